@@ -1,0 +1,82 @@
+export type Listener = () => void;
+
+/**
+ * The one shape of every observable object: listeners are called in insertion
+ * order over a snapshot taken when the notify starts; a listener removed during
+ * a notify and not yet run is skipped, one added during it waits for the next
+ * round. `subscribe` and `getSnapshot` are bound once so a view can hand them
+ * straight to `useSyncExternalStore`.
+ */
+export class ChangeNotifier {
+  #listeners: Listener[] = [];
+  #version = 0;
+  #disposed = false;
+
+  /** Raised on every notify; the snapshot React compares. */
+  get version(): number {
+    return this.#version;
+  }
+
+  get hasListeners(): boolean {
+    return this.#listeners.length > 0;
+  }
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
+
+  addListener(listener: Listener): void {
+    if (this.#disposed) throw new Error(`A ${this.constructor.name} was used after being disposed.`);
+    this.#listeners = [...this.#listeners, listener];
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.#listeners.indexOf(listener);
+    if (index < 0) return;
+    // Copy on write: a notify in progress keeps iterating its own snapshot.
+    this.#listeners = [...this.#listeners.slice(0, index), ...this.#listeners.slice(index + 1)];
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  readonly getSnapshot = (): number => this.#version;
+
+  protected notifyListeners(): void {
+    if (this.#disposed) return;
+    this.#version++;
+    const snapshot = this.#listeners;
+    for (const listener of snapshot) {
+      // Removed since the snapshot was taken: skip it.
+      if (!this.#listeners.includes(listener)) continue;
+      listener();
+    }
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners = [];
+  }
+}
+
+/** A single value that notifies only when it really changes. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  #value: T;
+
+  constructor(initial: T) {
+    super();
+    this.#value = initial;
+  }
+
+  get value(): T {
+    return this.#value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.#value)) return;
+    this.#value = next;
+    this.notifyListeners();
+  }
+}

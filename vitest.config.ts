@@ -1,0 +1,49 @@
+import { defineConfig } from 'vitest/config';
+
+// Off UTC on purpose: local-time code must not pass only because the machine runs in UTC.
+process.env.TZ ||= 'Asia/Shanghai';
+
+export default defineConfig({
+  test: {
+    // Each project sets its own environment and setup; see below.
+    projects: [
+      {
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/**/*.dom.test.{ts,tsx}'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'dom',
+          include: ['src/**/*.dom.test.{ts,tsx}'],
+          environment: 'jsdom',
+        },
+      },
+      {
+        test: {
+          name: 'integration',
+          include: ['test/integration/**/*.test.ts', 'world/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/setup/world_global.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['test/e2e/**/*.e2e.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/e2e/global_setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // One Chromium per worker is plenty; the pages share one world.
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
