@@ -1,0 +1,41 @@
+import { StateError } from '../utils/assert';
+import type { JsonObject } from '../utils/json_read';
+
+export type Unsubscribe = () => void;
+
+export interface InboundStream {
+  listen(listener: (message: JsonObject) => void): Unsubscribe;
+}
+
+/** Where requests leave and replies come back. */
+export interface RpcTransport {
+  /** Hands the envelope to the link; throws when it cannot. */
+  send(envelope: JsonObject, targetClientId: string): void;
+  readonly inboundEnvelopes: InboundStream;
+}
+
+/** The part of the MQTT transport that RPC needs. */
+export interface RpcLink {
+  /** Every complete inbound JSON object. */
+  readonly inbound: InboundStream;
+  /** The phone's own client id; undefined when not connected. */
+  readonly clientId: string | undefined;
+  /** Sends an object to a device's notify topic; throws state errors when not connected. */
+  notifyClient(targetClientId: string, object: JsonObject): void;
+}
+
+export class MqttRpcTransport implements RpcTransport {
+  constructor(private readonly link: RpcLink) {}
+
+  get inboundEnvelopes(): InboundStream {
+    return this.link.inbound;
+  }
+
+  send(envelope: JsonObject, targetClientId: string): void {
+    const from = this.link.clientId;
+    if (from === undefined) throw new StateError('MQTT not connected');
+    // A copy, so the caller's envelope stays as built; "from" always goes last, even over a parameter of that name.
+    const { from: _param, ...rest } = envelope;
+    this.link.notifyClient(targetClientId, { ...rest, from });
+  }
+}

@@ -1,0 +1,64 @@
+// Once per run: start the local world, build the app against it and serve the
+// build on loopback. Tests read the addresses through inject('e2e').
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startWorld } from '../../world/index';
+
+export interface E2eContext {
+  appUrl: string;
+  backendUrl: string;
+  brokerWsUrl: string;
+  brokerTcpUrl: string;
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2e: E2eContext;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const world = await startWorld();
+  const outDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
+  const env = appBuildEnv(world.backend.baseUrl, world.broker.wsUrl);
+  Object.assign(process.env, env);
+  // Vitest runs with NODE_ENV=test, which would give a development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview({
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
+  const appUrl = server.resolvedUrls?.local[0];
+  if (!appUrl) throw new Error('preview server has no URL');
+  project.provide('e2e', {
+    appUrl,
+    backendUrl: world.backend.baseUrl,
+    brokerWsUrl: world.broker.wsUrl,
+    brokerTcpUrl: world.broker.tcpUrl,
+  });
+  return async () => {
+    await new Promise<void>((done) => server.httpServer.close(() => done()));
+    await world.close();
+    rmSync(outDir, { recursive: true, force: true });
+  };
+}
+
+/** The build-time settings of a development build that points at the local world. */
+export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, string> {
+  return {
+    VITE_BACKEND_ENV: 'prod',
+    VITE_API_URL_PROD: apiUrl,
+    VITE_MQTT_URL_PROD: brokerUrl,
+    VITE_ALLOW_PLAIN_MQTT: '1',
+  };
+}
