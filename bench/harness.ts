@@ -10,7 +10,7 @@ export interface BenchCase {
   reference?: { name: string; fn: BenchFn };
 }
 
-export interface BenchSpec {
+export interface BenchOptions {
   name: string;
   reference: { name: string; fn: BenchFn };
   cases: BenchCase[];
@@ -51,20 +51,20 @@ async function measure(fn: BenchFn, warmup: number, runs: number): Promise<numbe
 
 const fmt = (ms: number) => (ms >= 10 ? ms.toFixed(1) : ms >= 0.1 ? ms.toFixed(3) : ms.toFixed(5));
 
-export async function runBench(spec: BenchSpec): Promise<BenchResult[]> {
-  const warmup = spec.warmup ?? 3;
-  const runs = spec.runs ?? 15;
-  await spec.setup?.();
+export async function runBench(options: BenchOptions): Promise<BenchResult[]> {
+  const warmup = options.warmup ?? 3;
+  const runs = options.runs ?? 15;
+  await options.setup?.();
   const results: BenchResult[] = [];
   try {
-    for (const c of spec.cases) {
-      const reference = c.reference ?? spec.reference;
+    for (const c of options.cases) {
+      const reference = c.reference ?? options.reference;
       // Alternate so drift (JIT, GC, thermal) hits both sides alike.
       const refMs = await measure(reference.fn, warmup, runs);
       const ms = await measure(c.fn, warmup, runs);
       const ratio = ms / refMs;
       results.push({
-        bench: spec.name,
+        bench: options.name,
         case: c.name,
         medianMs: ms,
         referenceName: reference.name,
@@ -72,12 +72,12 @@ export async function runBench(spec: BenchSpec): Promise<BenchResult[]> {
         ratio,
       });
       console.log(
-        `${spec.name} · ${c.name}: ${ratio.toFixed(2)}× ${reference.name} ` +
+        `${options.name} · ${c.name}: ${ratio.toFixed(2)}× ${reference.name} ` +
           `(${fmt(ms)} ms vs ${fmt(refMs)} ms, median of ${runs})`,
       );
     }
   } finally {
-    await spec.teardown?.();
+    await options.teardown?.();
   }
   return results;
 }

@@ -80,13 +80,13 @@ function violations(files: Map<string, string>): string[] {
       const { line } = source.getLineAndCharacterOfPosition(node.getStart());
       return `${relative(SRC, path)}:${line + 1}`;
     };
-    const checkSpecifier = (node: ts.Node, spec: string) => {
-      if (spec === 'react' || spec.startsWith('react/') || spec.startsWith('react-dom')) {
-        found.push(`${where(node)} imports ${spec}`);
-      } else if (spec.startsWith('.')) {
-        const rel = relative(SRC, resolve(path, '..', spec));
-        if (spec.endsWith('.tsx') || VIEW_FOLDERS.some((v) => rel === v || rel.startsWith(`${v}/`))) {
-          found.push(`${where(node)} imports the view ${spec}`);
+    const checkSpecifier = (node: ts.Node, specifier: string) => {
+      if (specifier === 'react' || specifier.startsWith('react/') || specifier.startsWith('react-dom')) {
+        found.push(`${where(node)} imports ${specifier}`);
+      } else if (specifier.startsWith('.')) {
+        const rel = relative(SRC, resolve(path, '..', specifier));
+        if (specifier.endsWith('.tsx') || VIEW_FOLDERS.some((v) => rel === v || rel.startsWith(`${v}/`))) {
+          found.push(`${where(node)} imports the view ${specifier}`);
         }
       }
     };

@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
+import { call } from '../test_helpers';
+import { SEED_IDS } from './seed';
+import { type FakeBackend, startFakeBackend } from './server';
+
+let backend: FakeBackend;
+let token: string;
+const user = SEED_IDS.userId;
+const phoneBody = { name: 'Kestova Mobile', desc: 'mobile', category: 2 };
+const ALL_PENDING = [
+  { key: 'tos', version: '2026-05-01' },
+  { key: 'privacy', version: '2026-06-22-2' },
+];
+
+beforeAll(async () => {
+  backend = await startFakeBackend({ log: silentLog });
+});
+
+beforeEach(() => {
+  backend.script.reset();
+  token = backend.script.authTokenFor(user);
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+const register = () => call(backend.baseUrl, 'POST', '/client', { token, body: phoneBody });
+const acceptAll = () =>
+  call(backend.baseUrl, 'POST', '/agreement/accept', { token, body: { items: ALL_PENDING } });
+
+describe('consent demand', () => {
+  it('gates client registration with 403 / 200001 and the pending list until accepted', async () => {
+    backend.script.consentDemand(user, true);
+    const gated = await register();
+    expect(gated.status).toBe(403);
+    expect(gated.envelope).toEqual({ code: 200001, msg: expect.any(String), data: { pending: ALL_PENDING } });
+    await acceptAll();
+    expect((await register()).envelope?.code).toBe(0);
+  });
+
+  it('lets the request through while the demand is off', async () => {
+    expect((await register()).envelope?.code).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'one malformed element',
+      switches: { consentMalformedElement: true },
+      pending: [...ALL_PENDING, { key: 'tos' }],
+    },
+    { name: 'an empty list', switches: { consentEmptyList: true }, pending: [] },
+  ])('sends $name when switched', async ({ switches, pending }) => {
+    backend.script.consentDemand(user, true);
+    backend.script.switches(switches);
+    const gated = await register();
+    expect(gated.status).toBe(403);
+    expect(gated.envelope?.data).toEqual({ pending });
+  });
+
+  it('sends the empty list even when nothing is pending', async () => {
+    await acceptAll();
+    backend.script.consentDemand(user, true);
+    backend.script.switches({ consentEmptyList: true });
+    expect((await register()).status).toBe(403);
+  });
+
+  it('gates the routes it is told to', async () => {
+    backend.script.consentDemand(user, true);
+    backend.script.switches({ consentGatedRoutes: ['GET /setting'] });
+    expect((await call(backend.baseUrl, 'GET', '/setting', { token })).status).toBe(403);
+    expect((await register()).status).toBe(200);
+  });
+});
+
+describe('CORS', () => {
+  const origin = 'http://127.0.0.1:5173';
+
+  it('answers a preflight with the headers the app sends', async () => {
+    const res = await fetch(`${backend.baseUrl}/client`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,accept-language',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+    const allowed = res.headers.get('access-control-allow-headers')?.split(/,\s*/);
+    expect(allowed).toEqual(
+      expect.arrayContaining(['authorization', 'content-type', 'accept-language', 'x-device-id']),
+    );
+  });
+
+  it('marks answers of the API and of storage and exposes content-length', async () => {
+    const sas = await call(
+      backend.baseUrl,
+      'GET',
+      '/file/private/sas?file=covers%2Fdesk-agent.jpg&permission=r',
+      {
+        token,
+        headers: { origin },
+      },
+    );
+    const storage = await fetch(sas.envelope?.data as string, { headers: { origin } });
+    for (const headers of [sas.headers, storage.headers]) {
+      expect(headers.get('access-control-allow-origin')).toBe(origin);
+      expect(headers.get('access-control-expose-headers')).toBe('content-length');
+    }
+  });
+
+  it('leaves out the header strict mode names', async () => {
+    backend.script.switches({ corsOmitHeader: 'access-control-allow-headers' });
+    const res = await fetch(`${backend.baseUrl}/setting`, { method: 'OPTIONS', headers: { origin } });
+    expect(res.headers.get('access-control-allow-headers')).toBeNull();
+    expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});

@@ -1,0 +1,260 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
+import { call } from '../test_helpers';
+import type { FaultSpec } from './faults';
+import { SEED_IDS } from './seed';
+import { type FakeBackend, startFakeBackend } from './server';
+
+let backend: FakeBackend;
+let token: string;
+
+beforeAll(async () => {
+  backend = await startFakeBackend({ log: silentLog });
+});
+
+beforeEach(() => {
+  backend.script.reset();
+  token = backend.script.authTokenFor(SEED_IDS.userId);
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+interface Observed {
+  status: number | null;
+  headers: Record<string, string | string[] | undefined>;
+  chunks: number[];
+  body: string;
+  ended: boolean;
+  error: string | null;
+  ms: number;
+}
+
+// Watches one GET /version for `watchMs` at most: what arrived, in how many chunks, and whether it ended.
+function observe(path: string, watchMs: number): Promise<Observed> {
+  const started = Date.now();
+  const seen: Observed = {
+    status: null,
+    headers: {},
+    chunks: [],
+    body: '',
+    ended: false,
+    error: null,
+    ms: 0,
+  };
+  return new Promise((resolve) => {
+    const finish = () => {
+      seen.ms = Date.now() - started;
+      clearTimeout(timer);
+      req.destroy();
+      resolve(seen);
+    };
+    const timer = setTimeout(finish, watchMs);
+    const req = request(`${backend.baseUrl}${path}`, (res) => {
+      seen.status = res.statusCode ?? null;
+      seen.headers = res.headers;
+      res.on('data', (chunk: Buffer) => {
+        seen.chunks.push(chunk.length);
+        seen.body += chunk.toString('utf8');
+      });
+      res.on('end', () => {
+        seen.ended = true;
+        finish();
+      });
+    });
+    req.on('error', (error) => {
+      seen.error = error.message;
+      finish();
+    });
+    req.end();
+  });
+}
+
+const normalVersion = async () => (await observe('/version', 2000)).body;
+
+describe('scripted faults', () => {
+  it.each<{ name: string; fault: FaultSpec; check: (seen: Observed, normal: string) => void }>([
+    {
+      name: 'an error status with an envelope',
+      fault: { kind: 'status', status: 503, body: { code: 7, msg: 'down', data: null } },
+      check: (seen) => {
+        expect(seen.status).toBe(503);
+        expect(JSON.parse(seen.body)).toEqual({ code: 7, msg: 'down', data: null });
+      },
+    },
+    {
+      name: 'a business error',
+      fault: { kind: 'status', status: 200, body: { code: 10099, msg: 'busy' } },
+      check: (seen) => expect(JSON.parse(seen.body)).toEqual({ code: 10099, msg: 'busy', data: null }),
+    },
+    {
+      name: 'a raw body',
+      fault: { kind: 'raw', status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' },
+      check: (seen) => {
+        expect([seen.status, seen.body, seen.headers['content-type']]).toEqual([
+          502,
+          '<html>bad gateway</html>',
+          'text/html',
+        ]);
+      },
+    },
+    {
+      name: 'an empty body',
+      fault: { kind: 'empty' },
+      check: (seen) => expect([seen.status, seen.body, seen.ended]).toEqual([200, '', true]),
+    },
+    {
+      name: 'a delay',
+      fault: { kind: 'delay', ms: 250 },
+      check: (seen, normal) => {
+        expect(seen.ms).toBeGreaterThanOrEqual(240);
+        expect(seen.body).toBe(normal);
+      },
+    },
+    {
+      name: 'a hang',
+      fault: { kind: 'hang' },
+      check: (seen) => expect([seen.status, seen.ended, seen.error]).toEqual([null, false, null]),
+    },
+    {
+      name: 'a dripped body',
+      fault: { kind: 'drip', intervalMs: 5, chunkBytes: 8 },
+      check: (seen, normal) => {
+        expect(seen.body).toBe(normal);
+        expect(seen.chunks.length).toBeGreaterThanOrEqual(Math.ceil(normal.length / 8) - 1);
+      },
+    },
+    {
+      name: 'a stalled body',
+      fault: { kind: 'stall', afterBytes: 10 },
+      check: (seen, normal) => {
+        expect(seen.status).toBe(200);
+        expect(seen.headers['content-length']).toBe(String(normal.length));
+        expect([seen.body.length, seen.ended]).toEqual([10, false]);
+      },
+    },
+    {
+      name: 'a destroyed socket',
+      fault: { kind: 'destroy' },
+      check: (seen) =>
+        expect([seen.status, seen.error]).toEqual([null, expect.stringContaining('socket hang up')]),
+    },
+  ])('$name', async ({ fault, check }) => {
+    const normal = await normalVersion();
+    backend.script.fault('GET /version', fault);
+    check(await observe('/version', 400), normal);
+  });
+
+  it('applies a fault the given number of times, and to a concrete path only', async () => {
+    backend.script.fault('GET /client/:id', { kind: 'status', status: 500 }, { times: 1 });
+    const path = `/client/${SEED_IDS.onlineDeviceId}`;
+    expect((await call(backend.baseUrl, 'GET', path, { token })).status).toBe(500);
+    expect((await call(backend.baseUrl, 'GET', path, { token })).status).toBe(200);
+    backend.script.fault(`GET /client/${SEED_IDS.offlineDeviceId}`, { kind: 'status', status: 403 });
+    expect((await call(backend.baseUrl, 'GET', path, { token })).status).toBe(200);
+    expect(
+      (await call(backend.baseUrl, 'GET', `/client/${SEED_IDS.offlineDeviceId}`, { token })).status,
+    ).toBe(403);
+  });
+});
+
+describe('the request log', () => {
+  it('keeps method, path, raw query, the relevant headers and the raw body in arrival order', async () => {
+    const rawBody = '{"name":"Kestova Mobile","desc":"mobile","category":2}';
+    await call(backend.baseUrl, 'POST', '/client', {
+      token,
+      rawBody,
+      headers: { 'content-type': 'application/json', 'accept-language': 'zh', 'x-unrelated': '1' },
+    });
+    await call(backend.baseUrl, 'GET', '/client?category=0&status=2&skip=0&limit=50', { token });
+    await call(backend.baseUrl, 'GET', '/__fake/seed');
+    const [post, get, ...rest] = backend.requests.all();
+    expect(rest).toEqual([]);
+    expect(post).toEqual({
+      method: 'POST',
+      path: '/client',
+      query: '',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'content-length': String(rawBody.length),
+        'accept-language': 'zh',
+      },
+      body: rawBody,
+      bodyBytes: rawBody.length,
+      time: expect.any(Number),
+    });
+    expect(get).toMatchObject({
+      method: 'GET',
+      path: '/client',
+      query: 'category=0&status=2&skip=0&limit=50',
+      body: '',
+    });
+    expect(get!.time).toBeGreaterThanOrEqual(post!.time);
+  });
+});
+
+describe('the control API', () => {
+  const control = (method: string, path: string, body?: unknown) =>
+    call(backend.baseUrl, method, `/__fake/${path}`, body === undefined ? {} : { body });
+
+  it('scripts faults and switches, reads the log and resets', async () => {
+    expect(
+      (
+        await control('POST', 'faults', {
+          route: 'GET /version',
+          fault: { kind: 'status', status: 418 },
+          times: 1,
+        })
+      ).status,
+    ).toBe(200);
+    expect((await call(backend.baseUrl, 'GET', '/version')).status).toBe(418);
+    await control('POST', 'switches', { messagesAsBareArray: true });
+    expect(backend.state.switches.messagesAsBareArray).toBe(true);
+    const log = await control('GET', 'requests');
+    expect(log.envelope?.data).toEqual([expect.objectContaining({ method: 'GET', path: '/version' })]);
+    await control('POST', 'reset');
+    expect(backend.state.switches.messagesAsBareArray).toBe(false);
+    expect(backend.requests.all()).toEqual([]);
+  });
+
+  it('mints tokens and revokes or deletes clients', async () => {
+    const mqtt = await control('POST', `clients/${SEED_IDS.onlineDeviceId}/mqtt-token`);
+    const login = backend.state.checkMqttLogin(
+      SEED_IDS.onlineDeviceId,
+      SEED_IDS.onlineDeviceId,
+      Buffer.from(mqtt.envelope?.data as string),
+    );
+    expect(login).toEqual({ ok: true, userId: SEED_IDS.userId });
+    await control('POST', `clients/${SEED_IDS.onlineDeviceId}/revoke-tokens`);
+    expect(
+      backend.state.checkMqttLogin(
+        SEED_IDS.onlineDeviceId,
+        SEED_IDS.onlineDeviceId,
+        Buffer.from(mqtt.envelope?.data as string),
+      ),
+    ).toMatchObject({ ok: false, returnCode: 5 });
+    await control('DELETE', `clients/${SEED_IDS.offlineDeviceId}`);
+    expect(backend.state.findClient(SEED_IDS.offlineDeviceId)).toBeUndefined();
+    const auth = await control('POST', `users/${SEED_IDS.userId}/auth-token`);
+    expect(
+      (await call(backend.baseUrl, 'GET', '/setting', { token: auth.envelope?.data as string })).status,
+    ).toBe(200);
+    await control('POST', 'consent', { userId: SEED_IDS.userId, demand: true });
+    expect(backend.state.users.get(SEED_IDS.userId)?.consentDemand).toBe(true);
+  });
+
+  it.each([
+    ['faults', { route: 'GET /version', fault: { kind: 'explode' } }],
+    ['faults', { fault: { kind: 'hang' } }],
+    ['switches', { noSuchSwitch: true }],
+    ['switches', { storageStallAfterBytes: 'soon' }],
+    ['consent', { userId: SEED_IDS.userId }],
+  ])('refuses a malformed %s request', async (path, body) => {
+    const answer = await control('POST', path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.envelope?.code).toBe(400);
+  });
+});

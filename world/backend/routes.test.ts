@@ -1,0 +1,395 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
+import { call } from '../test_helpers';
+import { SEED_IDS } from './seed';
+import { type FakeBackend, startFakeBackend } from './server';
+
+let backend: FakeBackend;
+let token: string;
+const user = SEED_IDS.userId;
+const online = SEED_IDS.onlineDeviceId;
+
+beforeAll(async () => {
+  backend = await startFakeBackend({
+    log: silentLog,
+    password: 'pw-of-the-run',
+    settings: { mqttUrl: 'ws://127.0.0.1:1' },
+  });
+});
+
+beforeEach(() => {
+  backend.script.reset();
+  token = backend.script.authTokenFor(user);
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+const api = (method: string, path: string, options: Parameters<typeof call>[3] = {}) =>
+  call(backend.baseUrl, method, path, options);
+
+function payload(jwt: unknown): Record<string, unknown> {
+  expect(typeof jwt).toBe('string');
+  const parts = (jwt as string).split('.');
+  expect(parts).toHaveLength(3);
+  return JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+async function data(
+  method: string,
+  path: string,
+  options: Parameters<typeof call>[3] = {},
+): Promise<unknown> {
+  const answer = await api(method, path, options);
+  expect(answer.status).toBe(200);
+  expect(answer.envelope).toMatchObject({ code: 0, msg: 'ok' });
+  expect(Object.keys(answer.envelope!)).toEqual(['code', 'msg', 'data']);
+  return answer.envelope!.data;
+}
+
+describe('account', () => {
+  it('signs in with email and password, with Google, and refreshes', async () => {
+    const auth = await data('POST', '/user/token', {
+      body: { email: 'demo@kestova.test', password: 'pw-of-the-run' },
+    });
+    expect(payload(auth)).toMatchObject({ uid: user, exp: expect.any(Number) });
+    const google = await data('POST', '/user/token', { body: { firebaseToken: 'google:demo@kestova.test' } });
+    expect(payload(google).uid).toBe(user);
+    const refreshed = await data('POST', '/user/token', { token: auth as string });
+    expect(refreshed).not.toBe(auth);
+    expect(payload(refreshed).uid).toBe(user);
+  });
+
+  it.each([
+    { name: 'a wrong password', body: { email: 'demo@kestova.test', password: 'nope' } },
+    { name: 'an unknown email', body: { email: 'nobody@kestova.test', password: 'pw-of-the-run' } },
+    { name: 'a Google token of another form', body: { firebaseToken: 'eyJ-real-looking' } },
+  ])('answers $name with a business error on status 200', async ({ body }) => {
+    const answer = await api('POST', '/user/token', { body });
+    expect(answer.status).toBe(200);
+    expect(answer.envelope).toMatchObject({ code: expect.any(Number), data: null });
+    expect(answer.envelope!.code).not.toBe(0);
+  });
+
+  it('registers with the verification code and resets the password', async () => {
+    expect(await data('POST', '/verify-code', { body: { email: 'new@kestova.test' } })).toBeNull();
+    const codes = await api('GET', '/__fake/codes');
+    expect(codes.envelope?.data).toEqual({ 'new@kestova.test': '123456' });
+    const wrong = await api('POST', '/user', {
+      body: { email: 'new@kestova.test', verifyCode: '000000', password: 'a' },
+    });
+    expect(wrong.envelope?.code).not.toBe(0);
+    await data('POST', '/user', {
+      body: { email: 'new@kestova.test', verifyCode: '123456', password: 'first' },
+    });
+    await data('POST', '/verify-code', { body: { email: 'new@kestova.test' } });
+    await data('POST', '/user/password', {
+      body: { email: 'new@kestova.test', verifyCode: '123456', password: 'second' },
+    });
+    const auth = await data('POST', '/user/token', {
+      body: { email: 'new@kestova.test', password: 'second' },
+    });
+    expect(payload(auth).uid).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('reads the user in its row shape', async () => {
+    const row = await data('GET', `/user/${user}`, { token });
+    expect(row).toEqual({
+      _id: user,
+      email: 'demo@kestova.test',
+      username: 'demo',
+      role: 'user',
+      publicInfo: { desc: 'Local world account', nickName: 'Demo' },
+    });
+    expect(Object.keys(row as object)).toEqual(['_id', 'email', 'username', 'role', 'publicInfo']);
+  });
+
+  it('deletes the account, after which its token is refused', async () => {
+    expect(await data('DELETE', `/user/${user}`, { token })).toBeNull();
+    expect((await api('GET', `/user/${user}`, { token })).status).toBe(401);
+  });
+
+  it('gives the wallet balance as an exact decimal string above 2^64', async () => {
+    const amount = await data('GET', '/user/self/wallet/amount', { token });
+    expect(amount).toBe('123456789012345678901234');
+    expect(BigInt(amount as string) > 2n ** 64n).toBe(true);
+  });
+
+  it.each([
+    { name: 'without exp', ttl: null, exp: undefined },
+    { name: 'expiring in one hour', ttl: 3600, exp: 3600 },
+  ])('issues tokens $name', async ({ ttl, exp }) => {
+    backend.script.switches({ authTokenTtlSeconds: ttl, mqttTokenTtlSeconds: ttl });
+    const now = Math.floor(Date.now() / 1000);
+    for (const jwt of [backend.script.authTokenFor(user), backend.script.mqttTokenFor(online)]) {
+      const claims = payload(jwt);
+      if (exp === undefined) expect(claims).not.toHaveProperty('exp');
+      else expect(claims.exp as number).toBeGreaterThanOrEqual(now + exp);
+    }
+  });
+});
+
+describe('clients', () => {
+  it.each([
+    { query: 'category=0&skip=0&limit=50', names: ['Desk Agent', 'Lab Agent'] },
+    { query: 'category=0&status=2&skip=0&limit=50', names: ['Desk Agent'] },
+    { query: 'category=0&skip=1&limit=50', names: ['Lab Agent'] },
+    { query: 'category=1&skip=0&limit=50', names: ['Workstation'] },
+    { query: 'category=2&skip=0&limit=50', names: ['Kestova Mobile'] },
+  ])('lists ?$query in stored order', async ({ query, names }) => {
+    const rows = (await data('GET', `/client?${query}`, { token })) as { name: string }[];
+    expect(rows.map((r) => r.name)).toEqual(names);
+  });
+
+  it('reads a device in the Client row shape, its cover having only a name', async () => {
+    const row = await data('GET', `/client/${online}`, { token });
+    expect(row).toEqual({
+      _id: online,
+      name: 'Desk Agent',
+      desc: 'device',
+      user,
+      cover: { name: 'covers/desk-agent.jpg' },
+      category: 0,
+      status: 2,
+      heartbeatAt: '2026-01-01T01:00:00.000Z',
+    });
+    expect(Object.keys(row as object)).toEqual([
+      '_id',
+      'name',
+      'desc',
+      'user',
+      'cover',
+      'category',
+      'status',
+      'heartbeatAt',
+    ]);
+  });
+
+  it('registers a phone, issues its MQTT token and removes it', async () => {
+    const body = { name: 'Kestova Mobile', desc: 'mobile', category: 2, publicKey: 'AAEC' };
+    const created = (await data('POST', '/client', { token, body })) as Record<string, unknown>;
+    expect(created).toEqual({ _id: expect.stringMatching(/^[0-9a-f]{24}$/), ...body, user, status: 1 });
+    const id = created._id as string;
+    const mqtt = await data('POST', `/client/${id}/token`, { token });
+    expect(payload(mqtt)).toMatchObject({ uid: user, clientId: id });
+    expect(await data('DELETE', `/client/${id}`, { token })).toBeNull();
+    expect((await api('GET', `/client/${id}`, { token })).status).toBe(404);
+    expect((await api('POST', `/client/${id}/token`, { token })).status).toBe(404);
+  });
+
+  it("answers 404 for another user's client", async () => {
+    for (const [method, path] of [
+      ['GET', `/client/${SEED_IDS.otherUserDeviceId}`],
+      ['POST', `/client/${SEED_IDS.otherUserDeviceId}/token`],
+      ['DELETE', `/client/${SEED_IDS.otherUserDeviceId}`],
+    ] as const) {
+      const answer = await api(method, path, { token });
+      expect(answer.status).toBe(404);
+      expect(answer.envelope).toMatchObject({ code: 404 });
+    }
+  });
+
+  it('gives the settings in key order and the version', async () => {
+    const settings = await data('GET', '/setting', { token });
+    expect(Object.keys(settings as object)).toEqual([
+      'screenAnalyzeUrl',
+      'mqttUrl',
+      'defaultChatModel',
+      'driveQuotaBytes',
+      'driveMaxFileBytes',
+    ]);
+    expect(settings).toMatchObject({ mqttUrl: 'ws://127.0.0.1:1', defaultChatModel: 'kestova-standard' });
+    expect(await data('GET', '/version')).toEqual(expect.any(String));
+  });
+});
+
+describe('messages, models, ICE servers', () => {
+  it.each([
+    { query: `client=${online}&page=1&pageSize=20`, count: 20 },
+    { query: `client=${online}&page=2&pageSize=20`, count: 5 },
+    { query: 'page=1&pageSize=20', count: 20 },
+    { query: `client=${SEED_IDS.offlineDeviceId}&page=1&pageSize=20`, count: 0 },
+  ])('pages ?$query', async ({ query, count }) => {
+    const page = (await data('GET', `/message?${query}`, { token })) as {
+      list: { _id: string }[];
+      total: number;
+    };
+    expect(page.list).toHaveLength(count);
+    expect(page.total).toBe(count === 0 ? 0 : 25);
+    const seconds = page.list.map((m) => Number.parseInt(m._id.slice(0, 8), 16));
+    expect(seconds).toEqual([...seconds].sort((a, b) => b - a));
+  });
+
+  it('answers a bare array when switched, and marks a message read', async () => {
+    backend.script.switches({ messagesAsBareArray: true });
+    const list = (await data('GET', '/message?page=1&pageSize=20', { token })) as Record<string, unknown>[];
+    expect(Array.isArray(list)).toBe(true);
+    const unread = list.find((m) => m.read === false)!;
+    expect(Object.keys(unread).filter((k) => k !== 'content')).toEqual([
+      '_id',
+      'title',
+      'to',
+      'type',
+      'read',
+    ]);
+    const marked = await data('PUT', `/message/${unread._id}/read`, { token });
+    expect(marked).toEqual({ ...unread, read: true });
+  });
+
+  it('records and revokes push tokens per user', async () => {
+    await data('POST', '/message/firebase/token', { token, body: { token: 'push-1' } });
+    await data('POST', '/message/firebase/token', { token, body: { token: 'push-2' } });
+    await data('DELETE', '/message/firebase/token', { token, body: { token: 'push-1' } });
+    expect(backend.state.users.get(user)?.pushTokens).toEqual(['push-2']);
+  });
+
+  it('lists chat models with a disabled one, and two ICE servers', async () => {
+    const models = (await data('GET', '/chat/model', { token })) as Record<string, unknown>[];
+    expect(Object.keys(models[0]!)).toEqual([
+      'id',
+      'name',
+      'provider',
+      'tier',
+      'contextWindow',
+      'maxOutputTokens',
+      'supportStreaming',
+      'supportVision',
+      'supportThinking',
+      'disabled',
+    ]);
+    expect(models.filter((m) => m.disabled === true)).toHaveLength(1);
+    const ice = (await data('GET', '/ice-server', { token })) as { urls: unknown }[];
+    expect(ice.map((s) => typeof s.urls)).toEqual(['string', 'object']);
+    expect(ice[1]).toMatchObject({
+      urls: expect.any(Array),
+      username: expect.any(String),
+      credential: expect.any(String),
+    });
+  });
+});
+
+describe('files and drive', () => {
+  it('signs a private file link that downloads the cover', async () => {
+    const url = await data(
+      'GET',
+      `/file/private/sas?file=${encodeURIComponent('covers/desk-agent.jpg')}&permission=r`,
+      { token },
+    );
+    const res = await fetch(url as string);
+    expect(res.status).toBe(200);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    expect(res.headers.get('content-length')).toBe(String(bytes.length));
+  });
+
+  it('registers, uploads, readies, reads, shares and downloads a file', async () => {
+    const body = { name: 'notes.txt', mime: 'text/plain', size: 11, origin: 'user', sessionId: 's1' };
+    const registered = (await data('POST', '/drive/files', {
+      token,
+      body,
+      headers: { 'x-device-id': 'phone-1' },
+    })) as {
+      id: string;
+      uploadUrl: string;
+      uploadExpiresAt: string;
+      node: Record<string, unknown>;
+    };
+    expect(registered).toMatchObject({ id: expect.any(String), uploadExpiresAt: expect.any(String) });
+    expect(registered.node).toEqual({
+      id: registered.id,
+      name: 'notes.txt',
+      mime: 'text/plain',
+      size: 11,
+      status: 'pending',
+    });
+    expect(backend.state.driveFiles.get(registered.id)).toMatchObject({
+      deviceId: 'phone-1',
+      sessionId: 's1',
+    });
+
+    const put = await fetch(registered.uploadUrl, {
+      method: 'PUT',
+      headers: { 'content-type': 'text/plain' },
+      body: 'hello world',
+    });
+    expect(put.ok).toBe(true);
+    const ready = (await data('PUT', `/drive/files/${registered.id}/status`, {
+      token,
+      body: { status: 'ready', size: 11 },
+    })) as Record<string, unknown>;
+    expect(Object.keys(ready)).toEqual(['id', 'name', 'mime', 'size', 'status', 'downloadUrl']);
+    expect(ready).toMatchObject({ id: registered.id, size: 11, status: 'ready' });
+
+    const node = (await data('GET', `/drive/nodes/${registered.id}`, { token })) as { downloadUrl: string };
+    const download = await fetch(node.downloadUrl);
+    expect(download.headers.get('content-length')).toBe('11');
+    expect(await download.text()).toBe('hello world');
+
+    const shared = (await data('POST', `/drive/nodes/${registered.id}/share`, { token, body: {} })) as Record<
+      string,
+      string
+    >;
+    expect(shared).toMatchObject({ url: expect.any(String), shareExpiresAt: expect.any(String) });
+    const viaShare = await fetch(`${shared.url}&dl=1`);
+    expect(viaShare.headers.get('content-disposition')).toContain('attachment');
+    expect(await viaShare.text()).toBe('hello world');
+  });
+
+  it('refuses to ready a file whose body never arrived or whose size differs', async () => {
+    const registered = (await data('POST', '/drive/files', {
+      token,
+      body: { name: 'a', mime: 'text/plain', origin: 'user' },
+    })) as {
+      id: string;
+      uploadUrl: string;
+    };
+    const early = await api('PUT', `/drive/files/${registered.id}/status`, {
+      token,
+      body: { status: 'ready' },
+    });
+    expect(early.envelope?.code).not.toBe(0);
+    await fetch(registered.uploadUrl, {
+      method: 'PUT',
+      headers: { 'content-type': 'text/plain' },
+      body: 'abc',
+    });
+    const wrong = await api('PUT', `/drive/files/${registered.id}/status`, {
+      token,
+      body: { status: 'ready', size: 4 },
+    });
+    expect(wrong.envelope?.code).not.toBe(0);
+  });
+});
+
+describe('agreements', () => {
+  it('serves the catalog and the contents in English and Chinese', async () => {
+    expect(await data('GET', '/agreement/catalog')).toEqual([
+      { key: 'tos', version: '2026-05-01', required: 'global', locales: ['en', 'zh-CN'] },
+      { key: 'privacy', version: '2026-06-22-2', required: 'global', locales: ['en', 'zh-CN'] },
+    ]);
+    const en = (await data('GET', '/agreement/content?key=tos&lang=en')) as { content: string };
+    const zh = (await data('GET', '/agreement/content?key=privacy&lang=zh')) as { content: string };
+    expect(en.content).toContain('Terms of Service');
+    expect(zh.content).toContain('隐私政策');
+  });
+
+  it('lists what is pending until it is accepted', async () => {
+    expect(await data('GET', '/agreement/me/pending', { token })).toEqual([
+      { key: 'tos', version: '2026-05-01' },
+      { key: 'privacy', version: '2026-06-22-2' },
+    ]);
+    await data('POST', '/agreement/accept', {
+      token,
+      body: { items: [{ key: 'tos', version: '2026-05-01' }] },
+    });
+    expect(await data('GET', '/agreement/me/pending', { token })).toEqual([
+      { key: 'privacy', version: '2026-06-22-2' },
+    ]);
+    await data('POST', '/agreement/accept', {
+      token,
+      body: { items: [{ key: 'tos', version: '2026-01-01' }] },
+    });
+    expect(await data('GET', '/agreement/me/pending', { token })).toHaveLength(2);
+  });
+});

@@ -1,0 +1,384 @@
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { stderrLog, type WorldLog } from '../log';
+import { API_ROUTES, type ApiContext, type ApiRoute } from './api_routes';
+import { type ControlDeps, handleControl } from './control_routes';
+import { FaultScript, type FaultSpec } from './faults';
+import {
+  badRequest,
+  corsHeaders,
+  envelopeReply,
+  type Pacing,
+  type Reply,
+  sendReply,
+  unauthorized,
+} from './http_io';
+import type { AppSettingsRecord } from './records';
+import { RequestLog } from './request_log';
+import { checkBody, checkQuery } from './shapes';
+import { BackendState, type BackendSwitches } from './state';
+import { handleStorage, matchStorage } from './storage_routes';
+
+const MAX_API_BODY_BYTES = 1024 * 1024;
+export const CONTROL_PREFIX = '/__fake/';
+export const CONSENT_REQUIRED_CODE = 200001;
+export const DEFAULT_VERIFY_CODE = '123456';
+
+export interface FakeBackendOptions {
+  port?: number;
+  host?: string;
+  // Secret of the HS256 tokens and storage signatures; random per run unless set.
+  jwtSecret?: string;
+  email?: string;
+  // The seeded user's password; random per run unless set.
+  password?: string;
+  verifyCode?: string;
+  settings?: Partial<AppSettingsRecord>;
+  log?: WorldLog;
+}
+
+// The in-process form of the control API.
+export interface BackendScript {
+  reset(): void;
+  fault(route: string, fault: FaultSpec, options?: { times?: number }): void;
+  clearFaults(): void;
+  switches(change: Partial<BackendSwitches>): void;
+  consentDemand(userId: string, on: boolean): void;
+  revokeClientTokens(clientId: string): void;
+  deleteClient(clientId: string): void;
+  mqttTokenFor(clientId: string): string;
+  authTokenFor(userId: string): string;
+}
+
+export interface FakeBackend {
+  baseUrl: string;
+  state: BackendState;
+  script: BackendScript;
+  requests: RequestLog;
+  close(): Promise<void>;
+}
+
+export const SEED_EMAIL = 'demo@kestova.test';
+export const OTHER_SEED_EMAIL = 'neighbour@kestova.test';
+
+function matchPattern(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i]!;
+    const g = got[i]!;
+    if (w.startsWith(':')) {
+      if (g === '') return null;
+      try {
+        params[w.slice(1)] = decodeURIComponent(g);
+      } catch {
+        return null;
+      }
+    } else if (w !== g) {
+      return null;
+    }
+  }
+  return params;
+}
+
+function findRoute(
+  method: string,
+  path: string,
+): { route: ApiRoute; params: Record<string, string> } | 'wrong-method' | null {
+  let pathKnown = false;
+  for (const route of API_ROUTES) {
+    const params = matchPattern(route.pattern, path);
+    if (params === null) continue;
+    if (route.method === method) return { route, params };
+    pathKnown = true;
+  }
+  return pathKnown ? 'wrong-method' : null;
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) chunks.push(chunk);
+    });
+    req.on('end', () => resolve(size > limit ? 'too-large' : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return (
+    address !== undefined &&
+    (address.startsWith('127.') || address === '::1' || address === '::ffff:127.0.0.1')
+  );
+}
+
+export async function startFakeBackend(options: FakeBackendOptions = {}): Promise<FakeBackend> {
+  const log = options.log ?? stderrLog;
+  const state = new BackendState({
+    jwtSecret: options.jwtSecret ?? randomBytes(32).toString('hex'),
+    account: {
+      email: options.email ?? SEED_EMAIL,
+      password: options.password ?? randomBytes(9).toString('base64url'),
+    },
+    otherAccount: { email: OTHER_SEED_EMAIL, password: randomBytes(9).toString('base64url') },
+    verifyCode: options.verifyCode ?? DEFAULT_VERIFY_CODE,
+    settings: {
+      screenAnalyzeUrl: '',
+      mqttUrl: '',
+      defaultChatModel: 'kestova-standard',
+      driveQuotaBytes: 1024 * 1024 * 1024,
+      driveMaxFileBytes: 100 * 1024 * 1024,
+      ...options.settings,
+    },
+  });
+  const faults = new FaultScript();
+  const requests = new RequestLog();
+
+  const script: BackendScript = {
+    reset: () => {
+      state.reset();
+      faults.clear();
+      requests.clear();
+    },
+    fault: (route, fault, opts) => faults.add(route, fault, opts?.times),
+    clearFaults: () => faults.clear(),
+    switches: (change) => Object.assign(state.switches, change),
+    consentDemand: (userId, on) => {
+      const user = state.users.get(userId);
+      if (user === undefined) throw new Error(`unknown user ${userId}`);
+      user.consentDemand = on;
+    },
+    revokeClientTokens: (clientId) => state.revokeClientTokens(clientId),
+    deleteClient: (clientId) => {
+      state.deleteClient(clientId);
+    },
+    mqttTokenFor: (clientId) => state.issueMqttToken(clientId),
+    authTokenFor: (userId) => state.issueAuthToken(userId),
+  };
+
+  const controlDeps: ControlDeps = { state, script, requests, faults };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? 'GET';
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const rawQuery = q < 0 ? '' : rawUrl.slice(q + 1);
+    const cors = corsHeaders(req, state.switches.corsOmitHeader);
+
+    if (path.startsWith(CONTROL_PREFIX)) {
+      // The control API mints tokens: never offer it beyond this machine, whatever the listen address.
+      if (!isLoopback(req.socket.remoteAddress)) {
+        req.resume();
+        sendReply(res, envelopeReply(403, 403, 'control API is loopback only', null), cors);
+        return;
+      }
+      const body = await readBody(req, MAX_API_BODY_BYTES);
+      const reply =
+        method === 'OPTIONS'
+          ? { status: 204, headers: {}, body: Buffer.alloc(0) }
+          : body === 'too-large'
+            ? badRequest('body too large')
+            : handleControl(controlDeps, method, path.slice(CONTROL_PREFIX.length), body);
+      sendReply(res, reply, cors);
+      return;
+    }
+
+    const entry = requests.start(method, path, rawQuery, req.headers);
+    if (method === 'OPTIONS') {
+      req.resume();
+      sendReply(res, { status: 204, headers: {}, body: Buffer.alloc(0) }, cors);
+      return;
+    }
+
+    const storage = matchStorage(method, path);
+    if (storage !== null) {
+      const fault = faults.take(method, storage.routeKey, path);
+      const outcome = fault === null ? {} : await applyFault(fault, req, res, cors);
+      if (outcome === 'answered') return;
+      handleStorage(state, storage, req, res, rawQuery, entry, cors, outcome);
+      return;
+    }
+
+    const found = findRoute(method, path);
+    const routeKey = found !== null && found !== 'wrong-method' ? `${method} ${found.route.pattern}` : null;
+    const fault = routeKey === null ? null : faults.take(method, routeKey, path);
+
+    const raw = await readBody(req, MAX_API_BODY_BYTES);
+    if (raw === 'too-large') {
+      sendReply(res, envelopeReply(413, 413, 'body too large', null), cors);
+      return;
+    }
+    entry.body = raw.toString('utf8');
+    entry.bodyBytes = raw.length;
+
+    let pacing: Pacing = {};
+    if (fault !== null) {
+      const outcome = await applyFault(fault, req, res, cors);
+      if (outcome === 'answered') return;
+      pacing = outcome;
+    }
+    let reply: Reply;
+    if (found === null) reply = envelopeReply(404, 404, `no route ${method} ${path}`, null);
+    else if (found === 'wrong-method')
+      reply = envelopeReply(405, 405, `method ${method} not allowed on ${path}`, null);
+    else reply = runRoute(found.route, found.params, req, rawQuery, raw);
+    if (reply.status === 400) log(`[fake-backend] 400 ${method} ${path}: ${readMsg(reply)}`);
+    sendReply(res, reply, cors, pacing);
+  }
+
+  function runRoute(
+    route: ApiRoute,
+    params: Record<string, string>,
+    req: IncomingMessage,
+    rawQuery: string,
+    raw: Buffer,
+  ): Reply {
+    const authorization = req.headers.authorization;
+    const bearerSent = authorization !== undefined;
+    let user = null;
+    if (route.auth === 'bearer' || (route.auth === 'optional' && bearerSent)) {
+      user = state.userForBearer(authorization);
+      if (user === null && route.auth === 'bearer') return unauthorized();
+    }
+    if (route.query === undefined) {
+      if (rawQuery !== '') return badRequest(`${route.method} ${route.pattern} takes no query`);
+    } else {
+      const problem = checkQuery(rawQuery, route.query);
+      if (problem !== null) return badRequest(problem);
+    }
+    let body: unknown;
+    const hasBody = raw.length > 0;
+    if (route.body === 'none') {
+      if (hasBody) return badRequest(`${route.method} ${route.pattern} takes no body`);
+    } else if (hasBody || route.body !== 'custom') {
+      const type = req.headers['content-type'] ?? '';
+      if (!/^application\/json\b/i.test(type)) return badRequest('content-type must be application/json');
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        return badRequest('body is not JSON');
+      }
+      if (route.body !== 'custom') {
+        const problem = checkBody(body, route.body);
+        if (problem !== null) return badRequest(problem);
+      }
+    }
+    const routeKey = `${route.method} ${route.pattern}`;
+    if (user?.consentDemand && state.switches.consentGatedRoutes.includes(routeKey)) {
+      const pending: unknown[] = state.switches.consentEmptyList ? [] : state.pendingAgreements(user);
+      if (state.switches.consentMalformedElement) pending.push({ key: 'tos' });
+      if (pending.length > 0 || state.switches.consentEmptyList) {
+        return envelopeReply(403, CONSENT_REQUIRED_CODE, 'please accept the latest agreements', { pending });
+      }
+    }
+    const ctx: ApiContext = {
+      state,
+      params,
+      query: new URLSearchParams(rawQuery),
+      headers: req.headers,
+      body,
+      hasBody,
+      user,
+      bearerSent,
+    };
+    return route.handler(ctx);
+  }
+
+  const hung = new Set<ServerResponse>();
+
+  // Resolves 'answered' when the fault replaced the answer, else the pacing for the normal answer.
+  async function applyFault(
+    fault: FaultSpec,
+    req: IncomingMessage,
+    res: ServerResponse,
+    cors: Record<string, string>,
+  ): Promise<Pacing | 'answered'> {
+    switch (fault.kind) {
+      case 'status': {
+        const body = fault.body ?? { code: fault.status, msg: `scripted status ${fault.status}`, data: null };
+        req.resume();
+        sendReply(res, envelopeReply(fault.status, body.code, body.msg ?? '', body.data), cors);
+        return 'answered';
+      }
+      case 'raw':
+        req.resume();
+        sendReply(
+          res,
+          {
+            status: fault.status ?? 200,
+            headers: { 'content-type': fault.contentType ?? 'application/json' },
+            body: Buffer.from(fault.body, 'utf8'),
+          },
+          cors,
+        );
+        return 'answered';
+      case 'empty':
+        req.resume();
+        sendReply(res, { status: fault.status ?? 200, headers: {}, body: Buffer.alloc(0) }, cors);
+        return 'answered';
+      case 'hang':
+        req.resume();
+        hung.add(res);
+        res.on('close', () => hung.delete(res));
+        return 'answered';
+      case 'destroy':
+        req.socket.destroy();
+        return 'answered';
+      case 'delay':
+        await new Promise((resolve) => setTimeout(resolve, fault.ms));
+        return {};
+      case 'drip':
+        return { intervalMs: fault.intervalMs, chunkBytes: fault.chunkBytes ?? 1 };
+      case 'stall':
+        return { stallAfterBytes: fault.afterBytes ?? 0 };
+    }
+  }
+
+  const server = createServer({ noDelay: true }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`[fake-backend] ${req.method} ${req.url} failed: ${String(error)}`);
+      if (!res.headersSent) sendReply(res, envelopeReply(500, 500, 'fake backend error', null), {});
+      else res.destroy();
+    });
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  state.publicBaseUrl = baseUrl;
+  if (state.settingsDefaults.screenAnalyzeUrl === '') {
+    state.settingsDefaults.screenAnalyzeUrl = `${baseUrl}/screen-analyze`;
+    state.settings.screenAnalyzeUrl = state.settingsDefaults.screenAnalyzeUrl;
+  }
+
+  return {
+    baseUrl,
+    state,
+    script,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of hung) res.destroy();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function readMsg(reply: Reply): string {
+  try {
+    return String((JSON.parse(reply.body.toString('utf8')) as { msg?: unknown }).msg);
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,228 @@
+import { createHmac, randomBytes } from 'node:crypto';
+import { signJwt, verifyJwt } from '../jwt';
+import { newObjectId } from '../object_id';
+import type {
+  AgreementRecord,
+  AppSettingsRecord,
+  ChatModelRecord,
+  ClientRecord,
+  DriveFileRecord,
+  IceServerRecord,
+  MessageRecord,
+  StoredBlob,
+  UserRecord,
+} from './records';
+import { buildSeed, type SeedAccount } from './seed';
+
+export interface BackendSwitches {
+  // Routes ("METHOD /pattern") that answer with the consent demand for a user whose demand is on.
+  consentGatedRoutes: string[];
+  // Adds one element without "version" to the demand's pending list.
+  consentMalformedElement: boolean;
+  // Sends the demand with an empty pending list, even when nothing is pending.
+  consentEmptyList: boolean;
+  // GET /message answers a bare array instead of {list, total}.
+  messagesAsBareArray: boolean;
+  // Leaves this CORS header out of every answer (lower case), to prove the app fails cleanly.
+  corsOmitHeader: string | null;
+  storageThrottleBytesPerSecond: number | null;
+  // Storage transfers stop after this many body bytes and never finish.
+  storageStallAfterBytes: number | null;
+  // null: tokens carry no "exp".
+  authTokenTtlSeconds: number | null;
+  mqttTokenTtlSeconds: number | null;
+}
+
+export function defaultSwitches(): BackendSwitches {
+  return {
+    consentGatedRoutes: ['POST /client'],
+    consentMalformedElement: false,
+    consentEmptyList: false,
+    messagesAsBareArray: false,
+    corsOmitHeader: null,
+    storageThrottleBytesPerSecond: null,
+    storageStallAfterBytes: null,
+    authTokenTtlSeconds: 30 * 24 * 3600,
+    mqttTokenTtlSeconds: 30 * 24 * 3600,
+  };
+}
+
+export type MqttLoginResult = { ok: true; userId: string } | { ok: false; returnCode: 4 | 5; reason: string };
+
+export interface BackendStateOptions {
+  jwtSecret: string;
+  account: SeedAccount;
+  otherAccount: SeedAccount;
+  verifyCode: string;
+  settings: AppSettingsRecord;
+}
+
+export class BackendState {
+  readonly jwtSecret: string;
+  readonly account: SeedAccount;
+  readonly otherAccount: SeedAccount;
+  readonly verifyCode: string;
+  // Where signed storage URLs point; set once the server listens.
+  publicBaseUrl = '';
+  settingsDefaults: AppSettingsRecord;
+
+  users = new Map<string, UserRecord>();
+  clients: ClientRecord[] = [];
+  messages: MessageRecord[] = [];
+  agreements: AgreementRecord[] = [];
+  chatModels: ChatModelRecord[] = [];
+  iceServers: IceServerRecord[] = [];
+  settings!: AppSettingsRecord;
+  driveFiles = new Map<string, DriveFileRecord>();
+  // "private:<name>" for private files, "drive:<id>" for drive bodies.
+  blobs = new Map<string, StoredBlob>();
+  verifyCodes = new Map<string, string>();
+  switches: BackendSwitches = defaultSwitches();
+  private issuedMqttTokens = new Map<string, Set<string>>();
+  private revokedMqttTokens = new Set<string>();
+  private readonly turnCredential = randomBytes(9).toString('base64url');
+
+  constructor(options: BackendStateOptions) {
+    this.jwtSecret = options.jwtSecret;
+    this.account = options.account;
+    this.otherAccount = options.otherAccount;
+    this.verifyCode = options.verifyCode;
+    this.settingsDefaults = { ...options.settings };
+    this.reset();
+  }
+
+  // Back to the seed; the run's secret, password and settings defaults stay.
+  reset(): void {
+    const seed = buildSeed(this.account, this.otherAccount, this.turnCredential);
+    this.users = new Map(seed.users.map((u) => [u._id, u]));
+    this.clients = seed.clients;
+    this.messages = seed.messages;
+    this.agreements = seed.agreements;
+    this.chatModels = seed.chatModels;
+    this.iceServers = seed.iceServers;
+    this.settings = { ...this.settingsDefaults };
+    this.driveFiles = new Map();
+    this.blobs = new Map(
+      seed.blobs.map((b) => [`private:${b.name}`, { bytes: b.bytes, contentType: b.contentType }]),
+    );
+    this.verifyCodes = new Map();
+    this.switches = defaultSwitches();
+    this.issuedMqttTokens = new Map();
+    this.revokedMqttTokens = new Set();
+  }
+
+  private nowSeconds(): number {
+    return Math.floor(Date.now() / 1000);
+  }
+
+  private withExpiry(
+    payload: Record<string, string | number>,
+    ttl: number | null,
+  ): Record<string, string | number> {
+    const now = this.nowSeconds();
+    const out: Record<string, string | number> = { ...payload, iat: now };
+    if (ttl !== null) out.exp = now + ttl;
+    // Two tokens issued in the same second must still differ.
+    out.jti = randomBytes(6).toString('hex');
+    return out;
+  }
+
+  issueAuthToken(userId: string): string {
+    return signJwt(this.withExpiry({ uid: userId }, this.switches.authTokenTtlSeconds), this.jwtSecret);
+  }
+
+  issueMqttToken(clientId: string): string {
+    const client = this.findClient(clientId);
+    if (client === undefined) throw new Error(`unknown client ${clientId}`);
+    const token = signJwt(
+      this.withExpiry({ uid: client.user, clientId }, this.switches.mqttTokenTtlSeconds),
+      this.jwtSecret,
+    );
+    let set = this.issuedMqttTokens.get(clientId);
+    if (set === undefined) {
+      set = new Set();
+      this.issuedMqttTokens.set(clientId, set);
+    }
+    set.add(token);
+    return token;
+  }
+
+  // The user behind an "Authorization: Bearer <auth token>" header, or null.
+  userForBearer(header: string | undefined): UserRecord | null {
+    if (header === undefined || !header.startsWith('Bearer ')) return null;
+    const check = verifyJwt(header.slice('Bearer '.length), this.jwtSecret, this.nowSeconds());
+    if (!check.ok || typeof check.payload.uid !== 'string' || check.payload.clientId !== undefined)
+      return null;
+    const user = this.users.get(check.payload.uid);
+    return user === undefined || user.deleted ? null : user;
+  }
+
+  checkMqttLogin(
+    clientId: string,
+    username: string | undefined,
+    password: Buffer | undefined,
+  ): MqttLoginResult {
+    if (username !== clientId) return { ok: false, returnCode: 4, reason: 'user name is not the client id' };
+    if (password === undefined) return { ok: false, returnCode: 4, reason: 'no password' };
+    const token = password.toString('utf8');
+    const check = verifyJwt(token, this.jwtSecret, this.nowSeconds());
+    if (!check.ok) return { ok: false, returnCode: 4, reason: `token ${check.reason}` };
+    const { uid, clientId: tokenClient } = check.payload;
+    if (typeof uid !== 'string' || tokenClient !== clientId) {
+      return { ok: false, returnCode: 4, reason: 'token is not for this client' };
+    }
+    if (this.revokedMqttTokens.has(token)) return { ok: false, returnCode: 5, reason: 'token revoked' };
+    const client = this.findClient(clientId);
+    if (client === undefined || client.user !== uid)
+      return { ok: false, returnCode: 5, reason: 'client deleted' };
+    const user = this.users.get(uid);
+    if (user === undefined || user.deleted) return { ok: false, returnCode: 5, reason: 'user deleted' };
+    return { ok: true, userId: uid };
+  }
+
+  findClient(clientId: string): ClientRecord | undefined {
+    return this.clients.find((c) => c._id === clientId);
+  }
+
+  clientOfUser(userId: string, clientId: string): ClientRecord | undefined {
+    const client = this.findClient(clientId);
+    return client !== undefined && client.user === userId ? client : undefined;
+  }
+
+  addClient(fields: Omit<ClientRecord, '_id'>): ClientRecord {
+    const client: ClientRecord = { _id: newObjectId(), ...fields };
+    this.clients.push(client);
+    return client;
+  }
+
+  revokeClientTokens(clientId: string): void {
+    for (const token of this.issuedMqttTokens.get(clientId) ?? []) this.revokedMqttTokens.add(token);
+  }
+
+  deleteClient(clientId: string): boolean {
+    const before = this.clients.length;
+    this.clients = this.clients.filter((c) => c._id !== clientId);
+    this.revokeClientTokens(clientId);
+    return this.clients.length !== before;
+  }
+
+  pendingAgreements(user: UserRecord): { key: string; version: string }[] {
+    return this.agreements
+      .filter((a) => user.acceptedAgreements.get(a.key) !== a.version)
+      .map((a) => ({ key: a.key, version: a.version }));
+  }
+
+  // Storage URLs carry an expiry and an HMAC over method, path and expiry, like presigned URLs.
+  signStorageUrl(method: 'GET' | 'PUT', path: string, ttlSeconds = 3600): { url: string; expiresAt: string } {
+    const exp = this.nowSeconds() + ttlSeconds;
+    const sig = this.storageSignature(method, path, exp);
+    return {
+      url: `${this.publicBaseUrl}${path}?exp=${exp}&sig=${sig}`,
+      expiresAt: new Date(exp * 1000).toISOString(),
+    };
+  }
+
+  storageSignature(method: string, path: string, exp: number): string {
+    return createHmac('sha256', this.jwtSecret).update(`${method}:${path}:${exp}`).digest('hex');
+  }
+}

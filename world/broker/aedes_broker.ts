@@ -1,0 +1,163 @@
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import {
+  type AddressInfo,
+  createServer as createTcpServer,
+  type Socket,
+  type Server as TcpServer,
+} from 'node:net';
+import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { createWebSocketStream, WebSocketServer } from 'ws';
+import { stderrLog, type WorldLog } from '../log';
+import { heartbeatTopic, notifyTopic, parseClientTopic } from './topics';
+
+export type BrokerLoginResult =
+  { ok: true; userId: string } | { ok: false; returnCode: 4 | 5; reason: string };
+
+// What the broker asks of the account side: who may log in, and which clients belong to a user.
+export interface BrokerAuthority {
+  checkMqttLogin(
+    clientId: string,
+    username: string | undefined,
+    password: Buffer | undefined,
+  ): BrokerLoginResult;
+  clientOfUser(userId: string, clientId: string): unknown;
+}
+
+export interface BrokerRefusal {
+  clientId: string;
+  action: 'connect' | 'subscribe' | 'publish';
+  topic: string | null;
+  reason: string;
+  time: number;
+}
+
+export interface BrokerOptions {
+  authority: BrokerAuthority;
+  host?: string;
+  tcpPort?: number;
+  wsPort?: number;
+  log?: WorldLog;
+}
+
+export interface RunningBroker {
+  tcpUrl: string;
+  wsUrl: string;
+  aedes: Aedes;
+  refusals: BrokerRefusal[];
+  // Client ids connected now.
+  connectedClients(): string[];
+  close(): Promise<void>;
+}
+
+// Client ids from the backend are 24 characters; MQTT 3.1 names 23 as the limit, real brokers take more.
+const MAX_CLIENT_ID_LENGTH = 256;
+const WS_SUBPROTOCOLS = ['mqtt', 'mqttv3.1'];
+
+function listen(server: TcpServer | HttpServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+export async function startBroker(options: BrokerOptions): Promise<RunningBroker> {
+  const log = options.log ?? stderrLog;
+  const host = options.host ?? '127.0.0.1';
+  const refusals: BrokerRefusal[] = [];
+  const userOf = new Map<Client, string>();
+
+  const refuse = (client: Client, action: BrokerRefusal['action'], topic: string | null, reason: string) => {
+    refusals.push({ clientId: client.id, action, topic, reason, time: Date.now() });
+    log(`[broker] refused ${action}${topic === null ? '' : ` ${topic}`} for ${client.id}: ${reason}`);
+  };
+
+  const aedes = await Aedes.createBroker({
+    maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
+    authenticate: (client, username, password, done) => {
+      const result = options.authority.checkMqttLogin(client.id, username, password);
+      if (result.ok) {
+        userOf.set(client, result.userId);
+        done(null, true);
+        return;
+      }
+      refuse(client, 'connect', null, result.reason);
+      const error = new Error(result.reason) as AuthenticateError;
+      error.returnCode = result.returnCode;
+      done(error, false);
+    },
+    authorizeSubscribe: (client, subscription, done) => {
+      const userId = userOf.get(client);
+      if (userId !== undefined && subscription.topic === notifyTopic(userId, client.id)) {
+        done(null, subscription);
+        return;
+      }
+      refuse(client, 'subscribe', subscription.topic, 'only the own notify topic may be subscribed');
+      // A null subscription is answered with the failure code 0x80 and the session stays up.
+      done(null, null);
+    },
+    authorizePublish: (client, packet, done) => {
+      const userId = client === null ? undefined : userOf.get(client);
+      const target = parseClientTopic(packet.topic);
+      let allowed = false;
+      if (client !== null && userId !== undefined && target !== null && target.userId === userId) {
+        allowed =
+          target.kind === 'heartbeat'
+            ? packet.topic === heartbeatTopic(userId, client.id)
+            : options.authority.clientOfUser(userId, target.clientId) !== undefined;
+      }
+      if (allowed) {
+        done(null);
+        return;
+      }
+      if (client !== null)
+        refuse(client, 'publish', packet.topic, 'not the own heartbeat or a notify topic of the same user');
+      done(new Error(`publish to ${packet.topic} not authorized`));
+    },
+  });
+  aedes.on('clientDisconnect', (client) => userOf.delete(client));
+
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket) => {
+    socket.setNoDelay(true);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  };
+
+  const tcp = createTcpServer({ noDelay: true }, (socket) => {
+    track(socket);
+    aedes.handle(socket);
+  });
+  const http = createHttpServer({ noDelay: true });
+  http.on('connection', track);
+  const wss = new WebSocketServer({
+    server: http,
+    handleProtocols: (offered) => WS_SUBPROTOCOLS.find((p) => offered.has(p)) ?? false,
+  });
+  wss.on('connection', (socket, request) => {
+    const stream = createWebSocketStream(socket);
+    stream.on('error', () => socket.terminate());
+    aedes.handle(stream, request);
+  });
+
+  const tcpPort = await listen(tcp, options.tcpPort ?? 0, host);
+  const wsPort = await listen(http, options.wsPort ?? 0, host);
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    tcpUrl: `mqtt://${urlHost}:${tcpPort}`,
+    wsUrl: `ws://${urlHost}:${wsPort}`,
+    aedes,
+    refusals,
+    connectedClients: () => [...userOf.keys()].filter((c) => c.connected).map((c) => c.id),
+    close: async () => {
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+      for (const client of wss.clients) client.terminate();
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([
+        new Promise<void>((resolve) => tcp.close(() => resolve())),
+        new Promise<void>((resolve) => wss.close(() => resolve())),
+        new Promise<void>((resolve) => http.close(() => resolve())),
+      ]);
+    },
+  };
+}

@@ -1,0 +1,202 @@
+import type { MqttClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { SimulatedDevice } from '../device/simulated_device';
+import { silentLog } from '../log';
+import { connectPhone, inbox, sendFragments } from '../test_helpers';
+import { type RegisteredPhone, startWorld, type World } from '../world';
+import { notifyTopic } from './topics';
+
+let world: World;
+let device: SimulatedDevice;
+let phone: RegisteredPhone;
+const open: MqttClient[] = [];
+
+beforeAll(async () => {
+  world = await startWorld({ log: silentLog });
+  device = await world.startDevice();
+  phone = await world.registerPhone();
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((c) => c.endAsync(true)));
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+async function phoneClient(url: string, password = phone.mqttToken): Promise<MqttClient> {
+  const client = await connectPhone(url, { clientId: phone.clientId, password });
+  open.push(client);
+  return client;
+}
+
+function request(type: string, params: Record<string, unknown> = {}) {
+  const id = `mobile-${Date.now().toString(36)}-${Math.floor(Math.random() * 2 ** 30)
+    .toString(36)
+    .padStart(6, '0')}`;
+  return { time: Math.floor(Date.now() / 1000), type, id, ...params, from: phone.clientId } as const;
+}
+
+let tx = 0;
+function txRoute() {
+  tx += 1;
+  return {
+    from: phone.clientId,
+    to: device.clientId,
+    txId: `${phone.clientId}-${Date.now().toString(36)}-${tx.toString(36)}`,
+  };
+}
+
+describe.each([
+  { transport: 'TCP', url: () => world.broker.tcpUrl },
+  { transport: 'WebSocket', url: () => world.broker.wsUrl },
+])('a phone over $transport with MQTT 3.1', ({ url }) => {
+  it('gets the reply of a fragmented presence.ping', async () => {
+    const client = await phoneClient(url());
+    const own = notifyTopic(phone.userId, phone.clientId);
+    const [granted] = await client.subscribeAsync(own, { qos: 1 });
+    expect(granted?.qos).toBe(1);
+    const replies = inbox(client, own);
+    const ping = request('presence.ping', { app: 'mobile', foreground: true });
+    await sendFragments(client, notifyTopic(phone.userId, device.clientId), ping, txRoute());
+    expect(await replies.next()).toEqual({
+      type: 'reply',
+      id: ping.id,
+      success: true,
+      from: device.clientId,
+    });
+    const received = device.requests.at(-1)!;
+    expect(received.keys).toEqual(['time', 'type', 'id', 'app', 'foreground', 'from']);
+    expect(received.params).toEqual({ app: 'mobile', foreground: true });
+    expect(device.violations).toEqual([]);
+  });
+
+  it('gets "unknown method: <name>" for a method the device does not know, across several fragments', async () => {
+    const client = await phoneClient(url());
+    const own = notifyTopic(phone.userId, phone.clientId);
+    await client.subscribeAsync(own, { qos: 1 });
+    const replies = inbox(client, own);
+    const call = request('video.inputs', { probe: true, padding: 'x'.repeat(200_000) });
+    await sendFragments(client, notifyTopic(phone.userId, device.clientId), call, txRoute());
+    expect(await replies.next()).toEqual({
+      type: 'reply',
+      id: call.id,
+      success: false,
+      error: 'unknown method: video.inputs',
+      from: device.clientId,
+    });
+  });
+});
+
+describe('authentication', () => {
+  it.each([
+    {
+      name: 'a garbage token',
+      login: async () => ({ clientId: phone.clientId, password: 'not-a-token' }),
+      code: 4,
+    },
+    {
+      name: 'a token of another client',
+      login: async () => ({
+        clientId: phone.clientId,
+        password: world.mqttTokenFor(world.seed.devices.offline.clientId),
+      }),
+      code: 4,
+    },
+    {
+      name: 'an expired token',
+      login: async () => {
+        world.backend.script.switches({ mqttTokenTtlSeconds: -10 });
+        const password = world.mqttTokenFor(phone.clientId);
+        world.backend.script.switches({ mqttTokenTtlSeconds: 3600 });
+        return { clientId: phone.clientId, password };
+      },
+      code: 4,
+    },
+    {
+      name: 'a revoked token',
+      login: async () => {
+        const other = await world.registerPhone();
+        world.backend.script.revokeClientTokens(other.clientId);
+        return { clientId: other.clientId, password: other.mqttToken };
+      },
+      code: 5,
+    },
+    {
+      name: 'any token of a deleted client',
+      login: async () => {
+        const other = await world.registerPhone();
+        world.backend.script.deleteClient(other.clientId);
+        return { clientId: other.clientId, password: other.mqttToken };
+      },
+      code: 5,
+    },
+  ])('refuses $name with return code $code', async ({ login, code }) => {
+    const credentials = await login();
+    const error = await connectPhone(world.broker.tcpUrl, credentials).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code });
+    expect(world.broker.refusals.at(-1)).toMatchObject({ clientId: credentials.clientId, action: 'connect' });
+  });
+
+  it('refuses a user name that is not the client id', async () => {
+    const error = await connectPhone(world.broker.wsUrl, {
+      clientId: phone.clientId,
+      username: device.clientId,
+      password: world.mqttTokenFor(phone.clientId),
+    }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 4 });
+  });
+});
+
+describe('authorization', () => {
+  it('refuses a subscription to another client topic and delivers nothing from it', async () => {
+    const client = await phoneClient(world.broker.tcpUrl);
+    const foreign = notifyTopic(phone.userId, device.clientId);
+    await expect(client.subscribeAsync(foreign, { qos: 1 })).rejects.toMatchObject({
+      packet: { granted: [128] },
+    });
+    expect(world.broker.refusals.at(-1)).toMatchObject({
+      clientId: phone.clientId,
+      action: 'subscribe',
+      topic: foreign,
+    });
+    const seen = inbox(client, foreign);
+    await sendFragments(client, foreign, request('presence.bye'), txRoute());
+    await expect(seen.next(300)).rejects.toThrow();
+  });
+
+  it.each([
+    { name: 'wildcard', topic: () => `client/${phone.userId}/+/notify` },
+    { name: 'another user', topic: () => notifyTopic(world.seed.otherUser.id, phone.clientId) },
+  ])('refuses a $name subscription', async ({ topic }) => {
+    const client = await phoneClient(world.broker.tcpUrl);
+    await expect(client.subscribeAsync(topic(), { qos: 1 })).rejects.toMatchObject({
+      packet: { granted: [128] },
+    });
+    expect(client.connected).toBe(true);
+  });
+
+  it('takes the own heartbeat and refuses a publish to another user', async () => {
+    const client = await phoneClient(world.broker.tcpUrl);
+    await client.publishAsync(`client/${phone.userId}/${phone.clientId}/heartbeat`, '{}', { qos: 0 });
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    const foreign = notifyTopic(world.seed.otherUser.id, world.seed.otherUserDevice.clientId);
+    client.publish(foreign, '{}', { qos: 1 });
+    await closed;
+    expect(world.broker.refusals.at(-1)).toMatchObject({ action: 'publish', topic: foreign });
+  });
+});
+
+describe('the WebSocket listener', () => {
+  it.each(['mqtt', 'mqttv3.1'])('accepts the sub-protocol %s', async (protocol) => {
+    const socket = new WebSocket(world.broker.wsUrl, [protocol]);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    expect(socket.protocol).toBe(protocol);
+    socket.terminate();
+  });
+});

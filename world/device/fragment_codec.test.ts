@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../json';
+import { type Fragment, FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
+
+const route = { from: 'P'.repeat(24), to: 'D'.repeat(24), txId: 'tx-1', timeSeconds: 1735725600 };
+
+// An object whose compact JSON is `bytes` bytes of ASCII.
+function objectOfBytes(bytes: number): JsonObject {
+  return { a: 'x'.repeat(bytes - '{"a":""}'.length) };
+}
+
+describe('splitMessage', () => {
+  it('sends {} as one fragment with the fixed fields', () => {
+    expect(splitMessage({}, route)).toEqual([
+      {
+        time: 1735725600,
+        type: 'frag',
+        from: route.from,
+        to: route.to,
+        txId: 'tx-1',
+        seq: 0,
+        total: 1,
+        data: 'e30=',
+      },
+    ]);
+  });
+
+  it('writes the fragment keys in protocol order', () => {
+    expect(Object.keys(splitMessage({}, route)[0]!)).toEqual([
+      'time',
+      'type',
+      'from',
+      'to',
+      'txId',
+      'seq',
+      'total',
+      'data',
+    ]);
+  });
+
+  // 92160 bytes are exactly 122880 base64 characters; one byte more needs one more quad.
+  it.each([
+    { chars: SLICE_CHARS, bytes: (SLICE_CHARS / 4) * 3, slices: [SLICE_CHARS] },
+    { chars: SLICE_CHARS + 4, bytes: (SLICE_CHARS / 4) * 3 + 1, slices: [SLICE_CHARS, 4] },
+  ])('$chars base64 characters give $slices.length fragment(s)', ({ chars, bytes, slices }) => {
+    const out = splitMessage(objectOfBytes(bytes), route);
+    expect(out.map((f) => f.data.length)).toEqual(slices);
+    expect(out.map((f) => [f.seq, f.total])).toEqual(slices.map((_, i) => [i, slices.length]));
+    expect(out.map((f) => f.data).join('')).toHaveLength(chars);
+  });
+
+  it('numbers transactions from 1 in base 36 after the sender and the time', () => {
+    const next = txIdFactory('P', () => 1735725600000);
+    expect([next(), next()]).toEqual([
+      `P-${(1735725600000).toString(36)}-1`,
+      `P-${(1735725600000).toString(36)}-2`,
+    ]);
+  });
+});
+
+describe('FragmentCollector', () => {
+  const message: JsonObject = {
+    time: 1,
+    type: 'chat.send',
+    id: 'mobile-1',
+    message: '你好 🌍 hi',
+    n: [1, 2, 3],
+    from: 'P',
+  };
+
+  function slices(sliceChars: number): Fragment[] {
+    return splitMessage(message, { ...route, sliceChars });
+  }
+
+  function feedAll(collector: FragmentCollector, fragments: Fragment[]) {
+    return fragments.map((f) => collector.feed(f));
+  }
+
+  it.each([4, 8, 16])('reassembles shuffled and duplicated slices of %i characters', (sliceChars) => {
+    const fragments = slices(sliceChars);
+    expect(fragments.length).toBeGreaterThan(3);
+    const reversed = [...fragments].reverse();
+    // Last slice first, and the first two slices fed twice before the transaction completes.
+    const shuffled = [reversed[0]!, reversed[0]!, reversed[1]!, reversed[1]!, ...reversed.slice(2)];
+    const collector = new FragmentCollector({ sliceChars });
+    const results = feedAll(collector, shuffled);
+    const complete = results.filter((r) => r.kind === 'complete');
+    expect(complete).toEqual([{ kind: 'complete', message, from: route.from, txId: 'tx-1' }]);
+    expect(results.filter((r) => r.kind === 'duplicate')).toHaveLength(2);
+    expect(collector.openCount).toBe(0);
+  });
+
+  it('keeps transactions of different senders apart', () => {
+    const collector = new FragmentCollector({ sliceChars: 8 });
+    const a = splitMessage({ who: 'a' }, { ...route, sliceChars: 8 });
+    const b = splitMessage({ who: 'b' }, { ...route, from: 'Q'.repeat(24), sliceChars: 8 });
+    const results = feedAll(collector, [a[0]!, b[0]!, ...a.slice(1), ...b.slice(1)]);
+    expect(results.flatMap((r) => (r.kind === 'complete' ? [r.message] : []))).toEqual([
+      { who: 'a' },
+      { who: 'b' },
+    ]);
+  });
+
+  const good = splitMessage({}, route)[0]!;
+  it.each<[string, unknown]>([
+    ['an array', [good]],
+    [
+      'keys out of order',
+      {
+        type: 'frag',
+        time: good.time,
+        from: good.from,
+        to: good.to,
+        txId: 'x',
+        seq: 0,
+        total: 1,
+        data: 'e30=',
+      },
+    ],
+    ['a missing from', { ...good, from: '' }],
+    ['seq equal to total', { ...good, seq: 1 }],
+    ['total above 1024', { ...good, total: 1025 }],
+    ['url-safe base64', { ...good, data: 'e3-_' }],
+    [
+      'a short slice before the last',
+      { ...splitMessage({ a: 'xxxxxxxxxxxx' }, { ...route, sliceChars: 8 })[0]!, data: 'e30=' },
+    ],
+    ['another receiver', { ...good, to: 'X'.repeat(24) }],
+  ])('rejects %s', (_name, fragment) => {
+    const collector = new FragmentCollector({ ownId: route.to, sliceChars: 8 });
+    expect(collector.feed(fragment).kind).toBe('rejected');
+  });
+
+  it('rejects a body that is not a JSON object', () => {
+    const data = Buffer.from('[1,2]').toString('base64');
+    expect(new FragmentCollector().feed({ ...good, data }).kind).toBe('rejected');
+  });
+
+  it('drops a transaction whose total changes', () => {
+    const collector = new FragmentCollector({ sliceChars: 8 });
+    const [first, second] = slices(8);
+    collector.feed(first);
+    expect(collector.feed({ ...second!, total: second!.total + 1 }).kind).toBe('rejected');
+    expect(collector.openCount).toBe(0);
+  });
+});

@@ -1,0 +1,156 @@
+import { isJsonObject, type JsonObject } from '../json';
+
+// The device side of the fragment protocol, written on its own: a shared bug between the app's codec and
+// this one would hide itself in every test.
+
+export const SLICE_CHARS = 122880;
+const FRAGMENT_KEYS = ['time', 'type', 'from', 'to', 'txId', 'seq', 'total', 'data'] as const;
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const MAX_TOTAL = 1024;
+const STALE_AFTER_MS = 90_000;
+
+export interface Fragment {
+  time: number;
+  type: 'frag';
+  from: string;
+  to: string;
+  txId: string;
+  seq: number;
+  total: number;
+  data: string;
+}
+
+export interface SplitOptions {
+  from: string;
+  to: string;
+  txId: string;
+  timeSeconds?: number;
+  sliceChars?: number;
+}
+
+export function splitMessage(message: JsonObject, options: SplitOptions): Fragment[] {
+  const sliceChars = options.sliceChars ?? SLICE_CHARS;
+  if (sliceChars <= 0 || sliceChars % 4 !== 0) throw new Error(`slice size must be a positive multiple of 4`);
+  const body = Buffer.from(JSON.stringify(message), 'utf8').toString('base64');
+  const total = Math.max(1, Math.ceil(body.length / sliceChars));
+  const time = options.timeSeconds ?? Math.floor(Date.now() / 1000);
+  const fragments: Fragment[] = [];
+  for (let seq = 0; seq < total; seq++) {
+    fragments.push({
+      time,
+      type: 'frag',
+      from: options.from,
+      to: options.to,
+      txId: options.txId,
+      seq,
+      total,
+      data: body.slice(seq * sliceChars, (seq + 1) * sliceChars),
+    });
+  }
+  return fragments;
+}
+
+export function txIdFactory(from: string, nowMs: () => number = Date.now): () => string {
+  let counter = 0;
+  return () => {
+    counter += 1;
+    return `${from}-${nowMs().toString(36)}-${counter.toString(36)}`;
+  };
+}
+
+export type FeedResult =
+  | { kind: 'incomplete' }
+  | { kind: 'duplicate' }
+  | { kind: 'complete'; message: JsonObject; from: string; txId: string }
+  | { kind: 'rejected'; reason: string };
+
+interface OpenTransaction {
+  total: number;
+  slices: (string | undefined)[];
+  received: number;
+  startedAt: number;
+}
+
+// Collects fragments per (sender, transaction). It is strict on purpose: anything the app's codec should
+// never produce is rejected with a reason, so tests notice it.
+export class FragmentCollector {
+  private readonly open = new Map<string, OpenTransaction>();
+
+  private readonly ownId: string | null;
+  private readonly sliceChars: number;
+  private readonly nowMs: () => number;
+
+  // ownId: when set, fragments addressed to anyone else are rejected. sliceChars: the slice size every
+  // slice but the last must have.
+  constructor(options: { ownId?: string; sliceChars?: number; nowMs?: () => number } = {}) {
+    this.ownId = options.ownId ?? null;
+    this.sliceChars = options.sliceChars ?? SLICE_CHARS;
+    this.nowMs = options.nowMs ?? Date.now;
+  }
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  feed(fragment: unknown): FeedResult {
+    const problem = checkFragment(fragment, this.ownId, this.sliceChars);
+    if (problem !== null) return { kind: 'rejected', reason: problem };
+    const frag = fragment as unknown as Fragment;
+    this.dropStale();
+    const key = `${frag.from}\u0000${frag.txId}`;
+    let tx = this.open.get(key);
+    if (tx === undefined) {
+      tx = { total: frag.total, slices: new Array(frag.total), received: 0, startedAt: this.nowMs() };
+      this.open.set(key, tx);
+    } else if (tx.total !== frag.total) {
+      this.open.delete(key);
+      return { kind: 'rejected', reason: `total changed from ${tx.total} to ${frag.total} in ${frag.txId}` };
+    }
+    if (tx.slices[frag.seq] !== undefined) return { kind: 'duplicate' };
+    tx.slices[frag.seq] = frag.data;
+    tx.received += 1;
+    if (tx.received < tx.total) return { kind: 'incomplete' };
+    this.open.delete(key);
+    const joined = tx.slices.join('');
+    if (joined.length % 4 !== 0) return { kind: 'rejected', reason: `joined base64 length ${joined.length}` };
+    let message: unknown;
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(joined, 'base64'));
+      message = JSON.parse(text);
+    } catch (error) {
+      return { kind: 'rejected', reason: `body of ${frag.txId} does not decode: ${String(error)}` };
+    }
+    if (!isJsonObject(message)) return { kind: 'rejected', reason: `body of ${frag.txId} is not an object` };
+    return { kind: 'complete', message, from: frag.from, txId: frag.txId };
+  }
+
+  private dropStale(): void {
+    const cutoff = this.nowMs() - STALE_AFTER_MS;
+    for (const [key, tx] of this.open) {
+      if (tx.startedAt < cutoff) this.open.delete(key);
+    }
+  }
+}
+
+function checkFragment(value: unknown, ownId: string | null, sliceChars: number): string | null {
+  if (!isJsonObject(value)) return 'fragment is not an object';
+  const keys = Object.keys(value);
+  if (keys.join(',') !== FRAGMENT_KEYS.join(',')) return `fragment keys are [${keys.join(',')}]`;
+  const { time, type, from, to, txId, seq, total, data } = value;
+  if (type !== 'frag') return 'type is not "frag"';
+  if (!Number.isInteger(time) || (time as number) < 0) return 'bad time';
+  if (typeof from !== 'string' || from === '') return 'missing from';
+  if (typeof to !== 'string' || to === '') return 'missing to';
+  if (ownId !== null && to !== ownId) return `addressed to ${to}, not ${ownId}`;
+  if (typeof txId !== 'string' || txId === '') return 'missing txId';
+  if (!Number.isInteger(total) || (total as number) < 1 || (total as number) > MAX_TOTAL) return 'bad total';
+  if (!Number.isInteger(seq) || (seq as number) < 0 || (seq as number) >= (total as number)) return 'bad seq';
+  if (typeof data !== 'string') return 'data is not a string';
+  if (!STANDARD_BASE64.test(data)) return 'data is not standard base64';
+  const isLast = seq === (total as number) - 1;
+  if (!isLast && data.length !== sliceChars) return `slice ${seq} has ${data.length} characters`;
+  if (data.length === 0 || data.length % 4 !== 0 || data.length > sliceChars) {
+    return `slice ${seq} has ${data.length} characters`;
+  }
+  return null;
+}

@@ -1,0 +1,209 @@
+import type { MqttClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { notifyTopic } from '../broker/topics';
+import type { JsonObject } from '../json';
+import { silentLog } from '../log';
+import { connectPhone, inbox, sendFragments } from '../test_helpers';
+import { type RegisteredPhone, startWorld, type World } from '../world';
+import { FragmentCollector } from './fragment_codec';
+import { defaultKnobs, type SimulatedDevice } from './simulated_device';
+
+let world: World;
+let device: SimulatedDevice;
+let phone: RegisteredPhone;
+let client: MqttClient;
+let replies: ReturnType<typeof inbox>;
+let counter = 0;
+
+beforeAll(async () => {
+  world = await startWorld({ log: silentLog });
+  device = await world.startDevice();
+  phone = await world.registerPhone();
+  client = await connectPhone(world.broker.tcpUrl, { clientId: phone.clientId, password: phone.mqttToken });
+  const own = notifyTopic(phone.userId, phone.clientId);
+  await client.subscribeAsync(own, { qos: 1 });
+  replies = inbox(client, own);
+});
+
+afterEach(() => {
+  device.knobs = defaultKnobs();
+  device.handle('session.list', null);
+});
+
+afterAll(async () => {
+  await client.endAsync(true);
+  await world.close();
+});
+
+async function call(type: string, params: JsonObject = {}, to: SimulatedDevice = device): Promise<string> {
+  counter += 1;
+  const id = `mobile-test-${counter.toString(36).padStart(6, '0')}`;
+  const message: JsonObject = {
+    time: Math.floor(Date.now() / 1000),
+    type,
+    id,
+    ...params,
+    from: phone.clientId,
+  };
+  await sendFragments(client, notifyTopic(phone.userId, to.clientId), message, {
+    from: phone.clientId,
+    to: to.clientId,
+    txId: `${phone.clientId}-${Date.now().toString(36)}-${counter.toString(36)}`,
+  });
+  return id;
+}
+
+describe('replies', () => {
+  it.each([
+    { knobs: { errorText: 'device busy' }, reply: { success: false, error: 'device busy' } },
+    { knobs: { failWithoutError: true }, reply: { success: false } },
+  ])('answers $reply under $knobs', async ({ knobs, reply }) => {
+    device.setMethodKnobs('presence.ping', knobs);
+    const id = await call('presence.ping', { app: 'mobile', foreground: true });
+    expect(await replies.next()).toEqual({ type: 'reply', id, ...reply, from: device.clientId });
+  });
+
+  it('waits the reply delay and stays silent without a reply', async () => {
+    device.setKnobs({ reply: { delayMs: 300 } });
+    const started = Date.now();
+    const id = await call('presence.bye');
+    expect(await replies.next()).toMatchObject({ id, success: true });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    device.setKnobs({ reply: { noReply: true } });
+    await call('presence.bye');
+    await expect(replies.next(400)).rejects.toThrow();
+  });
+
+  it('puts a handler reply in order: type, id, success, data, top-level keys, from', async () => {
+    device.handle('session.list', (request) => ({
+      data: [{ id: 's1' }],
+      cursor: request.params.limit ?? null,
+    }));
+    const id = await call('session.list', { limit: 20 });
+    const reply = await replies.next();
+    expect(Object.keys(reply)).toEqual(['type', 'id', 'success', 'data', 'cursor', 'from']);
+    expect(reply).toEqual({
+      type: 'reply',
+      id,
+      success: true,
+      data: [{ id: 's1' }],
+      cursor: 20,
+      from: device.clientId,
+    });
+  });
+
+  it('omits "from" when asked', async () => {
+    device.setKnobs({ omitFrom: true });
+    const id = await call('presence.bye');
+    expect(await replies.next()).toEqual({ type: 'reply', id, success: true });
+  });
+
+  it('fragments a reply in small shuffled slices that reassemble to the reply', async () => {
+    device.setKnobs({ fragmentOutbound: true, sliceChars: 8, shuffleSlices: true });
+    const id = await call('presence.ping', { app: 'mobile', foreground: true });
+    const collector = new FragmentCollector({ ownId: phone.clientId, sliceChars: 8 });
+    for (;;) {
+      const fragment = await replies.next();
+      expect(fragment).toMatchObject({ type: 'frag', from: device.clientId, to: phone.clientId });
+      const result = collector.feed(fragment);
+      if (result.kind === 'complete') {
+        expect(result.message).toEqual({ type: 'reply', id, success: true, from: device.clientId });
+        break;
+      }
+      expect(result.kind).toBe('incomplete');
+    }
+  });
+});
+
+describe('requests', () => {
+  it('records method, parameters in order and the sender', async () => {
+    const waiting = device.waitForRequest('chat.history');
+    await call('chat.history', { sessionId: 's1', limit: 60, force: true });
+    const request = await waiting;
+    expect(request).toMatchObject({
+      method: 'chat.history',
+      from: phone.clientId,
+      params: { sessionId: 's1', limit: 60, force: true },
+    });
+    expect(Object.keys(request.params)).toEqual(['sessionId', 'limit', 'force']);
+    expect(await replies.next()).toMatchObject({ success: false, error: 'unknown method: chat.history' });
+  });
+
+  it('reports an unfragmented request as a violation and does not answer it', async () => {
+    const before = device.violations.length;
+    await client.publishAsync(
+      notifyTopic(phone.userId, device.clientId),
+      JSON.stringify({ time: 1, type: 'presence.bye', id: 'mobile-plain', from: phone.clientId }),
+      { qos: 1 },
+    );
+    await expect(replies.next(300)).rejects.toThrow();
+    expect(device.violations.slice(before)).toEqual([expect.stringContaining('unfragmented')]);
+  });
+
+  it('reports a request whose "from" is not last', async () => {
+    const before = device.violations.length;
+    const message = {
+      time: 1,
+      type: 'presence.bye',
+      id: 'mobile-misordered',
+      from: phone.clientId,
+      extra: 1,
+    };
+    await sendFragments(client, notifyTopic(phone.userId, device.clientId), message, {
+      from: phone.clientId,
+      to: device.clientId,
+      txId: 'misordered-1',
+    });
+    expect(await replies.next()).toMatchObject({ id: 'mobile-misordered' });
+    expect(device.violations.slice(before)).toEqual([expect.stringContaining('"from"')]);
+  });
+});
+
+describe('events', () => {
+  const event = (n: number): JsonObject => ({
+    type: 'session.stream',
+    sessionId: 's1',
+    event: 'message',
+    data: { n },
+  });
+  const numbered = (n: number) => (e: JsonObject) => (e.data as { n: number }).n === n;
+
+  it.each([
+    { name: 'as sent', faults: {}, order: [0, 1, 2, 3] },
+    { name: 'without the dropped one', faults: { drop: numbered(1) }, order: [0, 2, 3] },
+    { name: 'with a duplicate', faults: { duplicate: numbered(2) }, order: [0, 1, 2, 2, 3] },
+    { name: 'pairwise swapped', faults: { reorder: true }, order: [1, 0, 3, 2] },
+  ])('arrive $name', async ({ faults, order }) => {
+    device.setKnobs({ events: faults });
+    for (let n = 0; n < 4; n++) await device.emit(phone.clientId, event(n));
+    await device.flushEvents();
+    const arrived: unknown[] = [];
+    for (const _ of order) arrived.push(((await replies.next()).data as { n: number }).n);
+    expect(arrived).toEqual(order);
+    await expect(replies.next(150)).rejects.toThrow();
+    expect(replies.messages.at(-1)).toMatchObject({ type: 'session.stream', from: device.clientId });
+  });
+});
+
+describe('connection', () => {
+  it('answers again after a disconnect and reconnect, and after losing the link', async () => {
+    await device.disconnect();
+    await call('presence.bye');
+    await expect(replies.next(300)).rejects.toThrow();
+    await device.reconnect();
+    let id = await call('presence.bye');
+    expect(await replies.next()).toMatchObject({ id, success: true });
+    await device.dropConnection();
+    await device.reconnect();
+    id = await call('presence.bye');
+    expect(await replies.next()).toMatchObject({ id, success: true });
+  });
+
+  it('runs a second device beside the first', async () => {
+    const second = await world.startDevice({ clientId: world.seed.devices.offline.clientId });
+    const id = await call('presence.ping', { app: 'mobile', foreground: true }, second);
+    expect(await replies.next()).toEqual({ type: 'reply', id, success: true, from: second.clientId });
+    expect(second.presence.get(phone.clientId)).toMatchObject({ foreground: true });
+    await second.close();
+  });
+});

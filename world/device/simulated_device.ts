@@ -1,0 +1,406 @@
+import { connect as connectTcp } from 'node:net';
+import { connect as connectMqtt, type IClientOptions, MqttClient } from 'mqtt';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { stderrLog, type WorldLog } from '../log';
+import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
+
+// Plays an agent on a device: connects as a device client of the user, takes RPC requests from the
+// phone (always fragmented), answers them on the phone's notify topic and sends events. Every fault the
+// app must survive is a knob.
+
+export interface ReplyKnobs {
+  delayMs?: number;
+  // Never answer: the phone's time-out fires.
+  noReply?: boolean;
+  // Answer success:false with this error text.
+  errorText?: string;
+  // Answer success:false without any error.
+  failWithoutError?: boolean;
+}
+
+export type EventPredicate = (event: JsonObject, index: number) => boolean;
+
+export interface EventFaults {
+  drop?: EventPredicate;
+  duplicate?: EventPredicate;
+  // Swaps each event with the next one; a last odd event waits for flushEvents().
+  reorder?: boolean;
+}
+
+export interface DeviceKnobs {
+  reply: ReplyKnobs;
+  // Per method, over `reply`.
+  methods: Record<string, ReplyKnobs>;
+  events: EventFaults;
+  fragmentOutbound: boolean;
+  sliceChars: number;
+  shuffleSlices: boolean;
+  omitFrom: boolean;
+}
+
+export function defaultKnobs(): DeviceKnobs {
+  return {
+    reply: {},
+    methods: {},
+    events: {},
+    fragmentOutbound: false,
+    sliceChars: SLICE_CHARS,
+    shuffleSlices: false,
+    omitFrom: false,
+  };
+}
+
+export interface DeviceRequest {
+  method: string;
+  id: string;
+  from: string;
+  // The parameters, in the order received (everything but time, type, id and from).
+  params: JsonObject;
+  // Every key of the request, in the order received.
+  keys: string[];
+  raw: JsonObject;
+  txId: string;
+  // Arrival, in Unix milliseconds.
+  time: number;
+}
+
+// What a handler answers with: the reply's success, data or error and any method-specific top-level keys.
+export type DeviceReply = {
+  [key: string]: JsonValue | undefined;
+  success?: boolean;
+  data?: JsonValue;
+  error?: JsonValue;
+};
+
+// Returns the reply, or undefined to send none.
+export type MethodHandler = (
+  request: DeviceRequest,
+  device: SimulatedDevice,
+) => DeviceReply | undefined | Promise<DeviceReply | undefined>;
+
+export interface SimulatedDeviceOptions {
+  brokerUrl: string;
+  userId: string;
+  clientId: string;
+  // Asked again at every reconnect, so a fresh token can be handed out.
+  mqttToken: string | (() => string | Promise<string>);
+  knobs?: Partial<DeviceKnobs>;
+  // 0: no automatic reconnect (tests drive disconnects themselves).
+  reconnectPeriodMs?: number;
+  // Called before the first connect, so handlers and knobs are in place before any request can arrive.
+  prepare?: (device: SimulatedDevice) => void;
+  log?: WorldLog;
+}
+
+const PRESENCE_PARAMS = ['app', 'foreground'];
+
+export class SimulatedDevice {
+  readonly clientId: string;
+  readonly userId: string;
+  readonly requests: DeviceRequest[] = [];
+  // Things the phone sent that it never should: unfragmented messages, bad fragments, misordered keys.
+  readonly violations: string[] = [];
+  // Phones that said presence.ping and no presence.bye since.
+  readonly presence = new Map<string, { foreground: boolean; at: number }>();
+  knobs: DeviceKnobs;
+
+  private client: MqttClient | null = null;
+  private readonly options: SimulatedDeviceOptions;
+  private readonly log: WorldLog;
+  private readonly collector: FragmentCollector;
+  private readonly nextTxId: () => string;
+  private readonly handlers = new Map<string, MethodHandler>();
+  private readonly waiters: { method: string; resolve: (r: DeviceRequest) => void }[] = [];
+  private eventIndex = 0;
+  private heldEvent: { target: string; event: JsonObject } | null = null;
+
+  private constructor(options: SimulatedDeviceOptions) {
+    this.options = options;
+    this.clientId = options.clientId;
+    this.userId = options.userId;
+    this.log = options.log ?? stderrLog;
+    this.knobs = { ...defaultKnobs(), ...options.knobs };
+    this.collector = new FragmentCollector({ ownId: options.clientId });
+    this.nextTxId = txIdFactory(options.clientId);
+    this.handle('presence.ping', (request) => {
+      this.presence.set(request.from, { foreground: request.params.foreground === true, at: request.time });
+      return { success: true };
+    });
+    this.handle('presence.bye', (request) => {
+      this.presence.delete(request.from);
+      return { success: true };
+    });
+  }
+
+  static async start(options: SimulatedDeviceOptions): Promise<SimulatedDevice> {
+    const device = new SimulatedDevice(options);
+    options.prepare?.(device);
+    await device.reconnect();
+    return device;
+  }
+
+  get ownTopic(): string {
+    return `client/${this.userId}/${this.clientId}/notify`;
+  }
+
+  get connected(): boolean {
+    return this.client?.connected ?? false;
+  }
+
+  setKnobs(change: Partial<DeviceKnobs>): void {
+    this.knobs = { ...this.knobs, ...change };
+  }
+
+  setMethodKnobs(method: string, knobs: ReplyKnobs | null): void {
+    const methods = { ...this.knobs.methods };
+    if (knobs === null) delete methods[method];
+    else methods[method] = knobs;
+    this.knobs = { ...this.knobs, methods };
+  }
+
+  // Registers (or with null removes) the handler of a method; unknown methods get "unknown method: <name>".
+  handle(method: string, handler: MethodHandler | null): void {
+    if (handler === null) this.handlers.delete(method);
+    else this.handlers.set(method, handler);
+  }
+
+  // The next request of this method, or one already received and not yet waited for.
+  waitForRequest(method: string, timeoutMs = 5000): Promise<DeviceRequest> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const at = this.waiters.findIndex((w) => w.resolve === done);
+        if (at >= 0) this.waiters.splice(at, 1);
+        reject(new Error(`device ${this.clientId}: no ${method} request within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const done = (request: DeviceRequest) => {
+        clearTimeout(timer);
+        resolve(request);
+      };
+      this.waiters.push({ method, resolve: done });
+    });
+  }
+
+  // Sends one object to a client's notify topic, as the knobs say (from, fragments).
+  async sendTo(targetClientId: string, message: JsonObject): Promise<void> {
+    const client = this.client;
+    if (client === null || !client.connected) throw new Error(`device ${this.clientId} is not connected`);
+    const { from: _ignored, ...rest } = message;
+    const body: JsonObject = this.knobs.omitFrom ? rest : { ...rest, from: this.clientId };
+    const topic = `client/${this.userId}/${targetClientId}/notify`;
+    const payloads: string[] = [];
+    if (this.knobs.fragmentOutbound) {
+      const fragments = splitMessage(body, {
+        from: this.clientId,
+        to: targetClientId,
+        txId: this.nextTxId(),
+        sliceChars: this.knobs.sliceChars,
+      });
+      if (this.knobs.shuffleSlices) shuffle(fragments);
+      for (const fragment of fragments) payloads.push(JSON.stringify(fragment));
+    } else {
+      payloads.push(JSON.stringify(body));
+    }
+    for (const payload of payloads) {
+      await client.publishAsync(topic, payload, { qos: 1, retain: false });
+    }
+  }
+
+  // Sends an event, subject to the drop, duplicate and reorder knobs.
+  async emit(targetClientId: string, event: JsonObject): Promise<void> {
+    const index = this.eventIndex++;
+    const faults = this.knobs.events;
+    if (faults.drop?.(event, index) === true) return;
+    const copies = faults.duplicate?.(event, index) === true ? 2 : 1;
+    const send = async (target: string, ev: JsonObject, times: number) => {
+      for (let i = 0; i < times; i++) await this.sendTo(target, ev);
+    };
+    if (faults.reorder === true) {
+      const held = this.heldEvent;
+      if (held === null) {
+        this.heldEvent = { target: targetClientId, event };
+        return;
+      }
+      this.heldEvent = null;
+      await send(targetClientId, event, copies);
+      await send(held.target, held.event, 1);
+      return;
+    }
+    await send(targetClientId, event, copies);
+  }
+
+  async flushEvents(): Promise<void> {
+    const held = this.heldEvent;
+    this.heldEvent = null;
+    if (held !== null) await this.sendTo(held.target, held.event);
+  }
+
+  // A clean MQTT disconnect.
+  async disconnect(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    if (client !== null) await client.endAsync();
+  }
+
+  // The connection dies without a DISCONNECT, as when the device loses its network.
+  async dropConnection(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    if (client === null) return;
+    client.stream.destroy();
+    await client.endAsync(true);
+  }
+
+  async reconnect(): Promise<void> {
+    await this.disconnect();
+    const { mqttToken } = this.options;
+    const password = typeof mqttToken === 'string' ? mqttToken : await mqttToken();
+    const client = openClient(this.options.brokerUrl, {
+      clientId: this.clientId,
+      username: this.clientId,
+      password,
+      clean: true,
+      keepalive: 30,
+      reconnectPeriod: this.options.reconnectPeriodMs ?? 0,
+      connectTimeout: 5000,
+    });
+    client.on('message', (topic, payload) => this.onMessage(topic, payload));
+    client.on('connect', () => {
+      // An automatic reconnect comes back with a clean session: subscribe again.
+      if (this.client === client)
+        this.subscribeOwn(client).catch((e: unknown) => this.log(`[device ${this.clientId}] ${e}`));
+    });
+    await new Promise<void>((resolve, reject) => {
+      const fail = (error: Error) => {
+        client.end(true);
+        reject(error);
+      };
+      client.once('error', fail);
+      client.once('connect', () => {
+        client.off('error', fail);
+        client.on('error', (error) => this.log(`[device ${this.clientId}] mqtt error: ${error.message}`));
+        resolve();
+      });
+    });
+    this.client = client;
+    await this.subscribeOwn(client);
+  }
+
+  async close(): Promise<void> {
+    await this.disconnect();
+  }
+
+  private async subscribeOwn(client: MqttClient): Promise<void> {
+    // A refused subscription (0x80) rejects here.
+    await client.subscribeAsync(this.ownTopic, { qos: 1 });
+  }
+
+  private violation(text: string): void {
+    this.violations.push(text);
+    this.log(`[device ${this.clientId}] ${text}`);
+  }
+
+  private onMessage(topic: string, payload: Buffer): void {
+    if (topic !== this.ownTopic) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+    } catch {
+      this.violation('a message that is not UTF-8 JSON');
+      return;
+    }
+    if (!isJsonObject(value) || value.type !== 'frag') {
+      this.violation(`an unfragmented message: ${payload.toString('utf8').slice(0, 200)}`);
+      return;
+    }
+    const result = this.collector.feed(value);
+    switch (result.kind) {
+      case 'incomplete':
+      case 'duplicate':
+        return;
+      case 'rejected':
+        this.violation(`bad fragment: ${result.reason}`);
+        return;
+      case 'complete':
+        this.onRequest(result.message, result.from, result.txId).catch((error: unknown) =>
+          this.log(`[device ${this.clientId}] answering failed: ${String(error)}`),
+        );
+        return;
+    }
+  }
+
+  private async onRequest(message: JsonObject, fragmentFrom: string, txId: string): Promise<void> {
+    const keys = Object.keys(message);
+    const { time, type, id, from } = message;
+    if (typeof type !== 'string' || typeof id !== 'string') {
+      this.violation(`a request without type or id: ${JSON.stringify(message).slice(0, 200)}`);
+      return;
+    }
+    if (keys.slice(0, 3).join(',') !== 'time,type,id' || !Number.isInteger(time)) {
+      this.violation(`${type} ${id}: envelope keys [${keys.join(',')}]`);
+    }
+    if (from !== fragmentFrom || keys[keys.length - 1] !== 'from') {
+      this.violation(
+        `${type} ${id}: "from" is ${JSON.stringify(from)}, not last or not the sender ${fragmentFrom}`,
+      );
+    }
+    const params: JsonObject = {};
+    for (const key of keys) {
+      if (key !== 'time' && key !== 'type' && key !== 'id' && key !== 'from') params[key] = message[key]!;
+    }
+    const request: DeviceRequest = {
+      method: type,
+      id,
+      from: fragmentFrom,
+      params,
+      keys,
+      raw: message,
+      txId,
+      time: Date.now(),
+    };
+    this.requests.push(request);
+    if (type === 'presence.ping' && Object.keys(params).join(',') !== PRESENCE_PARAMS.join(',')) {
+      this.violation(`presence.ping params [${Object.keys(params).join(',')}]`);
+    }
+    const waiter = this.waiters.findIndex((w) => w.method === type);
+    if (waiter >= 0) this.waiters.splice(waiter, 1)[0]!.resolve(request);
+
+    const knobs = { ...this.knobs.reply, ...this.knobs.methods[type] };
+    const handler = this.handlers.get(type);
+    let answer: DeviceReply | undefined;
+    if (handler === undefined) answer = { success: false, error: `unknown method: ${type}` };
+    else answer = await handler(request, this);
+    if (answer === undefined || knobs.noReply === true) return;
+    if (knobs.delayMs !== undefined && knobs.delayMs > 0) {
+      await new Promise((resolve) => setTimeout(resolve, knobs.delayMs));
+    }
+    if (handler !== undefined && knobs.errorText !== undefined)
+      answer = { success: false, error: knobs.errorText };
+    else if (handler !== undefined && knobs.failWithoutError === true) answer = { success: false };
+    // success follows the error unless the handler says otherwise.
+    const reply: JsonObject = { type: 'reply', id, success: answer.success ?? answer.error === undefined };
+    if (answer.data !== undefined) reply.data = answer.data;
+    if (answer.error !== undefined) reply.error = answer.error;
+    for (const [key, value] of Object.entries(answer)) {
+      if (key !== 'success' && key !== 'data' && key !== 'error' && value !== undefined) reply[key] = value;
+    }
+    if (this.connected) await this.sendTo(fragmentFrom, reply);
+  }
+}
+
+function openClient(url: string, options: IClientOptions): MqttClient {
+  const parsed = new URL(url);
+  if (parsed.protocol === 'mqtt:' || parsed.protocol === 'tcp:') {
+    const host = parsed.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(parsed.port || 1883);
+    // mqtt.js never sets TCP_NODELAY; without it every small publish waits on the peer's delayed ACK.
+    return new MqttClient(() => connectTcp({ host, port, noDelay: true }), options);
+  }
+  return connectMqtt(url, options);
+}
+
+function shuffle<T>(items: T[]): void {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j]!, items[i]!];
+  }
+}

@@ -1,0 +1,58 @@
+// The local world: a fake account backend, an embedded MQTT broker (Aedes, TCP and WebSocket), simulated
+// device agents and a Mosquitto launcher, for tests and `npm start`. Test infrastructure: it never
+// imports the app.
+//
+//   const world = await startWorld();          // backend + broker on free loopback ports
+//   world.backend.baseUrl                      // http://127.0.0.1:P (REST, storage, /__fake/ control API)
+//   world.broker.tcpUrl / world.broker.wsUrl   // mqtt://127.0.0.1:P, ws://127.0.0.1:P
+//   world.seed.user                            // {id, email, password} of the seeded account
+//   world.seed.devices.online.clientId         // category 0, status online ("Desk Agent", cover with only a name)
+//   world.seed.devices.offline.clientId        // category 0, status offline ("Lab Agent")
+//   world.seed.desktop / otherPhone            // category 1 and 2 clients of the same user
+//   world.seed.otherUser / otherUserDevice     // a second account, for authorization tests
+//   world.seed.phoneRegistration               // POST /client with {name, desc, category:2}, then POST /client/:id/token
+//   await world.registerPhone()                // {authToken, clientId, mqttToken, userId} through those routes
+//   const device = await world.startDevice()   // a SimulatedDevice as the online device (clientId: to pick another)
+//   world.mqttTokenFor(clientId)               // an MQTT token for any stored client
+//   world.backend.script.fault('GET /setting', {kind: 'hang'}); world.backend.requests.all()
+//   await world.close()
+//
+// Processes: `npx tsx world/cli.ts` (the whole world; prints one JSON line when ready) and
+// `npx tsx world/device_cli.ts` (one simulated device against a running world).
+
+export type { FaultSpec } from './backend/faults';
+export type { RequestLogEntry } from './backend/request_log';
+export type { SeedInfo } from './backend/seed';
+export { SEED_IDS, SEED_MESSAGE_COUNT, SEED_WALLET_AMOUNT } from './backend/seed';
+export type { BackendScript, FakeBackend, FakeBackendOptions } from './backend/server';
+export {
+  CONSENT_REQUIRED_CODE,
+  CONTROL_PREFIX,
+  DEFAULT_VERIFY_CODE,
+  startFakeBackend,
+} from './backend/server';
+export type { BackendState, BackendSwitches } from './backend/state';
+export type { BrokerAuthority, BrokerOptions, BrokerRefusal, RunningBroker } from './broker/aedes_broker';
+export { startBroker } from './broker/aedes_broker';
+export type { MosquittoInfo, MosquittoOptions, MosquittoUser, RunningMosquitto } from './broker/mosquitto';
+export { findMosquitto, startMosquitto } from './broker/mosquitto';
+export type { MosquittoCredentials } from './broker/mosquitto_pool';
+export { leaseMosquittoClient } from './broker/mosquitto_pool';
+export { heartbeatTopic, notifyTopic } from './broker/topics';
+export type { Fragment } from './device/fragment_codec';
+export { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './device/fragment_codec';
+export type {
+  DeviceKnobs,
+  DeviceReply,
+  DeviceRequest,
+  EventFaults,
+  MethodHandler,
+  ReplyKnobs,
+  SimulatedDeviceOptions,
+} from './device/simulated_device';
+export { SimulatedDevice } from './device/simulated_device';
+export type { JsonObject, JsonValue } from './json';
+export type { WorldLog } from './log';
+export { silentLog, stderrLog } from './log';
+export type { RegisteredPhone, StartDeviceOptions, World, WorldOptions } from './world';
+export { startWorld } from './world';

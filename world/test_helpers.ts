@@ -1,0 +1,124 @@
+// Helpers for the world's own tests: a raw phone-side MQTT client and a small REST caller.
+import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { splitMessage } from './device/fragment_codec';
+import { isJsonObject, type JsonObject } from './json';
+
+export interface PhoneLogin {
+  clientId: string;
+  password: string;
+  username?: string;
+}
+
+// Connects as the phone does: MQTT 3.1 ("MQIsdp", level 3), clean session, keep-alive 30 s.
+export function phoneOptions(login: PhoneLogin): IClientOptions {
+  return {
+    clientId: login.clientId,
+    username: login.username ?? login.clientId,
+    password: login.password,
+    protocolId: 'MQIsdp',
+    protocolVersion: 3,
+    clean: true,
+    keepalive: 30,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+  };
+}
+
+// Resolves with the client once connected, or rejects with the broker's refusal (its `code` is the
+// CONNACK return code).
+export function connectPhone(url: string, login: PhoneLogin): Promise<MqttClient> {
+  const client = connect(url, phoneOptions(login));
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve(client));
+    client.once('error', (error) => {
+      client.end(true);
+      reject(error);
+    });
+  });
+}
+
+// Publishes an object as fragments, every fragment at QoS 1, as the phone sends to a device.
+export async function sendFragments(
+  client: MqttClient,
+  topic: string,
+  message: JsonObject,
+  route: { from: string; to: string; txId: string; sliceChars?: number },
+): Promise<void> {
+  for (const fragment of splitMessage(message, route)) {
+    await client.publishAsync(topic, JSON.stringify(fragment), { qos: 1 });
+  }
+}
+
+// Collects the JSON objects that arrive on a topic.
+export function inbox(
+  client: MqttClient,
+  topic: string,
+): { messages: JsonObject[]; next(timeoutMs?: number): Promise<JsonObject> } {
+  const messages: JsonObject[] = [];
+  let read = 0;
+  const waiting: (() => void)[] = [];
+  client.on('message', (t, payload) => {
+    if (t !== topic) return;
+    const value: unknown = JSON.parse(payload.toString('utf8'));
+    if (isJsonObject(value)) messages.push(value);
+    for (const wake of waiting.splice(0)) wake();
+  });
+  return {
+    messages,
+    next: (timeoutMs = 3000) =>
+      new Promise((resolve, reject) => {
+        // A waiter that timed out must not swallow a later message.
+        const timer = setTimeout(() => {
+          const at = waiting.indexOf(check);
+          if (at >= 0) waiting.splice(at, 1);
+          reject(new Error(`nothing on ${topic} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        const check = () => {
+          if (read < messages.length) {
+            clearTimeout(timer);
+            resolve(messages[read++]!);
+          } else {
+            waiting.push(check);
+          }
+        };
+        check();
+      }),
+  };
+}
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  envelope: { code: number; msg: string; data: unknown } | null;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  rawBody?: string;
+  headers?: Record<string, string>;
+}
+
+export async function call(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: string | undefined = options.rawBody;
+  if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers['content-type'] ??= 'application/json';
+  }
+  const res = await fetch(`${baseUrl}${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
+  const text = await res.text();
+  let envelope: ApiAnswer['envelope'] = null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isJsonObject(parsed) && typeof parsed.code === 'number') envelope = parsed as ApiAnswer['envelope'];
+  } catch {}
+  return { status: res.status, headers: res.headers, text, envelope };
+}
