@@ -40,8 +40,6 @@ export default defineConfig({
           globalSetup: ['test/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // One Chromium per worker is plenty; the pages share one world.
-          maxWorkers: 4,
         },
       },
     ],

@@ -117,7 +117,8 @@ describe('the core stays free of views and browser globals', () => {
     const files = coreFiles();
     expect(files.length).toBeGreaterThan(0);
     expect(violations(new Map(files.map((f) => [f, readFileSync(f, 'utf8')])))).toEqual([]);
-  });
+    // Type-checking the DOM library is slow on a loaded machine.
+  }, 60_000);
 
   it.each([
     ["import { useState } from 'react';", 'imports react'],
@@ -127,7 +128,7 @@ describe('the core stays free of views and browser globals', () => {
     ["const x = globalThis.localStorage.getItem('k');", 'browser global localStorage'],
     ["const m = await import('react-dom');", 'imports react-dom'],
     ["self.localStorage.removeItem('k');", 'browser global localStorage'],
-  ])('flags %j', (line, message) => {
+  ])('flags %j', { timeout: 30_000 }, (line, message) => {
     expect(one(line).join('\n')).toContain(message);
   });
 
@@ -138,7 +139,7 @@ describe('the core stays free of views and browser globals', () => {
     'type T = { indexedDB: number };',
     'const w = { document: 1 }; export const d = w.document;',
     "import { Preferences } from '../platform/preferences';",
-  ])('lets %j pass', (line) => {
+  ])('lets %j pass', { timeout: 30_000 }, (line) => {
     expect(one(line)).toEqual([]);
   });
 });

@@ -1,0 +1,11 @@
+import WebSocket from 'ws';
+import type { LinkSockets } from './link_sockets';
+
+export const nodeLinkSockets: LinkSockets = {
+  platform: 'node',
+  rawSockets: true,
+  createWebSocket(url, protocols, wsOptions) {
+    // ws sets TCP_NODELAY on its socket itself.
+    return new WebSocket(url, protocols, wsOptions as WebSocket.ClientOptions);
+  },
+};
