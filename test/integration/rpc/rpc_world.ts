@@ -11,7 +11,7 @@ import {
   startMosquitto,
   startWorld,
 } from '../../../world/index';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 
 export type BrokerKind = 'aedes' | 'mosquitto';
 

@@ -6,7 +6,7 @@ import { drop } from '../../../src/utils/drop';
 import { captureLogs } from '../../../src/utils/log';
 import type { SimulatedDevice, World } from '../../../world/index';
 import { type LinkProxy, startLinkProxy } from './link_proxy';
-import { ManualTimers } from './manual_timers';
+import { ManualTimers } from '../../support/manual_timers';
 import {
   brokerUrl,
   connectPhone,

@@ -1,9 +1,9 @@
-import type { TimerHandle, Timers } from '../../../src/platform/timers';
+import type { TimerHandle, Timers } from '../../src/platform/timers';
 
 /**
- * Timers that move only when the test says so. Handed to the RPC client alone,
- * so the MQTT client and the broker keep real time while call limits are driven
- * by hand.
+ * Timers that move only when the test says so. Handed to one object under test
+ * (the RPC client, the transport), so mqtt.js, the sockets and the broker keep
+ * real time while that object's limits are driven by hand.
  */
 export class ManualTimers implements Timers {
   #now = 0;
