@@ -5,8 +5,8 @@ import { PROBE_TIMEOUT_MS } from '../../../src/transport/mqtt_transport';
 import { drop } from '../../../src/utils/drop';
 import { captureLogs } from '../../../src/utils/log';
 import type { SimulatedDevice, World } from '../../../world/index';
-import { type LinkProxy, startLinkProxy } from './link_proxy';
 import { ManualTimers } from '../../support/manual_timers';
+import { type LinkProxy, startLinkProxy } from './link_proxy';
 import {
   brokerUrl,
   connectPhone,
