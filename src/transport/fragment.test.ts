@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded_random';
 import type { Clock } from '../platform/clock';
 import { ArgumentError, StateError } from '../utils/assert';
 import type { JsonObject } from '../utils/json_read';
@@ -22,17 +23,6 @@ function fakeClock(start = T0): Clock & { advance(ms: number): void } {
     advance(ms) {
       now += ms;
     },
-  };
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -143,7 +133,7 @@ describe('split and reassemble', () => {
     { name: 'just under 16 MiB', object: mixed(REASSEMBLY_MAX_BYTES_PER_FRAG - 64) },
   ])('$name survives shuffled and duplicated slices', ({ object }) => {
     const fragments = fragmenter().split(object, 'dev-a');
-    const random = mulberry32(fragments.length);
+    const random = seededRandom(fragments.length);
     const order = shuffle(
       fragments.map((_, i) => i),
       random,

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded_random';
 import { StateError } from '../utils/assert';
 import type { JsonObject } from '../utils/json_read';
 import { REASSEMBLY_MAX_BUFFERED_BYTES, REASSEMBLY_MAX_OPEN_SENDERS, Reassembler } from './fragment';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -28,7 +18,7 @@ interface Good {
  * base64 and JSON, under their own ever-changing sender ids.
  */
 function world(seed: number) {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const int = (n: number) => Math.floor(random() * n);
   const pick = <T>(items: readonly T[]): T => items[int(items.length)] as T;
   let now = 0;
