@@ -191,6 +191,16 @@ describe('Reassembler.feed rejections', () => {
     { name: 'empty from', over: { from: '' }, text: 'frag: missing `from`' },
     { name: 'numeric from', over: { from: 7 }, text: 'frag: missing `from`' },
     { name: 'no txId', over: { txId: '' }, text: 'frag: missing `txId`' },
+    {
+      name: 'a from of 257 characters',
+      over: { from: 'f'.repeat(257) },
+      text: 'frag: `from` too long (max 256)',
+    },
+    {
+      name: 'a txId of 257 characters',
+      over: { txId: 't'.repeat(257) },
+      text: 'frag: `txId` too long (max 256)',
+    },
     { name: 'negative seq', over: { seq: -1 }, text: 'frag: bad `seq`' },
     { name: 'fractional seq', over: { seq: 0.5 }, text: 'frag: bad `seq`' },
     { name: 'string seq', over: { seq: '0' }, text: 'frag: bad `seq`' },
@@ -277,6 +287,13 @@ describe('Reassembler.feed rejections', () => {
 });
 
 describe('Reassembler duplicates, limits and sweep', () => {
+  it('accepts sender and transaction ids of the longest length', () => {
+    const [head, tail] = handSplit({ v: 1 }, 2, 'f'.repeat(256), 't'.repeat(256));
+    const r = new Reassembler(fakeClock());
+    expect(r.feed(head as JsonObject)).toBeUndefined();
+    expect(r.feed(tail as JsonObject)).toEqual({ v: 1 });
+  });
+
   it('ignores a repeated slice of an open transaction', () => {
     const r = new Reassembler(fakeClock());
     const [first, second, third] = handSplit({ v: 'z'.repeat(60) }, 3);

@@ -16,6 +16,12 @@ export const REASSEMBLY_LIFETIME_MS = 30_000;
  */
 export const REASSEMBLY_MAX_OPEN_SENDERS = 32;
 export const REASSEMBLY_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * Sender and transaction ids are held as map keys and written into log lines;
+ * real ones are a few dozen characters, so a longer one is refused before
+ * anything is stored.
+ */
+export const REASSEMBLY_MAX_ID_LENGTH = 256;
 
 interface ReassemblyEntry {
   readonly parts: Array<Uint8Array | undefined>;
@@ -55,7 +61,13 @@ export class Reassembler {
       throw new StateError(`Reassembler.feed: expected type "frag", got "${String(type ?? null)}"`);
     }
     if (typeof from !== 'string' || from === '') throw new StateError('frag: missing `from`');
+    if (from.length > REASSEMBLY_MAX_ID_LENGTH) {
+      throw new StateError(`frag: \`from\` too long (max ${REASSEMBLY_MAX_ID_LENGTH})`);
+    }
     if (typeof txId !== 'string' || txId === '') throw new StateError('frag: missing `txId`');
+    if (txId.length > REASSEMBLY_MAX_ID_LENGTH) {
+      throw new StateError(`frag: \`txId\` too long (max ${REASSEMBLY_MAX_ID_LENGTH})`);
+    }
     if (!Number.isInteger(seq) || (seq as number) < 0) throw new StateError('frag: bad `seq`');
     if (!Number.isInteger(total) || (total as number) <= 0) throw new StateError('frag: bad `total`');
     const s = seq as number;
