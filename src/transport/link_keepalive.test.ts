@@ -25,14 +25,18 @@ afterEach(() => {
 });
 
 describe('LinkKeepalive', () => {
-  it('pings one period after start and after every pong', () => {
+  it('pings every period counted from the ping before, however slow the pong', () => {
     const { keepalive, events } = setup();
     keepalive.start();
     vi.advanceTimersByTime(KEEPALIVE_MS);
-    vi.advanceTimersByTime(100);
+    // A pong 15 s late must not stretch the silence past the broker's 1.5 periods.
+    vi.advanceTimersByTime(15_000);
+    keepalive.pong();
+    vi.advanceTimersByTime(KEEPALIVE_MS - 15_000);
+    expect(events).toEqual(['ping@30000', 'ping@60000']);
     keepalive.pong();
     vi.advanceTimersByTime(KEEPALIVE_MS);
-    expect(events).toEqual(['ping@30000', 'ping@60100']);
+    expect(events).toEqual(['ping@30000', 'ping@60000', 'ping@90000']);
   });
 
   it('drops the connection when a ping gets no pong within the ping timeout, not before', () => {
@@ -52,10 +56,10 @@ describe('LinkKeepalive', () => {
     expect(keepalive.pingNow()).toBe(false);
     vi.advanceTimersByTime(5);
     keepalive.pong();
-    vi.advanceTimersByTime(KEEPALIVE_MS - 1);
+    vi.advanceTimersByTime(KEEPALIVE_MS - 6);
     expect(events).toEqual(['ping@10000']);
     vi.advanceTimersByTime(1);
-    expect(events).toEqual(['ping@10000', 'ping@40005']);
+    expect(events).toEqual(['ping@10000', 'ping@40000']);
   });
 
   it('does nothing once stopped', () => {

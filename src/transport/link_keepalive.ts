@@ -11,9 +11,10 @@ export interface KeepaliveTarget {
 }
 
 /**
- * The keep-alive of one MQTT connection: a ping every keep-alive period after
- * the last pong, a drop when a ping stays unanswered, and a ping on demand (the
- * broker probe) that re-arms the period. mqtt.js's own keep-alive is switched
+ * The keep-alive of one MQTT connection: a ping every keep-alive period, counted
+ * from the ping before it (the broker allows 1.5 periods of silence, so a slow pong
+ * must not push the next ping out), a drop when a ping stays unanswered, and a
+ * ping on demand (the broker probe) that re-arms the period. mqtt.js's own keep-alive is switched
  * off because it gives up 15 s after a ping and cannot ping on demand.
  */
 export class LinkKeepalive {
@@ -72,14 +73,15 @@ export class LinkKeepalive {
   pong(): void {
     this.timers.clearTimeout(this.#pongTimer);
     this.#pongTimer = undefined;
-    if (this.#running) this.#armPing();
   }
 
   #armPing(): void {
     this.timers.clearTimeout(this.#pingTimer);
     this.#pingTimer = this.timers.setTimeout(() => {
       this.#pingTimer = undefined;
-      if (this.#running && !this.pingOutstanding) this.target.sendPing();
+      if (!this.#running) return;
+      this.#armPing();
+      if (!this.pingOutstanding) this.target.sendPing();
     }, KEEPALIVE_MS);
   }
 }
