@@ -35,7 +35,14 @@ export interface RegisteredPhone {
 
 export interface World {
   backend: FakeBackend;
-  broker: { tcpUrl: string; wsUrl: string; refusals: RunningBroker['refusals']; close(): Promise<void> };
+  broker: {
+    tcpUrl: string;
+    wsUrl: string;
+    refusals: RunningBroker['refusals'];
+    /** Client ids with a live session, one entry per session. */
+    connectedClients(): string[];
+    close(): Promise<void>;
+  };
   seed: SeedInfo;
   startDevice(options?: StartDeviceOptions): Promise<SimulatedDevice>;
   mqttTokenFor(clientId: string): string;
@@ -101,6 +108,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       tcpUrl: broker.tcpUrl,
       wsUrl: broker.wsUrl,
       refusals: broker.refusals,
+      connectedClients: () => broker.connectedClients(),
       close: () => broker.close(),
     },
     seed,

@@ -90,8 +90,6 @@ export class MqttTransport {
 
     const endpoint = this.#endpoint();
     log(`[mqtt] connect ${endpoint} as ${clientId}`);
-    // An old client (say one still reconnecting) would fight the new one over the client id.
-    if (this.#client !== undefined) this.disconnect();
 
     let sockets = this.#sockets;
     if (sockets === undefined) {
@@ -100,6 +98,9 @@ export class MqttTransport {
       this.#sockets ??= sockets;
       if (teardowns !== this.#teardowns) throw new StateError('MQTT connect failed: disconnected');
     }
+    // An old client (say one still reconnecting) would fight the new one over the client id.
+    // Checked after the wait above, so two overlapping first connects cannot both keep one.
+    if (this.#client !== undefined) this.disconnect();
     if (!endpoint.isWebSocket && !sockets.rawSockets) {
       throw new StateError(
         `MQTT connect failed: ${endpoint} needs a TCP socket, and this platform (${sockets.platform}) offers only WebSocket`,
@@ -317,7 +318,8 @@ export class MqttTransport {
     try {
       await this.subscribeOwnNotify();
     } catch (error) {
-      log(`[mqtt] auto-reconnect 后重订阅 notify 失败: ${describeError(error)}`);
+      // A teardown meanwhile cancels the subscription; that is no failure to report.
+      if (this.#client === client) log(`[mqtt] auto-reconnect 后重订阅 notify 失败: ${describeError(error)}`);
     }
     // Listeners resynchronise on a new generation, so it rises only once the topic is back.
     if (this.#client === client) this.generation.value += 1;

@@ -2,9 +2,10 @@ import { createServer as createHttpServer } from 'node:http';
 import { type AddressInfo, connect as connectTcp } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
 import { MqttAuthRejectedException } from '../../../src/transport/mqtt_auth_rejected';
 import { MqttTopics } from '../../../src/transport/mqtt_topics';
-import type { MqttTransport } from '../../../src/transport/mqtt_transport';
+import { MqttTransport } from '../../../src/transport/mqtt_transport';
 import { StateError } from '../../../src/utils/assert';
 import type { JsonObject } from '../../../src/utils/json_read';
 import { captureLogs } from '../../../src/utils/log';
@@ -104,6 +105,23 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     expect(states.values).toEqual([]);
     expect(transport.generation.value).toBe(1);
     expect(transport.linkStats.reconnectCount).toBe(0);
+  });
+
+  it('two overlapping first connects leave one session for the client id', async () => {
+    const p = await world.registerPhone();
+    // No sockets handed in: both connects wait for the Node sockets to load first.
+    const transport = new MqttTransport({ endpoint: () => MqttEndpoint.parse(brokerUrl(world, kind)) });
+    open.push(transport);
+    const first = transport.connect(p.clientId, p.mqttToken, p.userId).then(
+      () => 'connected',
+      (e: unknown) => String(e),
+    );
+    await transport.connect(p.clientId, p.mqttToken, p.userId);
+    expect(await first).not.toBe('connected');
+    await waitUntil(() => world.broker.connectedClients().includes(p.clientId), 'the session');
+    expect(world.broker.connectedClients().filter((id) => id === p.clientId)).toHaveLength(1);
+    expect(transport.state.value).toBe('connected');
+    expect(transport.generation.value).toBe(1);
   });
 
   it.each([
