@@ -7,24 +7,33 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
   return notifier;
 }
 
+interface Selection<T, S> {
+  notifier: T;
+  select: (n: T) => S;
+  version: number;
+  value: S;
+}
+
 /**
  * Re-renders only when the selected value changes (by Object.is). The selection
- * is cached per notifier version, so React sees a stable snapshot between notifies.
+ * is cached per notifier, selector and version, so React sees a stable snapshot
+ * between notifies, and a new selector (say for another device) is applied at once.
  */
 export function useNotifierSelector<T extends ChangeNotifier, S>(notifier: T, select: (n: T) => S): S {
-  const cache = useRef<{ version: number; value: S } | null>(null);
+  const cache = useRef<Selection<T, S> | null>(null);
   const selectRef = useRef(select);
   selectRef.current = select;
   const getSnapshot = useCallback((): S => {
     const version = notifier.version;
+    const current = selectRef.current;
     const cached = cache.current;
-    if (cached && cached.version === version) return cached.value;
-    const value = selectRef.current(notifier);
-    if (cached && Object.is(cached.value, value)) {
-      cache.current = { version, value: cached.value };
+    if (cached && cached.notifier === notifier && cached.select === current && cached.version === version) {
       return cached.value;
     }
-    cache.current = { version, value };
+    const computed = current(notifier);
+    // An equal value keeps its identity, so an inline selector does not re-render on every call.
+    const value = cached && Object.is(cached.value, computed) ? cached.value : computed;
+    cache.current = { notifier, select: current, version, value };
     return value;
   }, [notifier]);
   return useSyncExternalStore(notifier.subscribe, getSnapshot, getSnapshot);
