@@ -1,3 +1,4 @@
+import { assertNever } from '../utils/assert';
 import { type BackendEnvName, buildSettings } from './build_settings';
 
 /** One of the three backend deployments, each with its HTTPS API and MQTT broker. */
@@ -34,6 +35,8 @@ export class BackendEnv {
         return BackendEnv.staging;
       case 'regional':
         return BackendEnv.regional;
+      default:
+        return assertNever(name, 'backend environment');
     }
   }
 
