@@ -48,7 +48,6 @@ describe('MqttTransport on Mosquitto over TCP', () => {
     await waitUntil(() => a.inbound.length > 0 && b.inbound.length > 0, 'both messages');
     expect(b.inbound).toEqual([{ ...big, from: a.credentials.clientId }]);
     expect(a.inbound).toEqual([{ type: 'reply', id: 'r1', from: b.credentials.clientId }]);
-    a.transport.publish(MqttTopics.heartbeat(a.credentials.userId, a.credentials.clientId), '{}', 0);
   });
 
   it('maps a wrong password (return code 5) to MqttAuthRejectedException', async () => {
