@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
 import { MqttAuthRejectedException } from '../../../src/transport/mqtt_auth_rejected';
-import { MqttTopics } from '../../../src/transport/mqtt_topics';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
 import { nodeLinkSockets } from '../../../src/transport/node_link_sockets';
 import type { JsonObject } from '../../../src/utils/json_read';
