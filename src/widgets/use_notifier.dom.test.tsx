@@ -14,6 +14,17 @@ class Scores extends ChangeNotifier {
   }
 }
 
+function Whole({ scores, onRender }: { scores: Scores; onRender: () => void }) {
+  onRender();
+  return <span>{useNotifier(scores).values.get('a') ?? '-'}</span>;
+}
+
+function Score({ scores, player, onRender }: { scores: Scores; player: string; onRender: () => void }) {
+  onRender();
+  const value = useNotifierSelector(scores, (s) => s.values.get(player) ?? 0);
+  return <span>{value}</span>;
+}
+
 let container: HTMLDivElement;
 let root: Root;
 beforeEach(() => {
@@ -28,11 +39,7 @@ describe('useNotifier', () => {
   it('re-renders on every notify and stops listening when unmounted', () => {
     const scores = new Scores();
     let renders = 0;
-    function View() {
-      renders++;
-      return <span>{useNotifier(scores).values.get('a') ?? '-'}</span>;
-    }
-    act(() => root.render(<View />));
+    act(() => root.render(<Whole scores={scores} onRender={() => renders++} />));
     act(() => scores.set('a', 1));
     act(() => scores.set('a', 1));
     expect(container.textContent).toBe('1');
@@ -44,12 +51,6 @@ describe('useNotifier', () => {
 });
 
 describe('useNotifierSelector', () => {
-  function Score({ scores, player, onRender }: { scores: Scores; player: string; onRender: () => void }) {
-    onRender();
-    const value = useNotifierSelector(scores, (s) => s.values.get(player) ?? 0);
-    return <span>{value}</span>;
-  }
-
   it('re-renders only when the selected value changes', () => {
     const scores = new Scores();
     let renders = 0;
