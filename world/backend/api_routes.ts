@@ -8,6 +8,7 @@ import {
   clientJson,
   type DriveFileRecord,
   messageJson,
+  newUserRecord,
   type UserRecord,
   userJson,
 } from './records';
@@ -94,17 +95,7 @@ function tokenRoute(ctx: ApiContext): Reply {
     const email = token.slice('google:'.length);
     let user = [...state.users.values()].find((u) => u.email === email && !u.deleted);
     if (user === undefined) {
-      user = {
-        _id: newObjectId(),
-        email,
-        password: '',
-        publicInfo: {},
-        walletAmount: '0',
-        deleted: false,
-        acceptedAgreements: new Map(),
-        consentDemand: false,
-        pushTokens: [],
-      };
+      user = newUserRecord(newObjectId(), email, '');
       state.users.set(user._id, user);
     }
     return ok(state.issueAuthToken(user._id));
@@ -144,17 +135,7 @@ export const API_ROUTES: ApiRoute[] = [
         return businessError(CODE.emailTaken, 'email already registered');
       }
       const id = newObjectId();
-      ctx.state.users.set(id, {
-        _id: id,
-        email: email!,
-        password: password!,
-        publicInfo: {},
-        walletAmount: '0',
-        deleted: false,
-        acceptedAgreements: new Map(),
-        consentDemand: false,
-        pushTokens: [],
-      });
+      ctx.state.users.set(id, newUserRecord(id, email!, password!));
       ctx.state.verifyCodes.delete(email!);
       return ok(null);
     },

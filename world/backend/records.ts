@@ -123,6 +123,21 @@ export function messageJson(message: MessageRecord): Record<string, unknown> {
   return out;
 }
 
+/** A fresh account as registration or a first Google sign-in creates it. */
+export function newUserRecord(id: string, email: string, password: string): UserRecord {
+  return {
+    _id: id,
+    email,
+    password,
+    publicInfo: {},
+    walletAmount: '0',
+    deleted: false,
+    acceptedAgreements: new Map(),
+    consentDemand: false,
+    pushTokens: [],
+  };
+}
+
 export function userJson(user: UserRecord): Record<string, unknown> {
   const out: Record<string, unknown> = { _id: user._id, email: user.email };
   if (user.username !== undefined) out.username = user.username;

@@ -1,12 +1,13 @@
 import { objectIdAt } from '../object_id';
-import type {
-  AgreementRecord,
-  ChatModelRecord,
-  ClientRecord,
-  IceServerRecord,
-  MessageRecord,
-  MessageTypeCode,
-  UserRecord,
+import {
+  type AgreementRecord,
+  type ChatModelRecord,
+  type ClientRecord,
+  type IceServerRecord,
+  type MessageRecord,
+  type MessageTypeCode,
+  newUserRecord,
+  type UserRecord,
 } from './records';
 
 // Fixed ids so that scenario files and browser tests can name them; 2026-01-01T00:00:00Z.
@@ -42,18 +43,7 @@ export interface SeedData {
 }
 
 function user(id: string, account: SeedAccount, extra: Partial<UserRecord>): UserRecord {
-  return {
-    _id: id,
-    email: account.email,
-    password: account.password,
-    publicInfo: {},
-    walletAmount: '0',
-    deleted: false,
-    acceptedAgreements: new Map(),
-    consentDemand: false,
-    pushTokens: [],
-    ...extra,
-  };
+  return { ...newUserRecord(id, account.email, account.password), ...extra };
 }
 
 const MESSAGE_TYPES: MessageTypeCode[] = [0, 1, 2];
