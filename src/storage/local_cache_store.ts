@@ -34,6 +34,7 @@ export class LocalCacheStore {
   readonly #files: CacheFiles;
   #epoch = 0;
   #clearing: Promise<void> = Promise.resolve();
+  readonly #pending = new Map<string, Promise<void>>();
 
   constructor(files: CacheFiles) {
     this.#files = files;
@@ -83,12 +84,14 @@ export class LocalCacheStore {
 
   async deleteHistory(deviceId: string, sessionId: string): Promise<void> {
     const name = CacheFileNames.history(deviceId, sessionId);
-    await this.#clearing;
-    try {
-      await this.#files.delete(name);
-    } catch (error) {
-      log(`[cache] delete ${name} failed: ${describeError(error)}`);
-    }
+    return this.#inOrder(name, async () => {
+      await this.#clearing;
+      try {
+        await this.#files.delete(name);
+      } catch (error) {
+        log(`[cache] delete ${name} failed: ${describeError(error)}`);
+      }
+    });
   }
 
   writeLastSessionId(deviceId: string, sessionId: string | null | undefined): Promise<void> {
@@ -115,17 +118,29 @@ export class LocalCacheStore {
     return this.#writeJson(name, () => ({ v: CACHE_FORMAT_VERSION, rows }));
   }
 
-  async #writeJson(name: string, build: () => JsonObject): Promise<void> {
+  #writeJson(name: string, build: () => JsonObject): Promise<void> {
     // The epoch of the call, not of the first await: a clear called right after must win.
     const epoch = this.#epoch;
-    await this.#clearing;
-    try {
-      const text = JSON.stringify(build());
-      const outcome = await this.#files.write(name, text, () => this.#epoch === epoch);
-      if (outcome === 'dropped') log(`[cache] write ${name} dropped: the cache was cleared meanwhile`);
-    } catch (error) {
-      log(`[cache] write ${name} failed: ${describeError(error)}`);
-    }
+    return this.#inOrder(name, async () => {
+      await this.#clearing;
+      try {
+        const text = JSON.stringify(build());
+        const outcome = await this.#files.write(name, text, () => this.#epoch === epoch);
+        if (outcome === 'dropped') log(`[cache] write ${name} dropped: the cache was cleared meanwhile`);
+      } catch (error) {
+        log(`[cache] write ${name} failed: ${describeError(error)}`);
+      }
+    });
+  }
+
+  /** Writes and deletes of one file apply in the order they were called: the latest call wins. */
+  #inOrder(name: string, operation: () => Promise<void>): Promise<void> {
+    const run = (this.#pending.get(name) ?? Promise.resolve()).then(operation);
+    this.#pending.set(name, run);
+    void run.then(() => {
+      if (this.#pending.get(name) === run) this.#pending.delete(name);
+    });
+    return run;
   }
 
   async #readMap(name: string): Promise<JsonObject | undefined> {

@@ -194,10 +194,13 @@ export const localCacheStoreContract: ContractCase<CacheSubject>[] = [
     },
   },
   {
-    name: 'of two writes started back to back the later one wins',
+    name: 'of writes and deletes of one file started back to back the latest wins',
     async run({ store }) {
       await Promise.all([store.writeDevices([{ n: 1 }]), store.writeDevices([{ n: 2 }])]);
-      checkEqual(await store.readDevices(), [{ n: 2 }], 'content');
+      checkEqual(await store.readDevices(), [{ n: 2 }], 'two writes');
+      const history = new CachedHistory([{ id: 'r' }], [], true);
+      await Promise.all([store.writeHistory('d', 's', history), store.deleteHistory('d', 's')]);
+      checkEqual(await store.readHistory('d', 's'), undefined, 'write then delete');
     },
   },
   {
