@@ -4,6 +4,8 @@ import { ManualTimers } from '../../test/support/manual_timers';
 import { AppNotification, type AppNotificationFields } from '../models/app_notification';
 import { NotificationAction } from '../models/notification_action';
 import { MemoryAppLifecycle } from '../platform/app_lifecycle';
+import { MemoryCacheFiles } from '../platform/cache_files';
+import { LocalCacheStore } from '../storage/local_cache_store';
 import type { JsonObject } from '../utils/json_read';
 import { captureLogs } from '../utils/log';
 import { type NotificationCache, NotificationProvider } from './notification_provider';
@@ -492,5 +494,64 @@ describe('NotificationProvider.dispose', () => {
     store.dispose();
     expect(lifecycle.listenerCount).toBe(0);
     expect(timers.pending).toBe(0);
+  });
+});
+
+describe('NotificationProvider over the cache store', () => {
+  async function storeOver(files: MemoryCacheFiles) {
+    const store = new NotificationProvider({
+      cache: new LocalCacheStore(files),
+      lifecycle: new MemoryAppLifecycle('resumed'),
+      timers: new ManualTimers(),
+      localNotifications: { showFromData: async () => {} },
+    });
+    open.push(store);
+    await store.whenRestored();
+    return store;
+  }
+
+  it('writes its list as the rows of "notifications.json" and the next run reads them back', async () => {
+    const files = new MemoryCacheFiles();
+    const first = await storeOver(files);
+    first.applyPublished(note('a', { from: 'dev-1', sessionId: 's1' }), { announce: false });
+    first.markRead('a');
+    await settle();
+    const text = files.files.get('notifications.json')!;
+    expect(JSON.parse(text)).toEqual({ v: 1, rows: [first.items[0]!.toJson()] });
+    const second = await storeOver(files);
+    expect(second.items).toEqual(first.items);
+  });
+
+  it.each([
+    ['another version', '{"v":2,"rows":[{"id":"a"}]}'],
+    ['no rows list', '{"v":1,"rows":{"id":"a"}}'],
+    ['damaged JSON', '{"v":1,"rows":['],
+    ['rows that are not objects', '{"v":1,"rows":["a",1,null]}'],
+  ])('restores nothing from a file with %s', async (_what, text) => {
+    const logs = captureLogs();
+    try {
+      const files = new MemoryCacheFiles();
+      files.files.set('notifications.json', text);
+      expect((await storeOver(files)).items).toEqual([]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('reads rows written before the sender was kept', async () => {
+    const files = new MemoryCacheFiles();
+    const old = {
+      id: 'a',
+      title: 'T',
+      content: '',
+      level: 'info',
+      contentType: 'text',
+      actions: [],
+      createdAt: '2026-01-01T00:00:00.000Z',
+      read: false,
+    };
+    files.files.set('notifications.json', JSON.stringify({ v: 1, rows: [old] }));
+    const store = await storeOver(files);
+    expect(store.items[0]).toMatchObject({ id: 'a', from: undefined });
   });
 });

@@ -2,6 +2,7 @@ import { AppNotification } from '../models/app_notification';
 import { type AppLifecycle, isForeground, sharedAppLifecycle } from '../platform/app_lifecycle';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { LocalNotificationService } from '../services/local_notification_service';
+import { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
@@ -48,7 +49,7 @@ export class NotificationProvider extends ChangeNotifier {
 
   constructor(deps: NotificationProviderDeps = {}) {
     super();
-    this.#cache = deps.cache ?? noCache;
+    this.#cache = deps.cache ?? LocalCacheStore.instance;
     this.#local = deps.localNotifications ?? LocalNotificationService.instance;
     this.#timers = deps.timers ?? realTimers;
     const lifecycle = deps.lifecycle ?? sharedAppLifecycle();
@@ -244,8 +245,3 @@ function localPayload(n: AppNotification): JsonObject {
     ...(n.sessionId === undefined ? {} : { sessionId: n.sessionId }),
   };
 }
-
-const noCache: NotificationCache = {
-  readNotifications: async () => undefined,
-  writeNotifications: async () => {},
-};
