@@ -66,6 +66,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const authority: BrokerAuthority = {
     checkMqttLogin: (clientId, username, password) => state.checkMqttLogin(clientId, username, password),
     clientOfUser: (userId, clientId) => state.clientOfUser(userId, clientId),
+    clientPresence: (clientId, online) => state.setClientPresence(clientId, online),
   };
   let broker: RunningBroker;
   try {
@@ -122,6 +123,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         userId: client.user,
         clientId,
         mqttToken: () => state.issueMqttToken(clientId),
+        // A captured frame becomes the record's cover, as the device's upload would make it.
+        onCaptureFrame: () => state.setClientCover(clientId, `covers/${clientId}-${Date.now()}.jpg`),
         log,
         ...(opts.knobs === undefined ? {} : { knobs: opts.knobs }),
         ...(opts.reconnectPeriodMs === undefined ? {} : { reconnectPeriodMs: opts.reconnectPeriodMs }),

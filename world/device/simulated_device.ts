@@ -89,6 +89,8 @@ export interface SimulatedDeviceOptions {
   reconnectPeriodMs?: number;
   // Called before the first connect, so handlers and knobs are in place before any request can arrive.
   prepare?: (device: SimulatedDevice) => void;
+  // Called for every "capture-frame" the device answers.
+  onCaptureFrame?: () => void;
   log?: WorldLog;
 }
 
@@ -102,6 +104,8 @@ export class SimulatedDevice {
   readonly violations: string[] = [];
   // Phones that said presence.ping and no presence.bye since.
   readonly presence = new Map<string, { foreground: boolean; at: number }>();
+  // "capture-frame" requests handled (answered unless a knob keeps the reply back).
+  captures = 0;
   knobs: DeviceKnobs;
 
   private client: MqttClient | null = null;
@@ -128,6 +132,11 @@ export class SimulatedDevice {
     });
     this.handle('presence.bye', (request) => {
       this.presence.delete(request.from);
+      return { success: true };
+    });
+    this.handle('capture-frame', () => {
+      this.captures += 1;
+      this.options.onCaptureFrame?.();
       return { success: true };
     });
   }
