@@ -87,12 +87,17 @@ describe('PresencePinger against the simulated device', () => {
     const lifecycle = new ManualAppLifecycle();
     pingerFor({ transport, rpc, timers }, selection, lifecycle);
     await waitUntil(() => desk.presence.get(me.clientId)?.foreground === true, 'the ping');
-    // Let the reply land, so the desk counts as pinged.
-    await waitUntil(() => rpc.stats.samples.some((s) => s.outcome === 'reply'), 'the reply');
+    // Only an answered ping makes a device the one to say bye to.
+    const answered = (target: string) =>
+      rpc.stats.samples.some(
+        (s) => s.target === target && s.type === 'presence.ping' && s.outcome === 'reply',
+      );
+    await waitUntil(() => answered(desk.clientId), 'the reply of the desk');
 
     selection.select(lab.clientId);
     await waitUntil(() => !desk.presence.has(me.clientId), 'the bye');
     await waitUntil(() => lab.presence.has(me.clientId), 'the ping to the lab');
+    await waitUntil(() => answered(lab.clientId), 'the reply of the lab');
 
     lifecycle.set('paused');
     await waitUntil(() => !lab.presence.has(me.clientId), 'the bye on going to the background');
