@@ -1,60 +1,71 @@
-export type Unsubscribe = () => void;
-
-/** Where the app stands: in the foreground (`resumed`) or one of the ways of not being there. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
-export type AppLifecycleObserver = (state: AppLifecycleState) => void;
-
-/** The app's lifecycle: its current state and every change of it. */
+/** The app's lifecycle: whether the user can see it, and every change of that. */
 export interface AppLifecycle {
   readonly state: AppLifecycleState;
-  /** Called with each new state, never with the one it already had. */
-  observe(observer: AppLifecycleObserver): Unsubscribe;
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
 }
 
-interface PageSource {
-  readonly document?: {
-    readonly visibilityState?: string;
-    addEventListener?(type: string, listener: () => void): void;
-  };
-  addEventListener?(type: string, listener: (event: { persisted?: boolean }) => void): void;
+/** Resumed and inactive count as the foreground. */
+export function isForeground(state: AppLifecycleState): boolean {
+  return state === 'resumed' || state === 'inactive';
+}
+
+interface VisibilitySource {
+  readonly document?: { readonly visibilityState?: string };
+  addEventListener?(type: string, listener: () => void): void;
+  removeEventListener?(type: string, listener: () => void): void;
 }
 
 /**
- * The page's lifecycle: visible is `resumed`, hidden is `hidden`, a frozen page
- * is `paused` and a page being unloaded is `detached`. Focus does not count: a
- * phone shows the app or not, and a desktop tab that lost focus is still in view.
+ * The page's visibility as the app's lifecycle: visible is resumed, hidden is
+ * hidden, a frozen page is paused and one being unloaded is detached. Without a
+ * document (Node, a worker) the app stays resumed.
  */
-export function browserAppLifecycle(scope: PageSource = globalThis as PageSource): AppLifecycle {
-  const observers = new Set<AppLifecycleObserver>();
-  const visible = () => (scope.document?.visibilityState ?? 'visible') !== 'hidden';
-  let state: AppLifecycleState = visible() ? 'resumed' : 'hidden';
-  const move = (next: AppLifecycleState) => {
+export function browserAppLifecycle(scope: VisibilitySource = globalThis as VisibilitySource): AppLifecycle {
+  const current = (): AppLifecycleState => {
+    const v = scope.document?.visibilityState;
+    return v === undefined || v === 'visible' ? 'resumed' : 'hidden';
+  };
+  let state = current();
+  const listeners = new Set<(state: AppLifecycleState) => void>();
+  const set = (next: AppLifecycleState) => {
     if (next === state) return;
     state = next;
-    for (const observer of [...observers]) observer(next);
+    for (const l of [...listeners]) l(next);
   };
-  const fromVisibility = () => move(visible() ? 'resumed' : 'hidden');
-  scope.document?.addEventListener?.('visibilitychange', fromVisibility);
-  scope.document?.addEventListener?.('freeze', () => move('paused'));
-  scope.document?.addEventListener?.('resume', fromVisibility);
-  scope.addEventListener?.('pageshow', fromVisibility);
-  scope.addEventListener?.('pagehide', (event) => move(event.persisted === true ? 'paused' : 'detached'));
+  const doc = scope.document as unknown as VisibilitySource | undefined;
+  doc?.addEventListener?.('visibilitychange', () => set(current()));
+  doc?.addEventListener?.('freeze', () => set('paused'));
+  doc?.addEventListener?.('resume', () => set(current()));
+  scope.addEventListener?.('pagehide', () => set('detached'));
+  scope.addEventListener?.('pageshow', () => set(current()));
   return {
     get state() {
       return state;
     },
-    observe(observer) {
-      observers.add(observer);
-      return () => observers.delete(observer);
+    onChange(listener) {
+      const entry = (s: AppLifecycleState) => listener(s);
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
     },
   };
 }
 
-/** A lifecycle moved by hand, for tests and for places without one. */
-export class ManualAppLifecycle implements AppLifecycle {
+let shared: AppLifecycle | undefined;
+
+/** The page's one lifecycle, shared by every object that observes it. */
+export function sharedAppLifecycle(): AppLifecycle {
+  shared ??= browserAppLifecycle();
+  return shared;
+}
+
+/** A lifecycle moved by hand, for tests. */
+export class MemoryAppLifecycle implements AppLifecycle {
   #state: AppLifecycleState;
-  readonly #observers = new Set<AppLifecycleObserver>();
+  readonly #listeners = new Set<(state: AppLifecycleState) => void>();
 
   constructor(initial: AppLifecycleState = 'resumed') {
     this.#state = initial;
@@ -64,18 +75,20 @@ export class ManualAppLifecycle implements AppLifecycle {
     return this.#state;
   }
 
-  get observerCount(): number {
-    return this.#observers.size;
-  }
-
-  observe(observer: AppLifecycleObserver): Unsubscribe {
-    this.#observers.add(observer);
-    return () => this.#observers.delete(observer);
+  get listenerCount(): number {
+    return this.#listeners.size;
   }
 
   set(next: AppLifecycleState): void {
-    if (next === this.#state) return;
     this.#state = next;
-    for (const observer of [...this.#observers]) observer(next);
+    for (const l of [...this.#listeners]) l(next);
+  }
+
+  onChange(listener: (state: AppLifecycleState) => void): () => void {
+    const entry = (s: AppLifecycleState) => listener(s);
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/support/manual_timers';
-import { ManualAppLifecycle } from '../platform/app_lifecycle';
+import { MemoryAppLifecycle } from '../platform/app_lifecycle';
 import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import type { JsonObject } from '../utils/json_read';
 import { captureLogs } from '../utils/log';
@@ -44,7 +44,7 @@ function rig(options: { connected?: boolean; selected?: string; rpc?: ReturnType
   const selection = new Selection();
   selection.id = options.selected;
   const timers = new ManualTimers();
-  const lifecycle = new ManualAppLifecycle();
+  const lifecycle = new MemoryAppLifecycle();
   const rpc = options.rpc ?? fakeRpc();
   const link = { connected: options.connected ?? true };
   const pinger = new PresencePinger({
@@ -181,6 +181,6 @@ describe('PresencePinger', () => {
     r.timers.advance(120_000);
     expect(r.rpc.calls).toHaveLength(1);
     expect(r.timers.pending).toBe(0);
-    expect(r.lifecycle.observerCount).toBe(0);
+    expect(r.lifecycle.listenerCount).toBe(0);
   });
 });

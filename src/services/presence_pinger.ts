@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleState, Unsubscribe } from '../platform/app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { Listenable } from '../utils/change_notifier';
 import { describeError } from '../utils/drop';
@@ -41,7 +41,7 @@ export class PresencePinger {
   #lastPinged: string | undefined;
   #logged = false;
   #disposed = false;
-  readonly #stopLifecycle: Unsubscribe;
+  readonly #stopLifecycle: () => void;
   readonly #onGeneration = () => this.#signal();
   readonly #onDevices = () => this.#deviceCheck();
 
@@ -50,7 +50,7 @@ export class PresencePinger {
     this.#timers = deps.timers ?? realTimers;
     deps.generation.addListener(this.#onGeneration);
     deps.deviceProvider.addListener(this.#onDevices);
-    this.#stopLifecycle = deps.lifecycle.observe((state) => this.#onLifecycle(state));
+    this.#stopLifecycle = deps.lifecycle.onChange((state) => this.#onLifecycle(state));
     this.#signal();
   }
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualAppLifecycle } from '../../../src/platform/app_lifecycle';
+import { MemoryAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { LinkHealthMonitor } from '../../../src/services/link_health/link_health_monitor';
 import { PresencePinger } from '../../../src/services/presence_pinger';
 import { RpcClient } from '../../../src/services/rpc_client';
@@ -65,7 +65,7 @@ async function phone() {
 function pingerFor(
   rig: Pick<Awaited<ReturnType<typeof phone>>, 'transport' | 'rpc' | 'timers'>,
   selection: Selection,
-  lifecycle: ManualAppLifecycle,
+  lifecycle: MemoryAppLifecycle,
 ): PresencePinger {
   const pinger = new PresencePinger({
     generation: rig.transport.generation,
@@ -84,7 +84,7 @@ describe('PresencePinger against the simulated device', () => {
   it('tells the selected device the app is in the foreground and says bye when another is picked', async () => {
     const { phone: me, transport, rpc, timers } = await phone();
     const selection = new Selection(desk.clientId);
-    const lifecycle = new ManualAppLifecycle();
+    const lifecycle = new MemoryAppLifecycle();
     pingerFor({ transport, rpc, timers }, selection, lifecycle);
     await waitUntil(() => desk.presence.get(me.clientId)?.foreground === true, 'the ping');
     // Only an answered ping makes a device the one to say bye to.
@@ -110,7 +110,7 @@ describe('PresencePinger against the simulated device', () => {
     const { transport, rpc, timers } = await phone();
     const logs = captureLogs();
     closers.push(logs.stop);
-    pingerFor({ transport, rpc, timers }, new Selection(desk.clientId), new ManualAppLifecycle());
+    pingerFor({ transport, rpc, timers }, new Selection(desk.clientId), new MemoryAppLifecycle());
     await desk.waitForRequest('presence.ping');
     timers.advance(8_000);
     await sleep(20);
