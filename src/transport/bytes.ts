@@ -27,7 +27,12 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 /** The text as UTF-8, in standard base64 with padding. */
 export function utf8Base64(text: string): string {
   if (NodeBuffer) return NodeBuffer.from(text, 'utf8').toString('base64');
-  const bytes = encoder.encode(text);
+  return encodeBase64(encoder.encode(text));
+}
+
+/** Standard base64 with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   const modern = (bytes as ModernBase64Bytes).toBase64;
   if (modern) return modern.call(bytes);
   let binary = '';
