@@ -15,6 +15,11 @@ export function utf8Base64(text: string): string {
   return base64.encode(encoder.encode(text));
 }
 
+/** Standard base64 with padding. */
+export function encodeBase64(bytes: Uint8Array): string {
+  return base64.encode(bytes);
+}
+
 function paddingOf(text: string): number {
   return text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
 }

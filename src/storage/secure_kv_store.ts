@@ -1,0 +1,65 @@
+import type { EncryptedStore } from '../platform/encrypted_store';
+import { platformEncryptedStore } from '../platform/platform_encrypted_store';
+
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const CLIENT_ID_KEY = 'client_id';
+export const MQTT_TOKEN_KEY = 'mqtt_token';
+
+/**
+ * The three secrets of the session in the encrypted store. Every call goes to
+ * the store (no cache); a failure of the store, such as a value that no longer
+ * decrypts, rejects the call unchanged and the caller decides what it means.
+ */
+export interface SecureKVStore {
+  readToken(): Promise<string | undefined>;
+  saveToken(token: string): Promise<void>;
+  clearToken(): Promise<void>;
+  readClientId(): Promise<string | undefined>;
+  saveClientId(clientId: string): Promise<void>;
+  clearClientId(): Promise<void>;
+  readMqttToken(): Promise<string | undefined>;
+  saveMqttToken(token: string): Promise<void>;
+  clearMqttToken(): Promise<void>;
+}
+
+export class SharedSecureKVStore implements SecureKVStore {
+  constructor(readonly store: EncryptedStore) {}
+
+  readToken() {
+    return this.store.read(AUTH_TOKEN_KEY);
+  }
+  saveToken(token: string) {
+    return this.store.write(AUTH_TOKEN_KEY, token);
+  }
+  clearToken() {
+    return this.store.delete(AUTH_TOKEN_KEY);
+  }
+  readClientId() {
+    return this.store.read(CLIENT_ID_KEY);
+  }
+  saveClientId(clientId: string) {
+    return this.store.write(CLIENT_ID_KEY, clientId);
+  }
+  clearClientId() {
+    return this.store.delete(CLIENT_ID_KEY);
+  }
+  readMqttToken() {
+    return this.store.read(MQTT_TOKEN_KEY);
+  }
+  saveMqttToken(token: string) {
+    return this.store.write(MQTT_TOKEN_KEY, token);
+  }
+  clearMqttToken() {
+    return this.store.delete(MQTT_TOKEN_KEY);
+  }
+}
+
+let instance: SharedSecureKVStore | undefined;
+
+export const SecureKVStore = {
+  /** The one store over the process-wide encrypted store, made on first use. */
+  get instance(): SharedSecureKVStore {
+    instance ??= new SharedSecureKVStore(platformEncryptedStore());
+    return instance;
+  },
+};
