@@ -189,7 +189,7 @@ export const API_ROUTES: ApiRoute[] = [
     body: 'none',
     handler: (ctx) => {
       if (ctx.params.id !== ctx.user!._id) return notFound('user not found');
-      ctx.user!.deleted = true;
+      ctx.state.deleteUser(ctx.user!);
       return ok(null);
     },
   },

@@ -78,6 +78,8 @@ export class BackendState {
   blobs = new Map<string, StoredBlob>();
   verifyCodes = new Map<string, string>();
   switches: BackendSwitches = defaultSwitches();
+  // Called with a client id whose live MQTT session must end now (tokens revoked, client or user deleted).
+  readonly sessionCutters = new Set<(clientId: string) => void>();
   private issuedMqttTokens = new Map<string, Set<string>>();
   private revokedMqttTokens = new Set<string>();
   private readonly turnCredential = randomBytes(9).toString('base64url');
@@ -197,6 +199,7 @@ export class BackendState {
 
   revokeClientTokens(clientId: string): void {
     for (const token of this.issuedMqttTokens.get(clientId) ?? []) this.revokedMqttTokens.add(token);
+    this.cutSession(clientId);
   }
 
   deleteClient(clientId: string): boolean {
@@ -204,6 +207,15 @@ export class BackendState {
     this.clients = this.clients.filter((c) => c._id !== clientId);
     this.revokeClientTokens(clientId);
     return this.clients.length !== before;
+  }
+
+  deleteUser(user: UserRecord): void {
+    user.deleted = true;
+    for (const client of this.clients) if (client.user === user._id) this.cutSession(client._id);
+  }
+
+  private cutSession(clientId: string): void {
+    for (const cut of this.sessionCutters) cut(clientId);
   }
 
   pendingAgreements(user: UserRecord): { key: string; version: string }[] {
