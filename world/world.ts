@@ -86,6 +86,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const authority: BrokerAuthority = {
     checkMqttLogin: (clientId, username, password) => state.checkMqttLogin(clientId, username, password),
     clientOfUser: (userId, clientId) => state.clientOfUser(userId, clientId),
+    clientPresence: (clientId, online) => state.setClientPresence(clientId, online),
   };
   let broker: RunningBroker;
   try {
@@ -147,6 +148,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         userId: client.user,
         clientId,
         mqttToken: () => state.issueMqttToken(clientId),
+        // A captured frame becomes the record's cover, as the device's upload would make it.
+        onCaptureFrame: () => state.setClientCover(clientId, `covers/${clientId}-${Date.now()}.jpg`),
         log,
       });
       devices.add(device);

@@ -1,5 +1,11 @@
 export type Listener = () => void;
 
+/** What an observer needs of an observable object. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
+
 /**
  * The one shape of every observable object: listeners are called in insertion
  * order over a snapshot taken when the notify starts; a listener removed during
@@ -7,7 +13,7 @@ export type Listener = () => void;
  * round. `subscribe` and `getSnapshot` are bound once so a view can hand them
  * straight to `useSyncExternalStore`.
  */
-export class ChangeNotifier {
+export class ChangeNotifier implements Listenable {
   #listeners: Listener[] = [];
   #version = 0;
   #disposed = false;

@@ -201,6 +201,19 @@ export class BackendState {
     return client;
   }
 
+  // The status follows the client's broker session; the heartbeat time is when it was last heard.
+  setClientPresence(clientId: string, online: boolean): void {
+    const client = this.findClient(clientId);
+    if (client === undefined) return;
+    client.status = online ? 2 : 1;
+    client.heartbeatAt = new Date().toISOString();
+  }
+
+  setClientCover(clientId: string, name: string): void {
+    const client = this.findClient(clientId);
+    if (client !== undefined) client.cover = { name };
+  }
+
   revokeClientTokens(clientId: string): void {
     for (const token of this.issuedMqttTokens.get(clientId) ?? []) this.revokedMqttTokens.add(token);
     this.cutSession(clientId);
