@@ -6,8 +6,8 @@ import { RpcClient } from '../../../src/services/rpc_client';
 import { MqttRpcTransport } from '../../../src/services/rpc_transport';
 import { PROBE_TIMEOUT_MS } from '../../../src/transport/mqtt_transport';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
-import { captureLogs } from '../../../src/utils/log';
 import type { SimulatedDevice, World } from '../../../world/index';
+import { captureLogs } from '../../support/capture_logs';
 import { ManualTimers } from '../../support/manual_timers';
 import { type LinkProxy, startLinkProxy } from '../transport/link_proxy';
 import {
