@@ -24,6 +24,7 @@ import { currentBalance } from '../../../src/api/wallet_api';
 import { AppSettings } from '../../../src/models/app_settings';
 import { decodeJwtPayload } from '../../../src/models/jwt';
 import { ArgumentError } from '../../../src/utils/assert';
+import { redactedAuthorization } from '../../../world/backend/request_log';
 import { DEFAULT_VERIFY_CODE, SEED_IDS, SEED_WALLET_AMOUNT } from '../../../world/index';
 import { type ApiWorld, startApiWorld } from './api_world';
 
@@ -33,6 +34,8 @@ beforeAll(async () => {
 });
 afterAll(() => world.close());
 afterEach(() => world.backend.script.reset());
+
+const bearer = (token: string) => redactedAuthorization(`Bearer ${token}`);
 
 /** The one request the backend saw, as sent. */
 function lastRequest() {
@@ -57,7 +60,7 @@ describe('account calls', () => {
       method: 'POST',
       path: '/user/token',
       query: '',
-      body: JSON.stringify({ email, password }),
+      body: JSON.stringify({ email, password: '[redacted]' }),
       auth: null,
     });
     expect(decodeJwtPayload(token)?.uid).toBe(SEED_IDS.userId);
@@ -68,7 +71,7 @@ describe('account calls', () => {
       path: '/user/token',
       query: '',
       body: '',
-      auth: `Bearer ${token}`,
+      auth: bearer(token),
     });
     expect(typeof fresh).toBe('string');
 
@@ -76,7 +79,7 @@ describe('account calls', () => {
     expect(lastRequest()).toMatchObject({
       method: 'GET',
       path: `/user/${SEED_IDS.userId}`,
-      auth: `Bearer ${fresh}`,
+      auth: bearer(fresh),
     });
     expect(user).toMatchObject({ id: SEED_IDS.userId, email });
   });
@@ -99,13 +102,13 @@ describe('account calls', () => {
     await register(client, 'fresh@kestova.test', 'pw-1', DEFAULT_VERIFY_CODE);
     expect(lastRequest()).toMatchObject({
       path: '/user',
-      body: `{"email":"fresh@kestova.test","verifyCode":"${DEFAULT_VERIFY_CODE}","password":"pw-1"}`,
+      body: `{"email":"fresh@kestova.test","verifyCode":"${DEFAULT_VERIFY_CODE}","password":"[redacted]"}`,
     });
     await sendVerifyCode(client, 'fresh@kestova.test');
     await resetPassword(client, 'fresh@kestova.test', 'pw-2', DEFAULT_VERIFY_CODE);
     expect(lastRequest()).toMatchObject({
       path: '/user/password',
-      body: `{"email":"fresh@kestova.test","verifyCode":"${DEFAULT_VERIFY_CODE}","password":"pw-2"}`,
+      body: `{"email":"fresh@kestova.test","verifyCode":"${DEFAULT_VERIFY_CODE}","password":"[redacted]"}`,
     });
     const token = await login(client, 'fresh@kestova.test', 'pw-2');
     const userId = decodeJwtPayload(token)!.uid as string;
@@ -113,7 +116,7 @@ describe('account calls', () => {
     expect(lastRequest()).toMatchObject({
       method: 'DELETE',
       path: `/user/${userId}`,
-      auth: `Bearer ${token}`,
+      auth: bearer(token),
     });
   });
 
@@ -157,7 +160,7 @@ describe('client calls', () => {
     expect(lastRequest()).toMatchObject({
       path: '/client',
       query: 'category=0&skip=0&limit=50',
-      auth: `Bearer ${token}`,
+      auth: bearer(token),
     });
     expect(all.map((c) => c.id).sort()).toEqual([SEED_IDS.onlineDeviceId, SEED_IDS.offlineDeviceId].sort());
     expect(all.every((c) => c.category === 'device')).toBe(true);
