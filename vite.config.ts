@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
+import { productionBuildProblem } from './src/config/production_build_env';
 
 /**
  * The service worker is built on its own, as one classic script at the root of
@@ -38,12 +39,18 @@ function serviceWorker(): Plugin {
 }
 
 // The backend hosts are build-time settings (VITE_*); development builds point at the local world.
-export default defineConfig({
-  plugins: [react(), serviceWorker()],
-  build: {
-    target: 'es2022',
-    sourcemap: true,
-  },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+export default defineConfig(({ command, mode }) => {
+  if (command === 'build' && mode === 'production') {
+    const problem = productionBuildProblem(loadEnv(mode, process.cwd(), 'VITE_'));
+    if (problem !== undefined) throw new Error(problem);
+  }
+  return {
+    plugins: [react(), serviceWorker()],
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+    },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
 });

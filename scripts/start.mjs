@@ -4,23 +4,46 @@
 // phones on the local network over HTTPS (self-signed certificate), with the
 // API and the broker proxied through the same origin.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { ensureDeps } from './ensure_deps.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const lan = args.includes('--lan') || process.env.KESTOVA_LAN === '1';
+const { values: flags } = parseArgs({
+  options: { lan: { type: 'boolean', default: false }, scenario: { type: 'string' } },
+  strict: true,
+});
+const lan = flags.lan || process.env.KESTOVA_LAN === '1';
 const port = Number(process.env.PORT || 5173);
+// How long the children get to stop before they are killed.
+const STOP_GRACE_MS = 5000;
 
 ensureDeps();
 
 const children = [];
-function stopAll(code = 0) {
-  for (const child of children) child.kill('SIGTERM');
+const outDir = mkdtempSync(join(tmpdir(), 'kestova-app-'));
+let server;
+let stopping = false;
+
+// Stops the app server and the world, waits for every child to exit (killing it after a grace), then exits.
+async function stopAll(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  const exited = children.map(
+    (child) =>
+      new Promise((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS).unref();
+      }),
+  );
+  await Promise.all([...exited, server?.close().catch(() => {})]);
+  rmSync(outDir, { recursive: true, force: true });
   process.exit(code);
 }
 process.on('SIGINT', () => stopAll(0));
@@ -66,14 +89,13 @@ function ensureCertificate(host) {
 
 /** Starts the world as a child process and resolves with the addresses it prints when ready. */
 function startWorld() {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'world', 'cli.ts'), '--devices', '2'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  // The seeded online device runs; the offline one stays away, as its status says.
+  const worldArgs = ['--devices', '1'];
+  if (flags.scenario !== undefined) worldArgs.push('--scenario', resolve(flags.scenario));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'world', 'cli.ts'), ...worldArgs], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   children.push(child);
   return new Promise((resolvePromise, reject) => {
     const lines = createInterface({ input: child.stdout });
@@ -86,7 +108,13 @@ function startWorld() {
       }
       console.log(line);
     });
-    child.on('exit', (code) => reject(new Error(`the local world stopped (exit ${code})`)));
+    child.on('exit', (code) => {
+      reject(new Error(`the local world stopped (exit ${code})`));
+      if (!stopping) {
+        console.error(`[start] the local world stopped (exit ${code})`);
+        stopAll(1);
+      }
+    });
   });
 }
 
@@ -104,11 +132,13 @@ try {
     VITE_MQTT_URL_PROD: brokerUrl,
     VITE_ALLOW_PLAIN_MQTT: '1',
   });
-  await build({ root, logLevel: 'warn' });
+  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  if (stopping) await new Promise(() => {});
   const https = lan ? ensureCertificate(publicHost) : undefined;
-  const server = await preview({
+  server = await preview({
     root,
     logLevel: 'warn',
+    build: { outDir },
     preview: {
       host: lan ? '0.0.0.0' : '127.0.0.1',
       port,
@@ -131,7 +161,9 @@ try {
   const url = server.resolvedUrls?.[lan ? 'network' : 'local'][0] ?? origin;
   console.log('');
   console.log(`Kestova is running: open ${url}`);
-  console.log(`Sign in as ${world.account.email} with the password ${world.account.password}`);
+  console.log(`  account backend  ${world.backendUrl}`);
+  console.log(`  MQTT broker      ${world.brokerTcpUrl}  ${world.brokerWsUrl}`);
+  console.log(`  control API      ${world.controlUrl}  (this machine only)`);
   if (lan) console.log('The certificate is self-signed: accept it once in the phone browser.');
   console.log('Press Ctrl+C to stop everything.');
 } catch (error) {

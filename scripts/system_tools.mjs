@@ -72,3 +72,21 @@ export const findMosquitto = () =>
     aptPackage: 'mosquitto',
     label: 'Mosquitto',
   });
+
+/**
+ * Chinese glyphs in screenshots need a CJK font; Debian's fonts-noto-cjk gives
+ * the Noto Sans CJK faces the theme's font stack names. A missing font is only
+ * a warning: the tests probe colours, not glyphs.
+ */
+export function ensureCjkFonts() {
+  const hasFont = () => {
+    if (existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc')) return true;
+    const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+    return r.status === 0 && /Noto Sans CJK/i.test(r.stdout ?? '');
+  };
+  if (hasFont() || (aptInstall('fonts-noto-cjk') && hasFont())) return true;
+  console.warn(
+    '[setup] no CJK font found (Debian: apt-get install fonts-noto-cjk); Chinese text draws as boxes',
+  );
+  return false;
+}

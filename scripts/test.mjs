@@ -11,7 +11,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 ensureDeps();
-const { findChromium, findMosquitto } = await import('./system_tools.mjs');
+const { ensureCjkFonts, findChromium, findMosquitto } = await import('./system_tools.mjs');
 
 let chrome;
 let mosquitto;
@@ -25,6 +25,7 @@ try {
 }
 console.log(`[test] chromium: ${chrome}`);
 console.log(`[test] mosquitto: ${mosquitto}`);
+ensureCjkFonts();
 
 const env = { ...process.env, CHROME_PATH: chrome, MOSQUITTO_PATH: mosquitto };
 const failedSteps = [];

@@ -11,6 +11,8 @@ import { parseArgs } from 'node:util';
 import { applyScenario, loadScenario } from './device/scenario';
 import { startWorld } from './world';
 
+const STOP_DEADLINE_MS = 15_000;
+
 function port(value: string | undefined, flag: string): number {
   if (value === undefined) return 0;
   const n = Number(value);
@@ -69,6 +71,8 @@ async function main(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    // world.close() is bounded; this is the last resort.
+    setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
     world.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -54,6 +54,7 @@ async function main(): Promise<void> {
     },
   });
   const stop = () => {
+    setTimeout(() => process.exit(1), 5000).unref();
     device.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -1,7 +1,12 @@
-// Helpers for the world's own tests: a raw phone-side MQTT client and a small REST caller.
+// Helpers for the world's own tests: a raw phone-side MQTT client, a small REST caller and a fake backend
+// per test file.
 import { connect, type IClientOptions, type MqttClient } from 'mqtt';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { SEED_IDS } from './backend/seed';
+import { type FakeBackend, type FakeBackendOptions, startFakeBackend } from './backend/server';
 import { splitMessage } from './device/fragment_codec';
 import { isJsonObject, type JsonObject } from './json';
+import { silentLog } from './log';
 
 export interface PhoneLogin {
   clientId: string;
@@ -121,4 +126,35 @@ export async function call(
     if (isJsonObject(parsed) && typeof parsed.code === 'number') envelope = parsed as ApiAnswer['envelope'];
   } catch {}
   return { status: res.status, headers: res.headers, text, envelope };
+}
+
+export interface FakeBackendFixture {
+  readonly backend: FakeBackend;
+  // An auth token of the seeded user, fresh for each test.
+  readonly token: string;
+}
+
+// One fake backend for a test file: started before its tests, reset to the seed before each, closed after.
+export function fakeBackendPerFile(options: FakeBackendOptions = {}): FakeBackendFixture {
+  let backend: FakeBackend | null = null;
+  let token = '';
+  beforeAll(async () => {
+    backend = await startFakeBackend({ log: silentLog, ...options });
+  });
+  beforeEach(() => {
+    backend!.script.reset();
+    token = backend!.script.authTokenFor(SEED_IDS.userId);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  return {
+    get backend() {
+      if (backend === null) throw new Error('the fake backend starts before the first test');
+      return backend;
+    },
+    get token() {
+      return token;
+    },
+  };
 }

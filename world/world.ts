@@ -1,7 +1,7 @@
 import { type SeedInfo, seedInfo } from './backend/seed';
 import { type FakeBackend, startFakeBackend } from './backend/server';
 import { type BrokerAuthority, type RunningBroker, startBroker } from './broker/aedes_broker';
-import { type DeviceKnobs, SimulatedDevice } from './device/simulated_device';
+import { type DeviceKnobs, SimulatedDevice, type SimulatedDeviceOptions } from './device/simulated_device';
 import { stderrLog, type WorldLog } from './log';
 
 export interface WorldOptions {
@@ -17,7 +17,10 @@ export interface WorldOptions {
   log?: WorldLog;
 }
 
-export interface StartDeviceOptions {
+export interface StartDeviceOptions
+  extends Partial<
+    Pick<SimulatedDeviceOptions, 'historyLimit' | 'deliveryTimeoutMs' | 'sweepIntervalMs' | 'nowMs'>
+  > {
   // Default: the seeded online device.
   clientId?: string;
   transport?: 'tcp' | 'ws';
@@ -41,6 +44,8 @@ export interface World {
     refusals: RunningBroker['refusals'];
     /** Client ids with a live session, one entry per session. */
     connectedClients(): string[];
+    holdPublishes: RunningBroker['holdPublishes'];
+    disconnectClient: RunningBroker['disconnectClient'];
     close(): Promise<void>;
   };
   seed: SeedInfo;
@@ -49,6 +54,21 @@ export interface World {
   // Signs in as the seeded user and registers a phone through the REST routes, as the app does.
   registerPhone(): Promise<RegisteredPhone>;
   close(): Promise<void>;
+}
+
+const CLOSE_STEP_MS = 3000;
+
+async function within(ms: number, what: string, work: Promise<unknown>, log: WorldLog): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), ms);
+  });
+  const outcome = await Promise.race([work.then(() => 'done' as const), late]).catch((error: unknown) => {
+    log(`[world] closing the ${what} failed: ${String(error)}`);
+    return 'done' as const;
+  });
+  clearTimeout(timer);
+  if (outcome === 'late') log(`[world] the ${what} did not close within ${ms} ms; going on`);
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -66,6 +86,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const authority: BrokerAuthority = {
     checkMqttLogin: (clientId, username, password) => state.checkMqttLogin(clientId, username, password),
     clientOfUser: (userId, clientId) => state.clientOfUser(userId, clientId),
+    clientPresence: (clientId, online) => state.setClientPresence(clientId, online),
   };
   let broker: RunningBroker;
   try {
@@ -80,6 +101,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     await backend.close();
     throw error;
   }
+  state.sessionCutters.add((clientId) => broker.disconnectClient(clientId));
   const mqttUrl = options.settingsMqtt === 'tcp' ? broker.tcpUrl : broker.wsUrl;
   state.settingsDefaults.mqttUrl = mqttUrl;
   state.settings.mqttUrl = mqttUrl;
@@ -109,6 +131,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       wsUrl: broker.wsUrl,
       refusals: broker.refusals,
       connectedClients: () => broker.connectedClients(),
+      holdPublishes: (clientId, on) => broker.holdPublishes(clientId, on),
+      disconnectClient: (clientId) => broker.disconnectClient(clientId),
       close: () => broker.close(),
     },
     seed,
@@ -117,15 +141,16 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       const clientId = opts.clientId ?? seed.devices.online.clientId;
       const client = state.findClient(clientId);
       if (client === undefined) throw new Error(`unknown client ${clientId}`);
+      const { clientId: _id, transport, ...rest } = opts;
       const device = await SimulatedDevice.start({
-        brokerUrl: opts.transport === 'ws' ? broker.wsUrl : broker.tcpUrl,
+        ...rest,
+        brokerUrl: transport === 'ws' ? broker.wsUrl : broker.tcpUrl,
         userId: client.user,
         clientId,
         mqttToken: () => state.issueMqttToken(clientId),
+        // A captured frame becomes the record's cover, as the device's upload would make it.
+        onCaptureFrame: () => state.setClientCover(clientId, `covers/${clientId}-${Date.now()}.jpg`),
         log,
-        ...(opts.knobs === undefined ? {} : { knobs: opts.knobs }),
-        ...(opts.reconnectPeriodMs === undefined ? {} : { reconnectPeriodMs: opts.reconnectPeriodMs }),
-        ...(opts.prepare === undefined ? {} : { prepare: opts.prepare }),
       });
       devices.add(device);
       return device;
@@ -142,10 +167,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       const mqttToken = (await post(`/client/${client._id}/token`, authToken)) as string;
       return { authToken, clientId: client._id, mqttToken, userId: client.user };
     },
+    // Bounded: each part gets a few seconds, then the next is closed anyway.
     close: async () => {
-      await Promise.all([...devices].map((d) => d.close()));
-      await broker.close();
-      await backend.close();
+      await within(CLOSE_STEP_MS, 'devices', Promise.all([...devices].map((d) => d.close())), log);
+      await within(CLOSE_STEP_MS, 'broker', broker.close(), log);
+      await within(CLOSE_STEP_MS, 'backend', backend.close(), log);
     },
   };
 }

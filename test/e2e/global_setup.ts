@@ -2,8 +2,9 @@
 // build on loopback. Tests read the addresses through inject('e2e').
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { basename, join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build, type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startWorld } from '../../world/index';
 
@@ -12,6 +13,8 @@ export interface E2eContext {
   backendUrl: string;
   brokerWsUrl: string;
   brokerTcpUrl: string;
+  /** The design fixture page, a test-only build of its own. */
+  fixtureUrl: string;
 }
 
 declare module 'vitest' {
@@ -24,14 +27,18 @@ export default async function setup(project: TestProject) {
   const world = await startWorld();
   const outDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
   const env = appBuildEnv(world.backend.baseUrl, world.broker.wsUrl);
+  // Only for the build: the other projects run in this process's environment and must see the shipped defaults.
+  const saved = Object.fromEntries(Object.keys({ ...env, NODE_ENV: '' }).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   // Vitest runs with NODE_ENV=test, which would give a development build.
-  const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
   const server = await preview({
     logLevel: 'warn',
@@ -40,14 +47,19 @@ export default async function setup(project: TestProject) {
   });
   const appUrl = server.resolvedUrls?.local[0];
   if (!appUrl) throw new Error('preview server has no URL');
+  const fixtureOutDir = join(outDir, '..', `${basename(outDir)}-fixture`);
+  const fixture = await serveDesignFixture(fixtureOutDir);
   project.provide('e2e', {
     appUrl,
     backendUrl: world.backend.baseUrl,
     brokerWsUrl: world.broker.wsUrl,
     brokerTcpUrl: world.broker.tcpUrl,
+    fixtureUrl: fixture.url,
   });
   return async () => {
     await new Promise<void>((done) => server.httpServer.close(() => done()));
+    await new Promise<void>((done) => fixture.server.httpServer.close(() => done()));
+    rmSync(fixtureOutDir, { recursive: true, force: true });
     await world.close();
     rmSync(outDir, { recursive: true, force: true });
   };
@@ -63,4 +75,32 @@ export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, s
     // Hooks in the service worker that deliver pushes and clicks by hand.
     VITE_SW_TEST_HOOKS: '1',
   };
+}
+
+/** Builds the design fixture page (never part of the app bundle) and serves it on loopback. */
+async function serveDesignFixture(outDir: string): Promise<{ url: string; server: PreviewServer }> {
+  const root = resolve(__dirname, '../fixture/design');
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: false,
+      root,
+      plugins: [react()],
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  const server = await preview({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { port: 0, host: '127.0.0.1' },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('fixture preview server has no URL');
+  return { url, server };
 }

@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { silentLog } from '../log';
-import { call } from '../test_helpers';
+import { describe, expect, it } from 'vitest';
+import { call, fakeBackendPerFile } from '../test_helpers';
 import { SEED_IDS } from './seed';
-import { type FakeBackend, startFakeBackend } from './server';
 
-let backend: FakeBackend;
-let token: string;
 const user = SEED_IDS.userId;
 const phoneBody = { name: 'Kestova Mobile', desc: 'mobile', category: 2 };
 const ALL_PENDING = [
@@ -13,26 +9,18 @@ const ALL_PENDING = [
   { key: 'privacy', version: '2026-06-22-2' },
 ];
 
-beforeAll(async () => {
-  backend = await startFakeBackend({ log: silentLog });
-});
+const fake = fakeBackendPerFile();
 
-beforeEach(() => {
-  backend.script.reset();
-  token = backend.script.authTokenFor(user);
-});
-
-afterAll(async () => {
-  await backend.close();
-});
-
-const register = () => call(backend.baseUrl, 'POST', '/client', { token, body: phoneBody });
+const register = () => call(fake.backend.baseUrl, 'POST', '/client', { token: fake.token, body: phoneBody });
 const acceptAll = () =>
-  call(backend.baseUrl, 'POST', '/agreement/accept', { token, body: { items: ALL_PENDING } });
+  call(fake.backend.baseUrl, 'POST', '/agreement/accept', {
+    token: fake.token,
+    body: { items: ALL_PENDING },
+  });
 
 describe('consent demand', () => {
   it('gates client registration with 403 / 200001 and the pending list until accepted', async () => {
-    backend.script.consentDemand(user, true);
+    fake.backend.script.consentDemand(user, true);
     const gated = await register();
     expect(gated.status).toBe(403);
     expect(gated.envelope).toEqual({ code: 200001, msg: expect.any(String), data: { pending: ALL_PENDING } });
@@ -52,8 +40,8 @@ describe('consent demand', () => {
     },
     { name: 'an empty list', switches: { consentEmptyList: true }, pending: [] },
   ])('sends $name when switched', async ({ switches, pending }) => {
-    backend.script.consentDemand(user, true);
-    backend.script.switches(switches);
+    fake.backend.script.consentDemand(user, true);
+    fake.backend.script.switches(switches);
     const gated = await register();
     expect(gated.status).toBe(403);
     expect(gated.envelope?.data).toEqual({ pending });
@@ -61,15 +49,15 @@ describe('consent demand', () => {
 
   it('sends the empty list even when nothing is pending', async () => {
     await acceptAll();
-    backend.script.consentDemand(user, true);
-    backend.script.switches({ consentEmptyList: true });
+    fake.backend.script.consentDemand(user, true);
+    fake.backend.script.switches({ consentEmptyList: true });
     expect((await register()).status).toBe(403);
   });
 
   it('gates the routes it is told to', async () => {
-    backend.script.consentDemand(user, true);
-    backend.script.switches({ consentGatedRoutes: ['GET /setting'] });
-    expect((await call(backend.baseUrl, 'GET', '/setting', { token })).status).toBe(403);
+    fake.backend.script.consentDemand(user, true);
+    fake.backend.script.switches({ consentGatedRoutes: ['GET /setting'] });
+    expect((await call(fake.backend.baseUrl, 'GET', '/setting', { token: fake.token })).status).toBe(403);
     expect((await register()).status).toBe(200);
   });
 });
@@ -78,7 +66,7 @@ describe('CORS', () => {
   const origin = 'http://127.0.0.1:5173';
 
   it('answers a preflight with the headers the app sends', async () => {
-    const res = await fetch(`${backend.baseUrl}/client`, {
+    const res = await fetch(`${fake.backend.baseUrl}/client`, {
       method: 'OPTIONS',
       headers: {
         origin,
@@ -97,11 +85,11 @@ describe('CORS', () => {
 
   it('marks answers of the API and of storage and exposes content-length', async () => {
     const sas = await call(
-      backend.baseUrl,
+      fake.backend.baseUrl,
       'GET',
       '/file/private/sas?file=covers%2Fdesk-agent.jpg&permission=r',
       {
-        token,
+        token: fake.token,
         headers: { origin },
       },
     );
@@ -113,8 +101,8 @@ describe('CORS', () => {
   });
 
   it('leaves out the header strict mode names', async () => {
-    backend.script.switches({ corsOmitHeader: 'access-control-allow-headers' });
-    const res = await fetch(`${backend.baseUrl}/setting`, { method: 'OPTIONS', headers: { origin } });
+    fake.backend.script.switches({ corsOmitHeader: 'access-control-allow-headers' });
+    const res = await fetch(`${fake.backend.baseUrl}/setting`, { method: 'OPTIONS', headers: { origin } });
     expect(res.headers.get('access-control-allow-headers')).toBeNull();
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
   });

@@ -1,26 +1,13 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
-import { call } from '../test_helpers';
+import { call, fakeBackendPerFile } from '../test_helpers';
 import type { FaultSpec } from './faults';
+import { redactedAuthorization } from './request_log';
 import { SEED_IDS } from './seed';
-import { type FakeBackend, startFakeBackend } from './server';
+import { startFakeBackend } from './server';
 
-let backend: FakeBackend;
-let token: string;
-
-beforeAll(async () => {
-  backend = await startFakeBackend({ log: silentLog });
-});
-
-beforeEach(() => {
-  backend.script.reset();
-  token = backend.script.authTokenFor(SEED_IDS.userId);
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+const fake = fakeBackendPerFile();
 
 interface Observed {
   status: number | null;
@@ -52,7 +39,7 @@ function observe(path: string, watchMs: number): Promise<Observed> {
       resolve(seen);
     };
     const timer = setTimeout(finish, watchMs);
-    const req = request(`${backend.baseUrl}${path}`, (res) => {
+    const req = request(`${fake.backend.baseUrl}${path}`, (res) => {
       seen.status = res.statusCode ?? null;
       seen.headers = res.headers;
       res.on('data', (chunk: Buffer) => {
@@ -143,19 +130,20 @@ describe('scripted faults', () => {
     },
   ])('$name', async ({ fault, check }) => {
     const normal = await normalVersion();
-    backend.script.fault('GET /version', fault);
+    fake.backend.script.fault('GET /version', fault);
     check(await observe('/version', 400), normal);
   });
 
   it('applies a fault the given number of times, and to a concrete path only', async () => {
-    backend.script.fault('GET /client/:id', { kind: 'status', status: 500 }, { times: 1 });
+    fake.backend.script.fault('GET /client/:id', { kind: 'status', status: 500 }, { times: 1 });
     const path = `/client/${SEED_IDS.onlineDeviceId}`;
-    expect((await call(backend.baseUrl, 'GET', path, { token })).status).toBe(500);
-    expect((await call(backend.baseUrl, 'GET', path, { token })).status).toBe(200);
-    backend.script.fault(`GET /client/${SEED_IDS.offlineDeviceId}`, { kind: 'status', status: 403 });
-    expect((await call(backend.baseUrl, 'GET', path, { token })).status).toBe(200);
+    expect((await call(fake.backend.baseUrl, 'GET', path, { token: fake.token })).status).toBe(500);
+    expect((await call(fake.backend.baseUrl, 'GET', path, { token: fake.token })).status).toBe(200);
+    fake.backend.script.fault(`GET /client/${SEED_IDS.offlineDeviceId}`, { kind: 'status', status: 403 });
+    expect((await call(fake.backend.baseUrl, 'GET', path, { token: fake.token })).status).toBe(200);
     expect(
-      (await call(backend.baseUrl, 'GET', `/client/${SEED_IDS.offlineDeviceId}`, { token })).status,
+      (await call(fake.backend.baseUrl, 'GET', `/client/${SEED_IDS.offlineDeviceId}`, { token: fake.token }))
+        .status,
     ).toBe(403);
   });
 });
@@ -163,21 +151,23 @@ describe('scripted faults', () => {
 describe('the request log', () => {
   it('keeps method, path, raw query, the relevant headers and the raw body in arrival order', async () => {
     const rawBody = '{"name":"Kestova Mobile","desc":"mobile","category":2}';
-    await call(backend.baseUrl, 'POST', '/client', {
-      token,
+    await call(fake.backend.baseUrl, 'POST', '/client', {
+      token: fake.token,
       rawBody,
       headers: { 'content-type': 'application/json', 'accept-language': 'zh', 'x-unrelated': '1' },
     });
-    await call(backend.baseUrl, 'GET', '/client?category=0&status=2&skip=0&limit=50', { token });
-    await call(backend.baseUrl, 'GET', '/__fake/seed');
-    const [post, get, ...rest] = backend.requests.all();
+    await call(fake.backend.baseUrl, 'GET', '/client?category=0&status=2&skip=0&limit=50', {
+      token: fake.token,
+    });
+    await call(fake.backend.baseUrl, 'GET', '/__fake/seed');
+    const [post, get, ...rest] = fake.backend.requests.all();
     expect(rest).toEqual([]);
     expect(post).toEqual({
       method: 'POST',
       path: '/client',
       query: '',
       headers: {
-        authorization: `Bearer ${token}`,
+        authorization: redactedAuthorization(`Bearer ${fake.token}`),
         'content-type': 'application/json',
         'content-length': String(rawBody.length),
         'accept-language': 'zh',
@@ -196,9 +186,38 @@ describe('the request log', () => {
   });
 });
 
+describe('the request log, bounded and redacted', () => {
+  it('never keeps a bearer token or a password', async () => {
+    const password = fake.backend.state.account.password;
+    await call(fake.backend.baseUrl, 'POST', '/user/token', {
+      body: { email: 'demo@kestova.test', password },
+    });
+    await call(fake.backend.baseUrl, 'GET', '/setting', { token: fake.token });
+    const text = JSON.stringify(fake.backend.requests.all());
+    expect(text).not.toContain(password);
+    expect(text).not.toContain(fake.token);
+    const [signIn, setting] = fake.backend.requests.all();
+    expect(signIn?.body).toBe('{"email":"demo@kestova.test","password":"[redacted]"}');
+    expect(setting?.headers.authorization).toMatch(/^Bearer \[redacted sha256:[0-9a-f]{12}\]$/);
+  });
+
+  it('keeps the newest entries and cuts long bodies', async () => {
+    const own = await startFakeBackend({ log: silentLog, requestLog: { entries: 3, bodyChars: 10 } });
+    try {
+      for (let i = 0; i < 5; i++)
+        await call(own.baseUrl, 'POST', `/unknown/${i}`, { rawBody: 'x'.repeat(1000) });
+      const entries = own.requests.all();
+      expect(entries.map((e) => e.path)).toEqual(['/unknown/2', '/unknown/3', '/unknown/4']);
+      expect(entries.map((e) => [e.body, e.bodyBytes])).toEqual(Array(3).fill(['x'.repeat(10), 1000]));
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('the control API', () => {
   const control = (method: string, path: string, body?: unknown) =>
-    call(backend.baseUrl, method, `/__fake/${path}`, body === undefined ? {} : { body });
+    call(fake.backend.baseUrl, method, `/__fake/${path}`, body === undefined ? {} : { body });
 
   it('scripts faults and switches, reads the log and resets', async () => {
     expect(
@@ -210,19 +229,19 @@ describe('the control API', () => {
         })
       ).status,
     ).toBe(200);
-    expect((await call(backend.baseUrl, 'GET', '/version')).status).toBe(418);
+    expect((await call(fake.backend.baseUrl, 'GET', '/version')).status).toBe(418);
     await control('POST', 'switches', { messagesAsBareArray: true });
-    expect(backend.state.switches.messagesAsBareArray).toBe(true);
+    expect(fake.backend.state.switches.messagesAsBareArray).toBe(true);
     const log = await control('GET', 'requests');
     expect(log.envelope?.data).toEqual([expect.objectContaining({ method: 'GET', path: '/version' })]);
     await control('POST', 'reset');
-    expect(backend.state.switches.messagesAsBareArray).toBe(false);
-    expect(backend.requests.all()).toEqual([]);
+    expect(fake.backend.state.switches.messagesAsBareArray).toBe(false);
+    expect(fake.backend.requests.all()).toEqual([]);
   });
 
   it('mints tokens and revokes or deletes clients', async () => {
     const mqtt = await control('POST', `clients/${SEED_IDS.onlineDeviceId}/mqtt-token`);
-    const login = backend.state.checkMqttLogin(
+    const login = fake.backend.state.checkMqttLogin(
       SEED_IDS.onlineDeviceId,
       SEED_IDS.onlineDeviceId,
       Buffer.from(mqtt.envelope?.data as string),
@@ -230,20 +249,20 @@ describe('the control API', () => {
     expect(login).toEqual({ ok: true, userId: SEED_IDS.userId });
     await control('POST', `clients/${SEED_IDS.onlineDeviceId}/revoke-tokens`);
     expect(
-      backend.state.checkMqttLogin(
+      fake.backend.state.checkMqttLogin(
         SEED_IDS.onlineDeviceId,
         SEED_IDS.onlineDeviceId,
         Buffer.from(mqtt.envelope?.data as string),
       ),
     ).toMatchObject({ ok: false, returnCode: 5 });
     await control('DELETE', `clients/${SEED_IDS.offlineDeviceId}`);
-    expect(backend.state.findClient(SEED_IDS.offlineDeviceId)).toBeUndefined();
+    expect(fake.backend.state.findClient(SEED_IDS.offlineDeviceId)).toBeUndefined();
     const auth = await control('POST', `users/${SEED_IDS.userId}/auth-token`);
     expect(
-      (await call(backend.baseUrl, 'GET', '/setting', { token: auth.envelope?.data as string })).status,
+      (await call(fake.backend.baseUrl, 'GET', '/setting', { token: auth.envelope?.data as string })).status,
     ).toBe(200);
     await control('POST', 'consent', { userId: SEED_IDS.userId, demand: true });
-    expect(backend.state.users.get(SEED_IDS.userId)?.consentDemand).toBe(true);
+    expect(fake.backend.state.users.get(SEED_IDS.userId)?.consentDemand).toBe(true);
   });
 
   it.each([

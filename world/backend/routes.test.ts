@@ -1,33 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { silentLog } from '../log';
-import { call } from '../test_helpers';
+import { describe, expect, it } from 'vitest';
+import { call, fakeBackendPerFile } from '../test_helpers';
 import { SEED_IDS } from './seed';
-import { type FakeBackend, startFakeBackend } from './server';
 
-let backend: FakeBackend;
-let token: string;
 const user = SEED_IDS.userId;
 const online = SEED_IDS.onlineDeviceId;
 
-beforeAll(async () => {
-  backend = await startFakeBackend({
-    log: silentLog,
-    password: 'pw-of-the-run',
-    settings: { mqttUrl: 'ws://127.0.0.1:1' },
-  });
-});
-
-beforeEach(() => {
-  backend.script.reset();
-  token = backend.script.authTokenFor(user);
-});
-
-afterAll(async () => {
-  await backend.close();
+const fake = fakeBackendPerFile({
+  password: 'pw-of-the-run',
+  settings: { mqttUrl: 'ws://127.0.0.1:1' },
 });
 
 const api = (method: string, path: string, options: Parameters<typeof call>[3] = {}) =>
-  call(backend.baseUrl, method, path, options);
+  call(fake.backend.baseUrl, method, path, options);
 
 function payload(jwt: unknown): Record<string, unknown> {
   expect(typeof jwt).toBe('string');
@@ -94,7 +78,7 @@ describe('account', () => {
   });
 
   it('reads the user in its row shape', async () => {
-    const row = await data('GET', `/user/${user}`, { token });
+    const row = await data('GET', `/user/${user}`, { token: fake.token });
     expect(row).toEqual({
       _id: user,
       email: 'demo@kestova.test',
@@ -106,12 +90,12 @@ describe('account', () => {
   });
 
   it('deletes the account, after which its token is refused', async () => {
-    expect(await data('DELETE', `/user/${user}`, { token })).toBeNull();
-    expect((await api('GET', `/user/${user}`, { token })).status).toBe(401);
+    expect(await data('DELETE', `/user/${user}`, { token: fake.token })).toBeNull();
+    expect((await api('GET', `/user/${user}`, { token: fake.token })).status).toBe(401);
   });
 
   it('gives the wallet balance as an exact decimal string above 2^64', async () => {
-    const amount = await data('GET', '/user/self/wallet/amount', { token });
+    const amount = await data('GET', '/user/self/wallet/amount', { token: fake.token });
     expect(amount).toBe('123456789012345678901234');
     expect(BigInt(amount as string) > 2n ** 64n).toBe(true);
   });
@@ -120,9 +104,9 @@ describe('account', () => {
     { name: 'without exp', ttl: null, exp: undefined },
     { name: 'expiring in one hour', ttl: 3600, exp: 3600 },
   ])('issues tokens $name', async ({ ttl, exp }) => {
-    backend.script.switches({ authTokenTtlSeconds: ttl, mqttTokenTtlSeconds: ttl });
+    fake.backend.script.switches({ authTokenTtlSeconds: ttl, mqttTokenTtlSeconds: ttl });
     const now = Math.floor(Date.now() / 1000);
-    for (const jwt of [backend.script.authTokenFor(user), backend.script.mqttTokenFor(online)]) {
+    for (const jwt of [fake.backend.script.authTokenFor(user), fake.backend.script.mqttTokenFor(online)]) {
       const claims = payload(jwt);
       if (exp === undefined) expect(claims).not.toHaveProperty('exp');
       else expect(claims.exp as number).toBeGreaterThanOrEqual(now + exp);
@@ -138,12 +122,12 @@ describe('clients', () => {
     { query: 'category=1&skip=0&limit=50', names: ['Workstation'] },
     { query: 'category=2&skip=0&limit=50', names: ['Kestova Mobile'] },
   ])('lists ?$query in stored order', async ({ query, names }) => {
-    const rows = (await data('GET', `/client?${query}`, { token })) as { name: string }[];
+    const rows = (await data('GET', `/client?${query}`, { token: fake.token })) as { name: string }[];
     expect(rows.map((r) => r.name)).toEqual(names);
   });
 
   it('reads a device in the Client row shape, its cover having only a name', async () => {
-    const row = await data('GET', `/client/${online}`, { token });
+    const row = await data('GET', `/client/${online}`, { token: fake.token });
     expect(row).toEqual({
       _id: online,
       name: 'Desk Agent',
@@ -168,14 +152,14 @@ describe('clients', () => {
 
   it('registers a phone, issues its MQTT token and removes it', async () => {
     const body = { name: 'Kestova Mobile', desc: 'mobile', category: 2, publicKey: 'AAEC' };
-    const created = (await data('POST', '/client', { token, body })) as Record<string, unknown>;
+    const created = (await data('POST', '/client', { token: fake.token, body })) as Record<string, unknown>;
     expect(created).toEqual({ _id: expect.stringMatching(/^[0-9a-f]{24}$/), ...body, user, status: 1 });
     const id = created._id as string;
-    const mqtt = await data('POST', `/client/${id}/token`, { token });
+    const mqtt = await data('POST', `/client/${id}/token`, { token: fake.token });
     expect(payload(mqtt)).toMatchObject({ uid: user, clientId: id });
-    expect(await data('DELETE', `/client/${id}`, { token })).toBeNull();
-    expect((await api('GET', `/client/${id}`, { token })).status).toBe(404);
-    expect((await api('POST', `/client/${id}/token`, { token })).status).toBe(404);
+    expect(await data('DELETE', `/client/${id}`, { token: fake.token })).toBeNull();
+    expect((await api('GET', `/client/${id}`, { token: fake.token })).status).toBe(404);
+    expect((await api('POST', `/client/${id}/token`, { token: fake.token })).status).toBe(404);
   });
 
   it("answers 404 for another user's client", async () => {
@@ -184,14 +168,14 @@ describe('clients', () => {
       ['POST', `/client/${SEED_IDS.otherUserDeviceId}/token`],
       ['DELETE', `/client/${SEED_IDS.otherUserDeviceId}`],
     ] as const) {
-      const answer = await api(method, path, { token });
+      const answer = await api(method, path, { token: fake.token });
       expect(answer.status).toBe(404);
       expect(answer.envelope).toMatchObject({ code: 404 });
     }
   });
 
   it('gives the settings in key order and the version', async () => {
-    const settings = await data('GET', '/setting', { token });
+    const settings = await data('GET', '/setting', { token: fake.token });
     expect(Object.keys(settings as object)).toEqual([
       'screenAnalyzeUrl',
       'mqttUrl',
@@ -211,7 +195,7 @@ describe('messages, models, ICE servers', () => {
     { query: 'page=1&pageSize=20', count: 20 },
     { query: `client=${SEED_IDS.offlineDeviceId}&page=1&pageSize=20`, count: 0 },
   ])('pages ?$query', async ({ query, count }) => {
-    const page = (await data('GET', `/message?${query}`, { token })) as {
+    const page = (await data('GET', `/message?${query}`, { token: fake.token })) as {
       list: { _id: string }[];
       total: number;
     };
@@ -222,8 +206,11 @@ describe('messages, models, ICE servers', () => {
   });
 
   it('answers a bare array when switched, and marks a message read', async () => {
-    backend.script.switches({ messagesAsBareArray: true });
-    const list = (await data('GET', '/message?page=1&pageSize=20', { token })) as Record<string, unknown>[];
+    fake.backend.script.switches({ messagesAsBareArray: true });
+    const list = (await data('GET', '/message?page=1&pageSize=20', { token: fake.token })) as Record<
+      string,
+      unknown
+    >[];
     expect(Array.isArray(list)).toBe(true);
     const unread = list.find((m) => m.read === false)!;
     expect(Object.keys(unread).filter((k) => k !== 'content')).toEqual([
@@ -233,19 +220,19 @@ describe('messages, models, ICE servers', () => {
       'type',
       'read',
     ]);
-    const marked = await data('PUT', `/message/${unread._id}/read`, { token });
+    const marked = await data('PUT', `/message/${unread._id}/read`, { token: fake.token });
     expect(marked).toEqual({ ...unread, read: true });
   });
 
   it('records and revokes push tokens per user', async () => {
-    await data('POST', '/message/firebase/token', { token, body: { token: 'push-1' } });
-    await data('POST', '/message/firebase/token', { token, body: { token: 'push-2' } });
-    await data('DELETE', '/message/firebase/token', { token, body: { token: 'push-1' } });
-    expect(backend.state.users.get(user)?.pushTokens).toEqual(['push-2']);
+    await data('POST', '/message/firebase/token', { token: fake.token, body: { token: 'push-1' } });
+    await data('POST', '/message/firebase/token', { token: fake.token, body: { token: 'push-2' } });
+    await data('DELETE', '/message/firebase/token', { token: fake.token, body: { token: 'push-1' } });
+    expect(fake.backend.state.users.get(user)?.pushTokens).toEqual(['push-2']);
   });
 
   it('lists chat models with a disabled one, and two ICE servers', async () => {
-    const models = (await data('GET', '/chat/model', { token })) as Record<string, unknown>[];
+    const models = (await data('GET', '/chat/model', { token: fake.token })) as Record<string, unknown>[];
     expect(Object.keys(models[0]!)).toEqual([
       'id',
       'name',
@@ -259,7 +246,7 @@ describe('messages, models, ICE servers', () => {
       'disabled',
     ]);
     expect(models.filter((m) => m.disabled === true)).toHaveLength(1);
-    const ice = (await data('GET', '/ice-server', { token })) as { urls: unknown }[];
+    const ice = (await data('GET', '/ice-server', { token: fake.token })) as { urls: unknown }[];
     expect(ice.map((s) => typeof s.urls)).toEqual(['string', 'object']);
     expect(ice[1]).toMatchObject({
       urls: expect.any(Array),
@@ -274,7 +261,7 @@ describe('files and drive', () => {
     const url = await data(
       'GET',
       `/file/private/sas?file=${encodeURIComponent('covers/desk-agent.jpg')}&permission=r`,
-      { token },
+      { token: fake.token },
     );
     const res = await fetch(url as string);
     expect(res.status).toBe(200);
@@ -286,7 +273,7 @@ describe('files and drive', () => {
   it('registers, uploads, readies, reads, shares and downloads a file', async () => {
     const body = { name: 'notes.txt', mime: 'text/plain', size: 11, origin: 'user', sessionId: 's1' };
     const registered = (await data('POST', '/drive/files', {
-      token,
+      token: fake.token,
       body,
       headers: { 'x-device-id': 'phone-1' },
     })) as {
@@ -303,7 +290,7 @@ describe('files and drive', () => {
       size: 11,
       status: 'pending',
     });
-    expect(backend.state.driveFiles.get(registered.id)).toMatchObject({
+    expect(fake.backend.state.driveFiles.get(registered.id)).toMatchObject({
       deviceId: 'phone-1',
       sessionId: 's1',
     });
@@ -315,21 +302,23 @@ describe('files and drive', () => {
     });
     expect(put.ok).toBe(true);
     const ready = (await data('PUT', `/drive/files/${registered.id}/status`, {
-      token,
+      token: fake.token,
       body: { status: 'ready', size: 11 },
     })) as Record<string, unknown>;
     expect(Object.keys(ready)).toEqual(['id', 'name', 'mime', 'size', 'status', 'downloadUrl']);
     expect(ready).toMatchObject({ id: registered.id, size: 11, status: 'ready' });
 
-    const node = (await data('GET', `/drive/nodes/${registered.id}`, { token })) as { downloadUrl: string };
+    const node = (await data('GET', `/drive/nodes/${registered.id}`, { token: fake.token })) as {
+      downloadUrl: string;
+    };
     const download = await fetch(node.downloadUrl);
     expect(download.headers.get('content-length')).toBe('11');
     expect(await download.text()).toBe('hello world');
 
-    const shared = (await data('POST', `/drive/nodes/${registered.id}/share`, { token, body: {} })) as Record<
-      string,
-      string
-    >;
+    const shared = (await data('POST', `/drive/nodes/${registered.id}/share`, {
+      token: fake.token,
+      body: {},
+    })) as Record<string, string>;
     expect(shared).toMatchObject({ url: expect.any(String), shareExpiresAt: expect.any(String) });
     const viaShare = await fetch(`${shared.url}&dl=1`);
     expect(viaShare.headers.get('content-disposition')).toContain('attachment');
@@ -338,14 +327,14 @@ describe('files and drive', () => {
 
   it('refuses to ready a file whose body never arrived or whose size differs', async () => {
     const registered = (await data('POST', '/drive/files', {
-      token,
+      token: fake.token,
       body: { name: 'a', mime: 'text/plain', origin: 'user' },
     })) as {
       id: string;
       uploadUrl: string;
     };
     const early = await api('PUT', `/drive/files/${registered.id}/status`, {
-      token,
+      token: fake.token,
       body: { status: 'ready' },
     });
     expect(early.envelope?.code).not.toBe(0);
@@ -355,7 +344,7 @@ describe('files and drive', () => {
       body: 'abc',
     });
     const wrong = await api('PUT', `/drive/files/${registered.id}/status`, {
-      token,
+      token: fake.token,
       body: { status: 'ready', size: 4 },
     });
     expect(wrong.envelope?.code).not.toBe(0);
@@ -375,21 +364,21 @@ describe('agreements', () => {
   });
 
   it('lists what is pending until it is accepted', async () => {
-    expect(await data('GET', '/agreement/me/pending', { token })).toEqual([
+    expect(await data('GET', '/agreement/me/pending', { token: fake.token })).toEqual([
       { key: 'tos', version: '2026-05-01' },
       { key: 'privacy', version: '2026-06-22-2' },
     ]);
     await data('POST', '/agreement/accept', {
-      token,
+      token: fake.token,
       body: { items: [{ key: 'tos', version: '2026-05-01' }] },
     });
-    expect(await data('GET', '/agreement/me/pending', { token })).toEqual([
+    expect(await data('GET', '/agreement/me/pending', { token: fake.token })).toEqual([
       { key: 'privacy', version: '2026-06-22-2' },
     ]);
     await data('POST', '/agreement/accept', {
-      token,
+      token: fake.token,
       body: { items: [{ key: 'tos', version: '2026-01-01' }] },
     });
-    expect(await data('GET', '/agreement/me/pending', { token })).toHaveLength(2);
+    expect(await data('GET', '/agreement/me/pending', { token: fake.token })).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { signJwt, verifyJwt } from '../jwt';
 import { newObjectId } from '../object_id';
+import { BlobStore } from './blob_store';
 import type {
   AgreementRecord,
   AppSettingsRecord,
@@ -9,7 +10,6 @@ import type {
   DriveFileRecord,
   IceServerRecord,
   MessageRecord,
-  StoredBlob,
   UserRecord,
 } from './records';
 import { buildSeed, type SeedAccount } from './seed';
@@ -75,9 +75,11 @@ export class BackendState {
   settings!: AppSettingsRecord;
   driveFiles = new Map<string, DriveFileRecord>();
   // "private:<name>" for private files, "drive:<id>" for drive bodies.
-  blobs = new Map<string, StoredBlob>();
+  readonly blobs = new BlobStore();
   verifyCodes = new Map<string, string>();
   switches: BackendSwitches = defaultSwitches();
+  // Called with a client id whose live MQTT session must end now (tokens revoked, client or user deleted).
+  readonly sessionCutters = new Set<(clientId: string) => void>();
   private issuedMqttTokens = new Map<string, Set<string>>();
   private revokedMqttTokens = new Set<string>();
   private readonly turnCredential = randomBytes(9).toString('base64url');
@@ -102,13 +104,17 @@ export class BackendState {
     this.iceServers = seed.iceServers;
     this.settings = { ...this.settingsDefaults };
     this.driveFiles = new Map();
-    this.blobs = new Map(
-      seed.blobs.map((b) => [`private:${b.name}`, { bytes: b.bytes, contentType: b.contentType }]),
-    );
+    this.blobs.clear();
+    for (const b of seed.blobs) this.blobs.putBytes(`private:${b.name}`, b.bytes, b.contentType);
     this.verifyCodes = new Map();
     this.switches = defaultSwitches();
     this.issuedMqttTokens = new Map();
     this.revokedMqttTokens = new Set();
+  }
+
+  // Removes what the state keeps on disk.
+  close(): void {
+    this.blobs.close();
   }
 
   private nowSeconds(): number {
@@ -195,8 +201,22 @@ export class BackendState {
     return client;
   }
 
+  // The status follows the client's broker session; the heartbeat time is when it was last heard.
+  setClientPresence(clientId: string, online: boolean): void {
+    const client = this.findClient(clientId);
+    if (client === undefined) return;
+    client.status = online ? 2 : 1;
+    client.heartbeatAt = new Date().toISOString();
+  }
+
+  setClientCover(clientId: string, name: string): void {
+    const client = this.findClient(clientId);
+    if (client !== undefined) client.cover = { name };
+  }
+
   revokeClientTokens(clientId: string): void {
     for (const token of this.issuedMqttTokens.get(clientId) ?? []) this.revokedMqttTokens.add(token);
+    this.cutSession(clientId);
   }
 
   deleteClient(clientId: string): boolean {
@@ -204,6 +224,15 @@ export class BackendState {
     this.clients = this.clients.filter((c) => c._id !== clientId);
     this.revokeClientTokens(clientId);
     return this.clients.length !== before;
+  }
+
+  deleteUser(user: UserRecord): void {
+    user.deleted = true;
+    for (const client of this.clients) if (client.user === user._id) this.cutSession(client._id);
+  }
+
+  private cutSession(clientId: string): void {
+    for (const cut of this.sessionCutters) cut(clientId);
   }
 
   pendingAgreements(user: UserRecord): { key: string; version: string }[] {

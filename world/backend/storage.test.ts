@@ -1,30 +1,18 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
-import { call } from '../test_helpers';
+import { call, fakeBackendPerFile } from '../test_helpers';
 import { SEED_IDS } from './seed';
-import { type FakeBackend, startFakeBackend } from './server';
+import { startFakeBackend } from './server';
 
-let backend: FakeBackend;
-let token: string;
 const body = Buffer.alloc(4000, 'k');
 
-beforeAll(async () => {
-  backend = await startFakeBackend({ log: silentLog });
-});
-
-beforeEach(() => {
-  backend.script.reset();
-  token = backend.script.authTokenFor(SEED_IDS.userId);
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+const fake = fakeBackendPerFile();
 
 async function registerFile(): Promise<{ id: string; uploadUrl: string }> {
-  const answer = await call(backend.baseUrl, 'POST', '/drive/files', {
-    token,
+  const answer = await call(fake.backend.baseUrl, 'POST', '/drive/files', {
+    token: fake.token,
     body: { name: 'blob.bin', mime: 'application/octet-stream', size: body.length, origin: 'user' },
   });
   return answer.envelope?.data as { id: string; uploadUrl: string };
@@ -33,8 +21,8 @@ async function registerFile(): Promise<{ id: string; uploadUrl: string }> {
 async function uploaded(): Promise<string> {
   const file = await registerFile();
   await put(file.uploadUrl, 2000);
-  const ready = await call(backend.baseUrl, 'PUT', `/drive/files/${file.id}/status`, {
-    token,
+  const ready = await call(fake.backend.baseUrl, 'PUT', `/drive/files/${file.id}/status`, {
+    token: fake.token,
     body: { status: 'ready' },
   });
   return (ready.envelope!.data as { downloadUrl: string }).downloadUrl;
@@ -95,7 +83,7 @@ function get(url: string, watchMs: number) {
 describe('presigned storage', () => {
   it('throttles uploads and downloads', async () => {
     const downloadUrl = await uploaded();
-    backend.script.switches({ storageThrottleBytesPerSecond: 10_000 });
+    fake.backend.script.switches({ storageThrottleBytesPerSecond: 10_000 });
     const down = await get(downloadUrl, 3000);
     expect([down.status, down.bytes, down.ended]).toEqual([200, body.length, true]);
     expect(down.ms).toBeGreaterThanOrEqual(300);
@@ -107,12 +95,12 @@ describe('presigned storage', () => {
 
   it('stalls uploads and downloads after the given bytes', async () => {
     const downloadUrl = await uploaded();
-    backend.script.switches({ storageStallAfterBytes: 1000 });
+    fake.backend.script.switches({ storageStallAfterBytes: 1000 });
     const down = await get(downloadUrl, 300);
     expect([down.status, down.bytes, down.ended]).toEqual([200, 1000, false]);
     const file = await registerFile();
     expect((await put(file.uploadUrl, 300)).status).toBeNull();
-    const entry = backend.requests.matching('PUT', new URL(file.uploadUrl).pathname)[0];
+    const entry = fake.backend.requests.matching('PUT', new URL(file.uploadUrl).pathname)[0];
     expect(entry?.bodyBytes).toBeGreaterThanOrEqual(1000);
   });
 
@@ -132,12 +120,12 @@ describe('presigned storage', () => {
 
   it('scripts faults on storage routes like on the API', async () => {
     const downloadUrl = await uploaded();
-    backend.script.fault(
+    fake.backend.script.fault(
       'GET /storage/drive/:id',
       { kind: 'drip', intervalMs: 50, chunkBytes: 1000 },
       { times: 1 },
     );
-    backend.script.fault('PUT /storage/drive/:id', { kind: 'status', status: 500 });
+    fake.backend.script.fault('PUT /storage/drive/:id', { kind: 'status', status: 500 });
     const down = await get(downloadUrl, 2000);
     expect([down.status, down.bytes, down.ended]).toEqual([200, body.length, true]);
     expect(down.ms).toBeGreaterThanOrEqual(140);
@@ -148,5 +136,57 @@ describe('presigned storage', () => {
   it('refuses an upload without content-type', async () => {
     const file = await registerFile();
     expect((await put(file.uploadUrl, 1000, {})).status).toBe(400);
+  });
+});
+
+describe('upload size and storage', () => {
+  // Sends only the headers of a PUT and waits for the answer.
+  function headersOnly(url: string, length: number) {
+    return new Promise<{ status: number | undefined; text: string }>((resolve, reject) => {
+      const req = request(url, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream', 'content-length': String(length) },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+        });
+        res.on('end', () => resolve({ status: res.statusCode, text }));
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+  }
+
+  it('refuses an upload larger than the advertised limit before reading its body', async () => {
+    const file = await registerFile();
+    const answer = await headersOnly(file.uploadUrl, 200 * 1024 * 1024);
+    expect(answer).toEqual({ status: 413, text: 'file larger than the 104857600 bytes allowed' });
+  });
+
+  it.each([
+    { cap: body.length, status: 200 },
+    { cap: body.length - 1, status: 413 },
+  ])('takes a body of the limit and refuses one byte more (limit $cap)', async ({ cap, status }) => {
+    fake.backend.state.settings.driveMaxFileBytes = cap;
+    const file = await registerFile();
+    expect((await put(file.uploadUrl, 2000)).status).toBe(status);
+  });
+
+  it('keeps bodies in files of a folder that closing the backend removes', async () => {
+    const own = await startFakeBackend({ log: silentLog });
+    const token = own.script.authTokenFor(SEED_IDS.userId);
+    const registered = await call(own.baseUrl, 'POST', '/drive/files', {
+      token,
+      body: { name: 'a.bin', mime: 'application/octet-stream', size: body.length, origin: 'user' },
+    });
+    const { id, uploadUrl } = registered.envelope!.data as { id: string; uploadUrl: string };
+    expect((await put(uploadUrl, 2000)).status).toBe(200);
+    const blob = own.state.blobs.get(`drive:${id}`)!;
+    expect(readFileSync(blob.path)).toEqual(body);
+    expect(blob.path.startsWith(own.state.blobs.dir)).toBe(true);
+    await own.close();
+    expect(existsSync(own.state.blobs.dir)).toBe(false);
   });
 });

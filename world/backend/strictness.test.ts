@@ -1,27 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signJwt } from '../jwt';
-import { silentLog } from '../log';
-import { type CallOptions, call } from '../test_helpers';
+import { type CallOptions, call, fakeBackendPerFile } from '../test_helpers';
 import { SEED_IDS } from './seed';
-import { type FakeBackend, startFakeBackend } from './server';
 
-let backend: FakeBackend;
-let token: string;
 const user = SEED_IDS.userId;
 const online = SEED_IDS.onlineDeviceId;
 
-beforeAll(async () => {
-  backend = await startFakeBackend({ log: silentLog });
-});
-
-beforeEach(() => {
-  backend.script.reset();
-  token = backend.script.authTokenFor(user);
-});
-
-afterAll(async () => {
-  await backend.close();
-});
+const fake = fakeBackendPerFile();
 
 type Req = [method: string, path: string, options?: Omit<CallOptions, 'token'>];
 
@@ -37,7 +22,7 @@ describe('requests of the wrong shape get 400 with an envelope', () => {
     ['a missing key', { email: 'b' }],
     ['both sign-in forms at once', { email: 'b', password: 'c', firebaseToken: 'google:b' }],
   ])('a sign-in with %s', async (_name, body) => {
-    expectBadRequest(await call(backend.baseUrl, 'POST', '/user/token', { body }));
+    expectBadRequest(await call(fake.backend.baseUrl, 'POST', '/user/token', { body }));
   });
 
   it.each<[string, ...Req]>([
@@ -95,7 +80,7 @@ describe('requests of the wrong shape get 400 with an envelope', () => {
     ['a push token revoke without its body', 'DELETE', '/message/firebase/token'],
     ['a refresh with a body', 'POST', '/user/token', { body: { email: 'a', password: 'b' } }],
   ])('%s', async (_name, method, path, options = {}) => {
-    expectBadRequest(await call(backend.baseUrl, method, path, { ...options, token }));
+    expectBadRequest(await call(fake.backend.baseUrl, method, path, { ...options, token: fake.token }));
   });
 });
 
@@ -124,7 +109,7 @@ describe('bad bearers get 401 with an envelope', () => {
     ['GET', '/agreement/me/pending'],
     ['POST', '/agreement/accept', { body: { items: [] } }],
   ])('%s %s without a bearer', async (method, path, options = {}) => {
-    const answer = await call(backend.baseUrl, method, path, options);
+    const answer = await call(fake.backend.baseUrl, method, path, options);
     expect(answer.status).toBe(401);
     expect(answer.envelope).toEqual({ code: 401, msg: 'unauthorized', data: null });
   });
@@ -135,20 +120,20 @@ describe('bad bearers get 401 with an envelope', () => {
     {
       name: 'expired',
       bearer: () => {
-        backend.script.switches({ authTokenTtlSeconds: -1 });
-        return backend.script.authTokenFor(user);
+        fake.backend.script.switches({ authTokenTtlSeconds: -1 });
+        return fake.backend.script.authTokenFor(user);
       },
     },
-    { name: 'an MQTT token', bearer: () => backend.script.mqttTokenFor(online) },
+    { name: 'an MQTT token', bearer: () => fake.backend.script.mqttTokenFor(online) },
   ])('a bearer that is $name', async ({ bearer }) => {
-    const answer = await call(backend.baseUrl, 'GET', '/setting', { token: bearer() });
+    const answer = await call(fake.backend.baseUrl, 'GET', '/setting', { token: bearer() });
     expect(answer.status).toBe(401);
-    expect((await call(backend.baseUrl, 'POST', '/user/token', { token: bearer() })).status).toBe(401);
+    expect((await call(fake.backend.baseUrl, 'POST', '/user/token', { token: bearer() })).status).toBe(401);
   });
 
   it('answers routes without auth without a bearer', async () => {
     for (const path of ['/version', '/agreement/catalog', '/agreement/content?key=tos&lang=en']) {
-      expect((await call(backend.baseUrl, 'GET', path)).envelope?.code).toBe(0);
+      expect((await call(fake.backend.baseUrl, 'GET', path)).envelope?.code).toBe(0);
     }
   });
 });
@@ -159,7 +144,7 @@ describe('unknown routes', () => {
     ['PATCH', '/client', 405],
     ['GET', '/client/a/b/c', 404],
   ] as const)('%s %s answers %i with an envelope', async (method, path, status) => {
-    const answer = await call(backend.baseUrl, method, path, { token });
+    const answer = await call(fake.backend.baseUrl, method, path, { token: fake.token });
     expect(answer.status).toBe(status);
     expect(answer.envelope).toMatchObject({ code: status, data: null });
   });

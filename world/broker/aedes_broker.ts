@@ -21,6 +21,8 @@ export interface BrokerAuthority {
     password: Buffer | undefined,
   ): BrokerLoginResult;
   clientOfUser(userId: string, clientId: string): unknown;
+  // Told when a client id gets its first live session and when its last one ends.
+  clientPresence?(clientId: string, online: boolean): void;
 }
 
 export interface BrokerRefusal {
@@ -46,12 +48,20 @@ export interface RunningBroker {
   refusals: BrokerRefusal[];
   // Client ids connected now.
   connectedClients(): string[];
+  // Ends the live session of a client at once (its tokens were revoked or it was deleted).
+  disconnectClient(clientId: string): void;
+  // While on, publishes of this client are neither acknowledged nor delivered: its QoS 1 publishes stay
+  // in flight, as behind a broker that stopped answering.
+  holdPublishes(clientId: string, on: boolean): void;
   close(): Promise<void>;
 }
 
 // Client ids from the backend are 24 characters; MQTT 3.1 names 23 as the limit, real brokers take more.
 const MAX_CLIENT_ID_LENGTH = 256;
 const WS_SUBPROTOCOLS = ['mqtt', 'mqttv3.1'];
+const MAX_REFUSALS_KEPT = 1000;
+// Where a refused publish goes: no client may subscribe to it, so it reaches nobody.
+const DISCARD_TOPIC = '$discarded';
 
 function listen(server: TcpServer | HttpServer, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -65,9 +75,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const host = options.host ?? '127.0.0.1';
   const refusals: BrokerRefusal[] = [];
   const userOf = new Map<Client, string>();
+  const held = new Set<string>();
 
   const refuse = (client: Client, action: BrokerRefusal['action'], topic: string | null, reason: string) => {
     refusals.push({ clientId: client.id, action, topic, reason, time: Date.now() });
+    if (refusals.length > MAX_REFUSALS_KEPT) refusals.splice(0, refusals.length - MAX_REFUSALS_KEPT);
     log(`[broker] refused ${action}${topic === null ? '' : ` ${topic}`} for ${client.id}: ${reason}`);
   };
 
@@ -96,6 +108,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       done(null, null);
     },
     authorizePublish: (client, packet, done) => {
+      if (client !== null && held.has(client.id)) return;
       const userId = client === null ? undefined : userOf.get(client);
       const target = parseClientTopic(packet.topic);
       let allowed = false;
@@ -105,16 +118,43 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
             ? packet.topic === heartbeatTopic(userId, client.id)
             : options.authority.clientOfUser(userId, target.clientId) !== undefined;
       }
-      if (allowed) {
+      if (client === null) {
+        done(allowed ? null : new Error(`publish to ${packet.topic} not authorized`));
+        return;
+      }
+      if (!allowed) {
+        refuse(client, 'publish', packet.topic, 'not the own heartbeat or a notify topic of the same user');
+        // Refused as Mosquitto refuses it: acknowledged, delivered to nobody, and the session stays up.
+        // Closing the connection instead would have the client resend it after every reconnect.
+        packet.topic = DISCARD_TOPIC;
+        packet.retain = false;
         done(null);
         return;
       }
-      if (client !== null)
-        refuse(client, 'publish', packet.topic, 'not the own heartbeat or a notify topic of the same user');
-      done(new Error(`publish to ${packet.topic} not authorized`));
+      if (packet.retain) {
+        // A retained request would run again every time the device subscribes.
+        refuse(client, 'publish', packet.topic, 'retained publish: delivered without retain');
+        packet.retain = false;
+      }
+      done(null);
     },
   });
-  aedes.on('clientDisconnect', (client) => userOf.delete(client));
+  // Sessions per client id: a takeover ends the old session after the new one began.
+  const sessionsOf = new Map<string, Set<Client>>();
+  aedes.on('client', (client) => {
+    const sessions = sessionsOf.get(client.id) ?? new Set<Client>();
+    sessionsOf.set(client.id, sessions);
+    sessions.add(client);
+    if (sessions.size === 1) options.authority.clientPresence?.(client.id, true);
+  });
+  aedes.on('clientDisconnect', (client) => {
+    userOf.delete(client);
+    const sessions = sessionsOf.get(client.id);
+    if (sessions === undefined || !sessions.delete(client)) return;
+    if (sessions.size > 0) return;
+    sessionsOf.delete(client.id);
+    options.authority.clientPresence?.(client.id, false);
+  });
 
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
@@ -149,6 +189,13 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     aedes,
     refusals,
     connectedClients: () => [...userOf.keys()].filter((c) => c.connected).map((c) => c.id),
+    disconnectClient: (clientId) => {
+      for (const client of userOf.keys()) if (client.id === clientId) client.close();
+    },
+    holdPublishes: (clientId, on) => {
+      if (on) held.add(clientId);
+      else held.delete(clientId);
+    },
     close: async () => {
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
       for (const client of wss.clients) client.terminate();

@@ -1,9 +1,10 @@
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { splitMessage } from '../device/fragment_codec';
 import type { SimulatedDevice } from '../device/simulated_device';
 import { silentLog } from '../log';
-import { connectPhone, inbox, sendFragments } from '../test_helpers';
+import { call, connectPhone, inbox, sendFragments } from '../test_helpers';
 import { type RegisteredPhone, startWorld, type World } from '../world';
 import { notifyTopic } from './topics';
 
@@ -178,14 +179,63 @@ describe('authorization', () => {
     expect(client.connected).toBe(true);
   });
 
-  it('takes the own heartbeat and refuses a publish to another user', async () => {
+  it('takes the own heartbeat, and drops a publish to another user while the session stays up', async () => {
     const client = await phoneClient(world.broker.tcpUrl);
     await client.publishAsync(`client/${phone.userId}/${phone.clientId}/heartbeat`, '{}', { qos: 0 });
-    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
     const foreign = notifyTopic(world.seed.otherUser.id, world.seed.otherUserDevice.clientId);
-    client.publish(foreign, '{}', { qos: 1 });
-    await closed;
+    await client.publishAsync(foreign, '{}', { qos: 1 });
     expect(world.broker.refusals.at(-1)).toMatchObject({ action: 'publish', topic: foreign });
+    expect(client.connected).toBe(true);
+    const own = notifyTopic(phone.userId, phone.clientId);
+    await client.subscribeAsync(own, { qos: 1 });
+    const replies = inbox(client, own);
+    const ping = request('presence.ping', { app: 'mobile', foreground: true });
+    await sendFragments(client, notifyTopic(phone.userId, device.clientId), ping, txRoute());
+    expect(await replies.next()).toMatchObject({ id: ping.id, success: true });
+  });
+
+  it('delivers a retained request without retain, so a resubscribing device does not run it again', async () => {
+    const client = await phoneClient(world.broker.tcpUrl);
+    const own = notifyTopic(phone.userId, phone.clientId);
+    await client.subscribeAsync(own, { qos: 1 });
+    const replies = inbox(client, own);
+    const bye = request('presence.bye');
+    const [fragment] = splitMessage(bye, txRoute());
+    await client.publishAsync(notifyTopic(phone.userId, device.clientId), JSON.stringify(fragment), {
+      qos: 1,
+      retain: true,
+    });
+    expect(await replies.next()).toMatchObject({ id: bye.id });
+    expect(world.broker.refusals.at(-1)).toMatchObject({
+      action: 'publish',
+      reason: expect.stringContaining('retain'),
+    });
+    await device.reconnect();
+    await expect(replies.next(300)).rejects.toThrow();
+  });
+});
+
+describe('ending a session from the account side', () => {
+  it.each([
+    { name: 'revoking its tokens', cut: (id: string) => world.backend.script.revokeClientTokens(id) },
+    {
+      name: 'deleting it',
+      cut: async (id: string) => {
+        const token = world.backend.script.authTokenFor(phone.userId);
+        expect((await call(world.backend.baseUrl, 'DELETE', `/client/${id}`, { token })).status).toBe(200);
+      },
+    },
+  ])('closes a live phone session at once on $name', async ({ cut }) => {
+    const other = await world.registerPhone();
+    const client = await connectPhone(world.broker.tcpUrl, {
+      clientId: other.clientId,
+      password: other.mqttToken,
+    });
+    open.push(client);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await cut(other.clientId);
+    await closed;
+    expect(world.broker.connectedClients()).not.toContain(other.clientId);
   });
 });
 

@@ -144,3 +144,61 @@ describe('FragmentCollector', () => {
     expect(collector.openCount).toBe(0);
   });
 });
+
+describe('FragmentCollector limits', () => {
+  // The first of two slices: opens a transaction and leaves it incomplete.
+  const opener = (from: string, txId: string): Fragment => ({
+    ...splitMessage({ a: 'xxxxxxxx' }, { ...route, from, txId, sliceChars: 8 })[0]!,
+  });
+
+  it('refuses a 65th open transaction of one sender, keeps the 64 and serves other senders', () => {
+    const collector = new FragmentCollector({ sliceChars: 8 });
+    for (let i = 0; i < 64; i++) expect(collector.feed(opener('P', `tx-${i}`)).kind).toBe('incomplete');
+    expect(collector.feed(opener('P', 'tx-64'))).toEqual({
+      kind: 'rejected',
+      reason: 'too many open transactions from P',
+    });
+    expect(collector.openCount).toBe(64);
+    expect(collector.feed(opener('Q', 'tx-0')).kind).toBe('incomplete');
+  });
+
+  it('refuses a 33rd sender with open transactions', () => {
+    const collector = new FragmentCollector({ sliceChars: 8 });
+    for (let i = 0; i < 32; i++) collector.feed(opener(`sender-${i}`, 'tx'));
+    expect(collector.feed(opener('sender-32', 'tx')).kind).toBe('rejected');
+    expect(collector.openCount).toBe(32);
+  });
+
+  it('drops a transaction that grows past 16 MiB and frees what it held', () => {
+    const collector = new FragmentCollector();
+    // 182 full slices are 16,773,120 bytes; the 183rd passes 16 MiB.
+    const slice = {
+      ...splitMessage({}, { ...route, txId: 'big' })[0]!,
+      total: 200,
+      data: 'A'.repeat(SLICE_CHARS),
+    };
+    for (let seq = 0; seq < 182; seq++) expect(collector.feed({ ...slice, seq }).kind).toBe('incomplete');
+    expect(collector.heldBytes).toBe(182 * 92160);
+    expect(collector.feed({ ...slice, seq: 182 })).toMatchObject({
+      kind: 'rejected',
+      reason: expect.stringContaining('16777216'),
+    });
+    expect([collector.openCount, collector.heldBytes]).toEqual([0, 0]);
+  });
+
+  it('sweeps a transaction older than 30 s and keeps a younger one', () => {
+    let now = 1_000_000;
+    const collector = new FragmentCollector({ sliceChars: 8, nowMs: () => now });
+    collector.feed(opener('P', 'old'));
+    now += 2000;
+    collector.feed(opener('P', 'young'));
+    now += 29_000;
+    expect(collector.sweep()).toBe(1);
+    expect(collector.openCount).toBe(1);
+  });
+
+  it.each(['from', 'txId'])('refuses a %s longer than 256 characters', (key) => {
+    const fragment = { ...opener('P', 'tx'), [key]: 'x'.repeat(257) };
+    expect(new FragmentCollector({ sliceChars: 8 }).feed(fragment).kind).toBe('rejected');
+  });
+});

@@ -6,8 +6,17 @@ import { isJsonObject, type JsonObject } from '../json';
 export const SLICE_CHARS = 122880;
 const FRAGMENT_KEYS = ['time', 'type', 'from', 'to', 'txId', 'seq', 'total', 'data'] as const;
 const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-const MAX_TOTAL = 1024;
-const STALE_AFTER_MS = 90_000;
+// The limits the app's reassembler keeps, so a test that floods the device sees what a real agent does.
+export const COLLECTOR_LIMITS = {
+  maxTotal: 1024,
+  maxOpenPerSender: 64,
+  maxOpenSenders: 32,
+  maxBytesPerTransaction: 16 * 1024 * 1024,
+  maxBufferedBytes: 64 * 1024 * 1024,
+  maxIdLength: 256,
+  lifetimeMs: 30_000,
+} as const;
+const MAX_TOTAL = COLLECTOR_LIMITS.maxTotal;
 
 export interface Fragment {
   time: number;
@@ -68,13 +77,24 @@ interface OpenTransaction {
   total: number;
   slices: (string | undefined)[];
   received: number;
+  // Decoded size of the slices held.
+  bytes: number;
   startedAt: number;
 }
 
+// Decoded size of a base64 slice: three bytes per quad, less the padding.
+function decodedSize(data: string): number {
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  return (data.length / 4) * 3 - padding;
+}
+
 // Collects fragments per (sender, transaction). It is strict on purpose: anything the app's codec should
-// never produce is rejected with a reason, so tests notice it.
+// never produce is rejected with a reason, so tests notice it. Incomplete transactions are bounded like the
+// app's: per sender, in senders and bytes, and in age (`sweep`, which the owner runs on a timer).
 export class FragmentCollector {
-  private readonly open = new Map<string, OpenTransaction>();
+  // sender → transaction id → open transaction
+  private readonly open = new Map<string, Map<string, OpenTransaction>>();
+  private bufferedBytes = 0;
 
   private readonly ownId: string | null;
   private readonly sliceChars: number;
@@ -89,28 +109,66 @@ export class FragmentCollector {
   }
 
   get openCount(): number {
-    return this.open.size;
+    let count = 0;
+    for (const transactions of this.open.values()) count += transactions.size;
+    return count;
+  }
+
+  get heldBytes(): number {
+    return this.bufferedBytes;
   }
 
   feed(fragment: unknown): FeedResult {
     const problem = checkFragment(fragment, this.ownId, this.sliceChars);
     if (problem !== null) return { kind: 'rejected', reason: problem };
     const frag = fragment as unknown as Fragment;
-    this.dropStale();
-    const key = `${frag.from}\u0000${frag.txId}`;
-    let tx = this.open.get(key);
+    let transactions = this.open.get(frag.from);
+    let tx = transactions?.get(frag.txId);
     if (tx === undefined) {
-      tx = { total: frag.total, slices: new Array(frag.total), received: 0, startedAt: this.nowMs() };
-      this.open.set(key, tx);
+      if (transactions === undefined && this.open.size >= COLLECTOR_LIMITS.maxOpenSenders) {
+        return { kind: 'rejected', reason: `too many senders with open transactions, refused ${frag.from}` };
+      }
+      if (transactions !== undefined && transactions.size >= COLLECTOR_LIMITS.maxOpenPerSender) {
+        return { kind: 'rejected', reason: `too many open transactions from ${frag.from}` };
+      }
+      tx = {
+        total: frag.total,
+        slices: new Array(frag.total),
+        received: 0,
+        bytes: 0,
+        startedAt: this.nowMs(),
+      };
     } else if (tx.total !== frag.total) {
-      this.open.delete(key);
+      this.drop(frag.from, frag.txId);
       return { kind: 'rejected', reason: `total changed from ${tx.total} to ${frag.total} in ${frag.txId}` };
     }
     if (tx.slices[frag.seq] !== undefined) return { kind: 'duplicate' };
+    const size = decodedSize(frag.data);
+    if (tx.bytes + size > COLLECTOR_LIMITS.maxBytesPerTransaction) {
+      this.drop(frag.from, frag.txId);
+      return {
+        kind: 'rejected',
+        reason: `${frag.txId} grows past ${COLLECTOR_LIMITS.maxBytesPerTransaction} bytes`,
+      };
+    }
+    if (this.bufferedBytes + size > COLLECTOR_LIMITS.maxBufferedBytes) {
+      this.drop(frag.from, frag.txId);
+      return {
+        kind: 'rejected',
+        reason: `${frag.txId} grows the held bytes past ${COLLECTOR_LIMITS.maxBufferedBytes}`,
+      };
+    }
+    if (transactions === undefined) {
+      transactions = new Map();
+      this.open.set(frag.from, transactions);
+    }
+    transactions.set(frag.txId, tx);
     tx.slices[frag.seq] = frag.data;
     tx.received += 1;
+    tx.bytes += size;
+    this.bufferedBytes += size;
     if (tx.received < tx.total) return { kind: 'incomplete' };
-    this.open.delete(key);
+    this.drop(frag.from, frag.txId);
     const joined = tx.slices.join('');
     if (joined.length % 4 !== 0) return { kind: 'rejected', reason: `joined base64 length ${joined.length}` };
     let message: unknown;
@@ -124,11 +182,28 @@ export class FragmentCollector {
     return { kind: 'complete', message, from: frag.from, txId: frag.txId };
   }
 
-  private dropStale(): void {
-    const cutoff = this.nowMs() - STALE_AFTER_MS;
-    for (const [key, tx] of this.open) {
-      if (tx.startedAt < cutoff) this.open.delete(key);
+  // Drops the transactions older than the lifetime; returns how many were dropped.
+  sweep(): number {
+    const cutoff = this.nowMs() - COLLECTOR_LIMITS.lifetimeMs;
+    let dropped = 0;
+    for (const [from, transactions] of this.open) {
+      for (const [txId, tx] of transactions) {
+        if (tx.startedAt < cutoff) {
+          this.drop(from, txId);
+          dropped += 1;
+        }
+      }
     }
+    return dropped;
+  }
+
+  private drop(from: string, txId: string): void {
+    const transactions = this.open.get(from);
+    const tx = transactions?.get(txId);
+    if (transactions === undefined || tx === undefined) return;
+    this.bufferedBytes -= tx.bytes;
+    transactions.delete(txId);
+    if (transactions.size === 0) this.open.delete(from);
   }
 }
 
@@ -140,9 +215,11 @@ function checkFragment(value: unknown, ownId: string | null, sliceChars: number)
   if (type !== 'frag') return 'type is not "frag"';
   if (!Number.isInteger(time) || (time as number) < 0) return 'bad time';
   if (typeof from !== 'string' || from === '') return 'missing from';
+  if (from.length > COLLECTOR_LIMITS.maxIdLength) return 'from is too long';
   if (typeof to !== 'string' || to === '') return 'missing to';
   if (ownId !== null && to !== ownId) return `addressed to ${to}, not ${ownId}`;
   if (typeof txId !== 'string' || txId === '') return 'missing txId';
+  if (txId.length > COLLECTOR_LIMITS.maxIdLength) return 'txId is too long';
   if (!Number.isInteger(total) || (total as number) < 1 || (total as number) > MAX_TOTAL) return 'bad total';
   if (!Number.isInteger(seq) || (seq as number) < 0 || (seq as number) >= (total as number)) return 'bad seq';
   if (typeof data !== 'string') return 'data is not a string';

@@ -5,7 +5,7 @@ import type { JsonObject } from '../json';
 import { silentLog } from '../log';
 import { connectPhone, inbox, sendFragments } from '../test_helpers';
 import { type RegisteredPhone, startWorld, type World } from '../world';
-import { FragmentCollector } from './fragment_codec';
+import { FragmentCollector, splitMessage } from './fragment_codec';
 import { defaultKnobs, type SimulatedDevice } from './simulated_device';
 
 let world: World;
@@ -205,5 +205,96 @@ describe('connection', () => {
     expect(await replies.next()).toEqual({ type: 'reply', id, success: true, from: second.clientId });
     expect(second.presence.get(phone.clientId)).toMatchObject({ foreground: true });
     await second.close();
+  });
+});
+
+describe('robustness', () => {
+  it('keeps answering after a request whose sender is no client of the account', async () => {
+    const forged = 'f'.repeat(24);
+    const message = { time: 1, type: 'presence.bye', id: 'mobile-forged', from: forged };
+    await sendFragments(client, notifyTopic(phone.userId, device.clientId), message, {
+      from: forged,
+      to: device.clientId,
+      txId: `${forged}-1`,
+    });
+    await device.waitForRequest('presence.bye');
+    const started = Date.now();
+    const id = await call('presence.ping', { app: 'mobile', foreground: true });
+    expect(await replies.next(1000)).toMatchObject({ id, success: true });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(device.connected).toBe(true);
+  });
+
+  it('gives up a reply the broker never acknowledges instead of resending it after a reconnect', async () => {
+    const second = await world.startDevice({
+      clientId: world.seed.devices.offline.clientId,
+      reconnectPeriodMs: 50,
+      deliveryTimeoutMs: 200,
+    });
+    try {
+      world.broker.holdPublishes(second.clientId, true);
+      const held = await call('presence.ping', { app: 'mobile', foreground: true }, second);
+      await second.waitForRequest('presence.ping');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      world.broker.holdPublishes(second.clientId, false);
+      world.broker.disconnectClient(second.clientId);
+      await expect.poll(() => second.connected, { timeout: 3000 }).toBe(false);
+      await expect.poll(() => second.connected, { timeout: 3000 }).toBe(true);
+      const id = await call('presence.bye', {}, second);
+      const reply = await replies.next();
+      expect(reply).toMatchObject({ id, from: second.clientId });
+      expect(replies.messages.filter((m) => m.id === held)).toEqual([]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a flood of open transactions and sweeps the incomplete ones on its timer', async () => {
+    let offset = 0;
+    const second = await world.startDevice({
+      clientId: world.seed.devices.offline.clientId,
+      sweepIntervalMs: 50,
+      nowMs: () => Date.now() + offset,
+    });
+    try {
+      const topic = notifyTopic(phone.userId, second.clientId);
+      // The first of two slices of each of 65 messages.
+      const pad = 'x'.repeat(100_000);
+      for (let i = 0; i < 65; i++) {
+        const message = { time: 1, type: 'presence.bye', id: `flood-${i}`, pad, from: phone.clientId };
+        const [first] = splitMessage(message, {
+          from: phone.clientId,
+          to: second.clientId,
+          txId: `flood-${i}`,
+        });
+        await client.publishAsync(topic, JSON.stringify(first), { qos: 1 });
+      }
+      await expect
+        .poll(() => second.violations)
+        .toContainEqual(`bad fragment: too many open transactions from ${phone.clientId}`);
+      expect(second.openTransactions).toBe(64);
+      offset = 31_000;
+      await expect.poll(() => second.openTransactions).toBe(0);
+      expect(second.violations.at(-1)).toBe('64 incomplete transaction(s) dropped after 30 s');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('keeps only the newest requests and violations past its history limit', async () => {
+    const second = await world.startDevice({
+      clientId: world.seed.devices.offline.clientId,
+      historyLimit: 3,
+    });
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 5; i++) {
+        ids.push(await call('presence.bye', {}, second));
+        await replies.next();
+      }
+      expect(second.requests.map((r) => r.id)).toEqual(ids.slice(2));
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { connect as connectTcp } from 'node:net';
 import { connect as connectMqtt, type IClientOptions, MqttClient } from 'mqtt';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { stderrLog, type WorldLog } from '../log';
+import { BUILT_IN_METHODS } from './device_methods';
 import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
 
 // Plays an agent on a device: connects as a device client of the user, takes RPC requests from the
@@ -89,7 +90,28 @@ export interface SimulatedDeviceOptions {
   reconnectPeriodMs?: number;
   // Called before the first connect, so handlers and knobs are in place before any request can arrive.
   prepare?: (device: SimulatedDevice) => void;
+  // Called for every "capture-frame" the device answers.
+  onCaptureFrame?: () => void;
   log?: WorldLog;
+  // Most requests and violations kept (the oldest go first).
+  historyLimit?: number;
+  // A publish the broker has not acknowledged after this long is given up (default 10 s).
+  deliveryTimeoutMs?: number;
+  // How often incomplete inbound transactions are swept (default 5 s).
+  sweepIntervalMs?: number;
+  // The collector's clock, for tests of transaction lifetimes.
+  nowMs?: () => number;
+}
+
+const DEFAULT_HISTORY_LIMIT = 1000;
+const DEFAULT_DELIVERY_TIMEOUT_MS = 10_000;
+const DEFAULT_SWEEP_INTERVAL_MS = 5000;
+// How long a clean disconnect may take before the socket is dropped.
+const DISCONNECT_GRACE_MS = 1000;
+
+function pushBounded<T>(list: T[], item: T, limit: number): void {
+  list.push(item);
+  if (list.length > limit) list.splice(0, list.length - limit);
 }
 
 const PRESENCE_PARAMS = ['app', 'foreground'];
@@ -102,6 +124,8 @@ export class SimulatedDevice {
   readonly violations: string[] = [];
   // Phones that said presence.ping and no presence.bye since.
   readonly presence = new Map<string, { foreground: boolean; at: number }>();
+  // "capture-frame" requests handled (answered unless a knob keeps the reply back).
+  captures = 0;
   knobs: DeviceKnobs;
 
   private client: MqttClient | null = null;
@@ -113,6 +137,9 @@ export class SimulatedDevice {
   private readonly waiters: { method: string; resolve: (r: DeviceRequest) => void }[] = [];
   private eventIndex = 0;
   private heldEvent: { target: string; event: JsonObject } | null = null;
+  private readonly historyLimit: number;
+  private readonly deliveryTimeoutMs: number;
+  private readonly sweepTimer: NodeJS.Timeout;
 
   private constructor(options: SimulatedDeviceOptions) {
     this.options = options;
@@ -120,16 +147,26 @@ export class SimulatedDevice {
     this.userId = options.userId;
     this.log = options.log ?? stderrLog;
     this.knobs = { ...defaultKnobs(), ...options.knobs };
-    this.collector = new FragmentCollector({ ownId: options.clientId });
+    this.historyLimit = options.historyLimit ?? DEFAULT_HISTORY_LIMIT;
+    this.deliveryTimeoutMs = options.deliveryTimeoutMs ?? DEFAULT_DELIVERY_TIMEOUT_MS;
+    this.collector = new FragmentCollector({
+      ownId: options.clientId,
+      ...(options.nowMs === undefined ? {} : { nowMs: options.nowMs }),
+    });
     this.nextTxId = txIdFactory(options.clientId);
-    this.handle('presence.ping', (request) => {
-      this.presence.set(request.from, { foreground: request.params.foreground === true, at: request.time });
-      return { success: true };
-    });
-    this.handle('presence.bye', (request) => {
-      this.presence.delete(request.from);
-      return { success: true };
-    });
+    for (const [method, handler] of Object.entries(BUILT_IN_METHODS)) this.handlers.set(method, handler);
+    // Swept on a timer, so a transaction left incomplete is dropped even when nothing else arrives.
+    this.sweepTimer = setInterval(() => {
+      const dropped = this.collector.sweep();
+      if (dropped > 0) this.violation(`${dropped} incomplete transaction(s) dropped after 30 s`);
+    }, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
+    this.sweepTimer.unref();
+  }
+
+  // What "capture-frame" does on this device: count it and tell the world.
+  captureFrame(): void {
+    this.captures += 1;
+    this.options.onCaptureFrame?.();
   }
 
   static async start(options: SimulatedDeviceOptions): Promise<SimulatedDevice> {
@@ -145,6 +182,11 @@ export class SimulatedDevice {
 
   get connected(): boolean {
     return this.client?.connected ?? false;
+  }
+
+  // Inbound transactions still incomplete.
+  get openTransactions(): number {
+    return this.collector.openCount;
   }
 
   setKnobs(change: Partial<DeviceKnobs>): void {
@@ -200,9 +242,30 @@ export class SimulatedDevice {
     } else {
       payloads.push(JSON.stringify(body));
     }
-    for (const payload of payloads) {
-      await client.publishAsync(topic, payload, { qos: 1, retain: false });
-    }
+    for (const payload of payloads) await this.deliver(client, topic, payload);
+  }
+
+  // Publishes at QoS 1. A publish the broker never acknowledges would be sent again after every
+  // reconnect, for ever: past the delivery time-out it is given up.
+  private deliver(client: MqttClient, topic: string, payload: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let timer: NodeJS.Timeout | undefined;
+      let settled = false;
+      const done = (error?: Error | null) => {
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else resolve();
+      };
+      client.publish(topic, payload, { qos: 1, retain: false }, done);
+      if (settled) return;
+      timer = setTimeout(() => {
+        this.log(`[device ${this.clientId}] gave up a publish to ${topic}: no acknowledgement`);
+        const pending = Object.entries(client.outgoing).find(([, entry]) => entry.cb === done);
+        if (pending === undefined) done(new Error(`publish to ${topic} not acknowledged`));
+        else client.removeOutgoingMessage(Number(pending[0]));
+      }, this.deliveryTimeoutMs);
+    });
   }
 
   // Sends an event, subject to the drop, duplicate and reorder knobs.
@@ -234,11 +297,24 @@ export class SimulatedDevice {
     if (held !== null) await this.sendTo(held.target, held.event);
   }
 
-  // A clean MQTT disconnect.
+  // A clean MQTT disconnect, bounded: publishes still unacknowledged are given up (the session is clean,
+  // nothing would resend them), and a socket that does not close within a grace is dropped.
   async disconnect(): Promise<void> {
     const client = this.client;
     this.client = null;
-    if (client !== null) await client.endAsync();
+    if (client === null) return;
+    for (const id of Object.keys(client.outgoing)) client.removeOutgoingMessage(Number(id));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        client.stream?.destroy();
+        client.end(true);
+        resolve();
+      }, DISCONNECT_GRACE_MS);
+      client.end(false, () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   // The connection dies without a DISCONNECT, as when the device loses its network.
@@ -286,6 +362,7 @@ export class SimulatedDevice {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.sweepTimer);
     await this.disconnect();
   }
 
@@ -295,7 +372,7 @@ export class SimulatedDevice {
   }
 
   private violation(text: string): void {
-    this.violations.push(text);
+    pushBounded(this.violations, text, this.historyLimit);
     this.log(`[device ${this.clientId}] ${text}`);
   }
 
@@ -357,7 +434,7 @@ export class SimulatedDevice {
       txId,
       time: Date.now(),
     };
-    this.requests.push(request);
+    pushBounded(this.requests, request, this.historyLimit);
     if (type === 'presence.ping' && Object.keys(params).join(',') !== PRESENCE_PARAMS.join(',')) {
       this.violation(`presence.ping params [${Object.keys(params).join(',')}]`);
     }

@@ -1,0 +1,24 @@
+// Material Symbols (weight 400, Apache-2.0), one import per icon so that only
+// the icons in use ship. Names: the symbol's name, then its form.
+
+import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
+import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
+import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
+import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
+import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
+import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
+
+export const ICON_SOURCES = {
+  checkCircleRounded,
+  closeRounded,
+  deleteOutlined,
+  errorRounded,
+  infoOutlined,
+  infoRounded,
+  shieldRounded,
+  warningRounded,
+} as const;
+
+export type IconName = keyof typeof ICON_SOURCES;

@@ -1,0 +1,166 @@
+// Visual checks on the design fixture page: open a scene, take screenshots
+// (kept under test-results/ for a developer to look at) and probe their pixels.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { inject } from 'vitest';
+
+export const SCREENSHOT_DIR = resolve(__dirname, '../../test-results/visual');
+
+export interface SceneOptions {
+  backdrop?: 'plain' | 'detail' | 'bright';
+  glass?: 'frosted' | 'liquid';
+  reducedMotion?: boolean;
+  /** Overrides the renderer's liquid-glass capability. */
+  capable?: boolean;
+  /** Further parameters of the scene. */
+  params?: Record<string, string>;
+}
+
+export function sceneUrl(scene: string, options: SceneOptions = {}): string {
+  const url = new URL(inject('e2e').fixtureUrl);
+  url.searchParams.set('scene', scene);
+  if (options.backdrop) url.searchParams.set('backdrop', options.backdrop);
+  if (options.glass) url.searchParams.set('glass', options.glass);
+  if (options.reducedMotion) url.searchParams.set('motion', 'reduce');
+  if (options.capable !== undefined) url.searchParams.set('capable', options.capable ? '1' : '0');
+  for (const [k, v] of Object.entries(options.params ?? {})) url.searchParams.set(k, v);
+  return url.href;
+}
+
+/** Opens a scene and waits until it is drawn with its fonts. */
+export async function openScene(page: Page, scene: string, options: SceneOptions = {}): Promise<void> {
+  await page.goto(sceneUrl(scene, options));
+  await page.waitForFunction(() => document.body.dataset.sceneReady !== undefined);
+  const ready = await page.evaluate(() => document.body.dataset.sceneReady);
+  if (ready !== 'true') throw new Error(`the fixture page has no scene "${scene}"`);
+}
+
+export interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A decoded screenshot, addressed in CSS pixels (it holds `scale` device pixels per CSS pixel). */
+export class Shot {
+  constructor(
+    readonly png: PNG,
+    readonly scale: number,
+  ) {}
+
+  get width(): number {
+    return this.png.width / this.scale;
+  }
+
+  get height(): number {
+    return this.png.height / this.scale;
+  }
+
+  /** The device pixel at the centre of CSS pixel (x, y). */
+  pixel(x: number, y: number): Rgba {
+    const px = Math.min(this.png.width - 1, Math.floor((x + 0.5) * this.scale));
+    const py = Math.min(this.png.height - 1, Math.floor((y + 0.5) * this.scale));
+    const i = (py * this.png.width + px) * 4;
+    const d = this.png.data;
+    return { r: d[i] ?? 0, g: d[i + 1] ?? 0, b: d[i + 2] ?? 0, a: d[i + 3] ?? 0 };
+  }
+
+  /** Mean colour and the variance of the luminance over a rectangle in CSS pixels (whole image when omitted). */
+  stats(rect?: Rect): { mean: Rgba; variance: number } {
+    const r = rect ?? { x: 0, y: 0, width: this.width, height: this.height };
+    const x0 = Math.max(0, Math.round(r.x * this.scale));
+    const y0 = Math.max(0, Math.round(r.y * this.scale));
+    const x1 = Math.min(this.png.width, Math.round((r.x + r.width) * this.scale));
+    const y1 = Math.min(this.png.height, Math.round((r.y + r.height) * this.scale));
+    const d = this.png.data;
+    let n = 0;
+    const sum = { r: 0, g: 0, b: 0, a: 0 };
+    let lum = 0;
+    let lum2 = 0;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const i = (y * this.png.width + x) * 4;
+        const [pr, pg, pb, pa] = [d[i] ?? 0, d[i + 1] ?? 0, d[i + 2] ?? 0, d[i + 3] ?? 0];
+        sum.r += pr;
+        sum.g += pg;
+        sum.b += pb;
+        sum.a += pa;
+        const l = 0.2126 * pr + 0.7152 * pg + 0.0722 * pb;
+        lum += l;
+        lum2 += l * l;
+        n++;
+      }
+    }
+    if (n === 0) throw new Error('stats over an empty rectangle');
+    const meanLum = lum / n;
+    return {
+      mean: { r: sum.r / n, g: sum.g / n, b: sum.b / n, a: sum.a / n },
+      variance: lum2 / n - meanLum * meanLum,
+    };
+  }
+}
+
+export function decodePng(buffer: Buffer, scale = 2): Shot {
+  return new Shot(PNG.sync.read(buffer), scale);
+}
+
+function keep(name: string, buffer: Buffer): void {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), buffer);
+}
+
+/** A screenshot of one element, kept as test-results/visual/<name>.png. */
+export async function screenshotElement(target: Locator, name: string): Promise<Shot> {
+  const buffer = await target.screenshot({ animations: 'allow' });
+  keep(name, buffer);
+  return decodePng(buffer);
+}
+
+/** A screenshot of a rectangle of the page (CSS pixels), or of the whole viewport. */
+export async function screenshotRect(page: Page, name: string, rect?: Rect): Promise<Shot> {
+  const buffer = await page.screenshot(rect ? { clip: rect, animations: 'allow' } : { animations: 'allow' });
+  keep(name, buffer);
+  return decodePng(buffer);
+}
+
+/** Largest channel difference between two colours. */
+export function colorDistance(a: Rgba, b: Rgba): number {
+  return Math.max(Math.abs(a.r - b.r), Math.abs(a.g - b.g), Math.abs(a.b - b.b));
+}
+
+/** Whether a pixel is within `tolerance` of a 0xRRGGBB colour on every channel. */
+export function isNear(actual: Rgba, rgb: number, tolerance = 3): boolean {
+  return (
+    colorDistance(actual, { r: (rgb >> 16) & 0xff, g: (rgb >> 8) & 0xff, b: rgb & 0xff, a: 255 }) <= tolerance
+  );
+}
+
+export function hex(c: Rgba): string {
+  return `#${[c.r, c.g, c.b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** Mean absolute channel difference of two screenshots of the same size, 0..255. */
+export function imageDifference(a: Shot, b: Shot): number {
+  if (a.png.width !== b.png.width || a.png.height !== b.png.height) {
+    throw new Error(`different sizes: ${a.png.width}x${a.png.height} and ${b.png.width}x${b.png.height}`);
+  }
+  let total = 0;
+  const da = a.png.data;
+  const db = b.png.data;
+  for (let i = 0; i < da.length; i += 4) {
+    total += Math.abs((da[i] ?? 0) - (db[i] ?? 0));
+    total += Math.abs((da[i + 1] ?? 0) - (db[i + 1] ?? 0));
+    total += Math.abs((da[i + 2] ?? 0) - (db[i + 2] ?? 0));
+  }
+  return total / ((da.length / 4) * 3);
+}
