@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { MemoryLocalNotifications } from '../platform/local_notifications';
 import { MemoryPushClient } from '../platform/memory_push_client';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
-import { captureLogs } from '../utils/log';
 import { startNotifications } from './notification_startup';
 
 let logs = captureLogs();
