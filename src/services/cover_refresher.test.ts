@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import type { JsonObject } from '../utils/json_read';
-import { captureLogs } from '../utils/log';
 import { CoverRefresher } from './cover_refresher';
 import { RpcException } from './rpc_exception';
 

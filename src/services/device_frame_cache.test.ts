@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { runCases } from '../../test/support/check';
 import { MemoryFrameFiles } from '../platform/frame_files';
-import { captureLogs } from '../utils/log';
 import { deviceFrameCacheContract, frameSubject } from './device_frame_cache_contract';
 
 describe('DeviceFrameCache in memory', () => {

@@ -439,14 +439,11 @@ export const API_ROUTES: ApiRoute[] = [
       const blob = ctx.state.blobs.get(`drive:${file.id}`);
       if (blob === undefined) return businessError(CODE.notUploaded, 'file body not uploaded');
       const { size } = ctx.body as { size?: number };
-      if (size !== undefined && size !== blob.bytes.length) {
-        return businessError(
-          CODE.sizeMismatch,
-          `size ${size} differs from the ${blob.bytes.length} bytes uploaded`,
-        );
+      if (size !== undefined && size !== blob.size) {
+        return businessError(CODE.sizeMismatch, `size ${size} differs from the ${blob.size} bytes uploaded`);
       }
       file.status = 'ready';
-      file.size = blob.bytes.length;
+      file.size = blob.size;
       return ok(driveNodeJson(ctx.state, file, true));
     },
   },

@@ -15,7 +15,7 @@ import {
   unauthorized,
 } from './http_io';
 import type { AppSettingsRecord } from './records';
-import { RequestLog } from './request_log';
+import { RequestLog, type RequestLogLimits } from './request_log';
 import { checkBody, checkQuery } from './shapes';
 import { BackendState, type BackendSwitches } from './state';
 import { handleStorage, matchStorage } from './storage_routes';
@@ -35,6 +35,7 @@ export interface FakeBackendOptions {
   password?: string;
   verifyCode?: string;
   settings?: Partial<AppSettingsRecord>;
+  requestLog?: Partial<RequestLogLimits>;
   log?: WorldLog;
 }
 
@@ -138,7 +139,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     },
   });
   const faults = new FaultScript();
-  const requests = new RequestLog();
+  const requests = new RequestLog(options.requestLog);
 
   const script: BackendScript = {
     reset: () => {
@@ -202,7 +203,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       const fault = faults.take(method, storage.routeKey, path);
       const outcome = fault === null ? {} : await applyFault(fault, req, res, cors);
       if (outcome === 'answered') return;
-      handleStorage(state, storage, req, res, rawQuery, entry, cors, outcome);
+      await handleStorage(state, storage, req, res, rawQuery, entry, cors, outcome);
       return;
     }
 
@@ -215,8 +216,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       sendReply(res, envelopeReply(413, 413, 'body too large', null), cors);
       return;
     }
-    entry.body = raw.toString('utf8');
-    entry.bodyBytes = raw.length;
+    requests.setBody(entry, raw);
 
     let pacing: Pacing = {};
     if (fault !== null) {
@@ -369,7 +369,10 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hung) res.destroy();
-        server.close(() => resolve());
+        server.close(() => {
+          state.close();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { signJwt, verifyJwt } from '../jwt';
 import { newObjectId } from '../object_id';
+import { BlobStore } from './blob_store';
 import type {
   AgreementRecord,
   AppSettingsRecord,
@@ -9,7 +10,6 @@ import type {
   DriveFileRecord,
   IceServerRecord,
   MessageRecord,
-  StoredBlob,
   UserRecord,
 } from './records';
 import { buildSeed, type SeedAccount } from './seed';
@@ -75,7 +75,7 @@ export class BackendState {
   settings!: AppSettingsRecord;
   driveFiles = new Map<string, DriveFileRecord>();
   // "private:<name>" for private files, "drive:<id>" for drive bodies.
-  blobs = new Map<string, StoredBlob>();
+  readonly blobs = new BlobStore();
   verifyCodes = new Map<string, string>();
   switches: BackendSwitches = defaultSwitches();
   // Called with a client id whose live MQTT session must end now (tokens revoked, client or user deleted).
@@ -104,13 +104,17 @@ export class BackendState {
     this.iceServers = seed.iceServers;
     this.settings = { ...this.settingsDefaults };
     this.driveFiles = new Map();
-    this.blobs = new Map(
-      seed.blobs.map((b) => [`private:${b.name}`, { bytes: b.bytes, contentType: b.contentType }]),
-    );
+    this.blobs.clear();
+    for (const b of seed.blobs) this.blobs.putBytes(`private:${b.name}`, b.bytes, b.contentType);
     this.verifyCodes = new Map();
     this.switches = defaultSwitches();
     this.issuedMqttTokens = new Map();
     this.revokedMqttTokens = new Set();
+  }
+
+  // Removes what the state keeps on disk.
+  close(): void {
+    this.blobs.close();
   }
 
   private nowSeconds(): number {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CoverRefresher } from '../../../src/services/cover_refresher';
-import { captureLogs } from '../../../src/utils/log';
 import type { SimulatedDevice, World } from '../../../world/index';
+import { captureLogs } from '../../support/capture_logs';
 import { startTransportWorld } from '../transport/transport_world';
 import { sleep } from '../transport/waiting';
 import { type Closer, phoneOnRelay } from './device_world';

@@ -4,8 +4,8 @@ import { LinkHealthMonitor } from '../../../src/services/link_health/link_health
 import { PresencePinger } from '../../../src/services/presence_pinger';
 import { PROBE_TIMEOUT_MS } from '../../../src/transport/mqtt_transport';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
-import { captureLogs } from '../../../src/utils/log';
 import type { SimulatedDevice, World } from '../../../world/index';
+import { captureLogs } from '../../support/capture_logs';
 import { startTransportWorld } from '../transport/transport_world';
 import { sleep, waitUntil } from '../transport/waiting';
 import { type Closer, type PhoneRig, phoneOnRelay } from './device_world';
