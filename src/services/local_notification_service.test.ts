@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { deferred } from '../../test/support/deferred';
 import { MemoryLocalNotifications } from '../platform/local_notifications';
 import type { JsonObject } from '../utils/json_read';
-import { captureLogs } from '../utils/log';
 import { type LocalNotificationDeps, LocalNotificationService } from './local_notification_service';
 import { fnv1a31, notificationNumberFor } from './notification_number';
 
@@ -40,7 +40,7 @@ describe('LocalNotificationService.init', () => {
     const { client, service: s } = service(options);
     await s.init();
     expect(client.channels).toEqual([{ id: 'kestova_default', name, description }]);
-    expect(client.defaultIcon).toBe('/icon-192.png');
+    expect(client.defaultIcon).toBe('/icon.svg');
     expect(s.isReady).toBe(true);
   });
 

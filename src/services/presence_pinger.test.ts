@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { ManualTimers } from '../../test/support/manual_timers';
 import { MemoryAppLifecycle } from '../platform/app_lifecycle';
 import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import type { JsonObject } from '../utils/json_read';
-import { captureLogs } from '../utils/log';
 import { PresencePinger } from './presence_pinger';
 import { RpcException } from './rpc_exception';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../test/support/capture_logs';
 import { ManualTimers } from '../../../test/support/manual_timers';
 import type { Clock } from '../../platform/clock';
 import type { MqttConnState } from '../../transport/mqtt_conn_state';
 import { MqttLinkStats } from '../../transport/mqtt_link_stats';
 import { ChangeNotifier, ValueNotifier } from '../../utils/change_notifier';
 import type { JsonObject } from '../../utils/json_read';
-import { captureLogs } from '../../utils/log';
 import { RpcStats } from '../rpc_stats';
 import { LinkHealthMonitor } from './link_health_monitor';
 import { worstQuality } from './link_quality';
