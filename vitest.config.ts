@@ -13,6 +13,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           exclude: ['src/**/*.dom.test.{ts,tsx}'],
           environment: 'node',
+          setupFiles: ['test/support/quiet_log.ts'],
         },
       },
       {
@@ -28,6 +29,7 @@ export default defineConfig({
           include: ['test/integration/**/*.test.ts', 'world/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test/setup/world_global.ts'],
+          setupFiles: ['test/support/quiet_log.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -1,9 +1,9 @@
 import { type MqttClient, connect as mqttConnect } from 'mqtt';
 import { MqttEndpoint } from '../src/config/mqtt_endpoint';
+import { nodeLinkSockets } from '../src/platform/node_link_sockets';
 import { Fragmenter } from '../src/transport/fragment';
 import { MqttTopics } from '../src/transport/mqtt_topics';
 import { MqttTransport } from '../src/transport/mqtt_transport';
-import { nodeLinkSockets } from '../src/transport/node_link_sockets';
 import type { JsonObject } from '../src/utils/json_read';
 import { setLogSink } from '../src/utils/log';
 import { type RegisteredPhone, silentLog, startWorld } from '../world/index';

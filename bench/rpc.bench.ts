@@ -1,6 +1,7 @@
 import { connect as connectTcp } from 'node:net';
 import { type IClientOptions, MqttClient } from 'mqtt';
 import { MqttEndpoint } from '../src/config/mqtt_endpoint';
+import { nodeLinkSockets } from '../src/platform/node_link_sockets';
 import { RpcClient } from '../src/services/rpc_client';
 import { MqttRpcTransport } from '../src/services/rpc_transport';
 import { MqttTransport } from '../src/transport/mqtt_transport';
@@ -42,7 +43,10 @@ export default async function () {
     data: blobs.get(request.params.size as number) ?? '',
   }));
 
-  const transport = new MqttTransport({ endpoint: () => MqttEndpoint.parse(world.broker.tcpUrl) });
+  const transport = new MqttTransport({
+    endpoint: () => MqttEndpoint.parse(world.broker.tcpUrl),
+    sockets: nodeLinkSockets,
+  });
   await transport.connect(phone.clientId, phone.mqttToken, phone.userId);
   await transport.subscribeOwnNotify();
   const rpc = new RpcClient(new MqttRpcTransport(transport));

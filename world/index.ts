@@ -21,7 +21,8 @@
 // `npx tsx world/device_cli.ts` (one simulated device against a running world).
 
 export type { FaultSpec } from './backend/faults';
-export type { RequestLogEntry } from './backend/request_log';
+export type { RequestLogEntry, RequestLogLimits } from './backend/request_log';
+export { redactedAuthorization } from './backend/request_log';
 export type { SeedInfo } from './backend/seed';
 export { SEED_IDS, SEED_MESSAGE_COUNT, SEED_WALLET_AMOUNT } from './backend/seed';
 export type { BackendScript, FakeBackend, FakeBackendOptions } from './backend/server';

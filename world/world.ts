@@ -14,6 +14,8 @@ export interface WorldOptions {
   jwtSecret?: string;
   // Which broker address GET /setting hands out as mqttUrl: the browser needs WebSocket.
   settingsMqtt?: 'ws' | 'tcp';
+  // Paths of the app's proxy, when the app reaches the world through one on its own origin.
+  appProxy?: { apiPrefix: string; mqttPath: string };
   log?: WorldLog;
 }
 
@@ -81,11 +83,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...(options.email === undefined ? {} : { email: options.email }),
     ...(options.password === undefined ? {} : { password: options.password }),
     ...(options.jwtSecret === undefined ? {} : { jwtSecret: options.jwtSecret }),
+    ...(options.appProxy === undefined ? {} : { appProxy: options.appProxy }),
   });
   const state = backend.state;
   const authority: BrokerAuthority = {
     checkMqttLogin: (clientId, username, password) => state.checkMqttLogin(clientId, username, password),
     clientOfUser: (userId, clientId) => state.clientOfUser(userId, clientId),
+    clientPresence: (clientId, online) => state.setClientPresence(clientId, online),
   };
   let broker: RunningBroker;
   try {
@@ -147,6 +151,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         userId: client.user,
         clientId,
         mqttToken: () => state.issueMqttToken(clientId),
+        // A captured frame becomes the record's cover, as the device's upload would make it.
+        onCaptureFrame: () => state.setClientCover(clientId, `covers/${clientId}-${Date.now()}.jpg`),
         log,
       });
       devices.add(device);

@@ -34,7 +34,18 @@ describe('MqttEndpoint.tryParse', () => {
         isWebSocket: true,
         tls: false,
       },
-      form: 'MqttEndpoint(ws ws://127.0.0.1:9001/mqtt?token=a)',
+      form: 'MqttEndpoint(ws ws://127.0.0.1:9001/mqtt)',
+    },
+    {
+      text: 'wss://me:s3cr%40t@edge.example/mqtt#frag',
+      fields: {
+        url: 'wss://me:s3cr%40t@edge.example/mqtt#frag',
+        host: 'edge.example',
+        port: 443,
+        isWebSocket: true,
+        tls: false,
+      },
+      form: 'MqttEndpoint(ws wss://edge.example/mqtt)',
     },
     {
       text: 'ws://h',

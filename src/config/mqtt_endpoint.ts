@@ -56,8 +56,13 @@ export class MqttEndpoint {
     );
   }
 
+  /** For log lines and error texts: a WebSocket URL loses its user info and query, which may hold secrets. */
   toString(): string {
-    if (this.isWebSocket) return `MqttEndpoint(ws ${this.url})`;
+    if (this.isWebSocket) return `MqttEndpoint(ws ${withoutSecrets(this.url)})`;
     return `MqttEndpoint(tcp ${this.tls ? 'tls ' : ''}${this.host}:${this.port})`;
   }
+}
+
+function withoutSecrets(url: string): string {
+  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1').replace(/[?#].*$/s, '');
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
-import { captureLogs } from '../utils/log';
 import { BackendEnv } from './backend_env';
 import { MqttEndpoint } from './mqtt_endpoint';
 import { MqttEndpointOverrides } from './mqtt_endpoint_store';

@@ -135,3 +135,6 @@ export function chatErrorText(l10n: AppLocalizations, code: string): string {
   const pair = CHAT_ERROR_TEXTS.get(code) ?? INTERNAL;
   return pickText(l10n, pair.english, pair.chinese);
 }
+
+/** Every code with a text of its own, in the order they are compared. */
+export const CHAT_ERROR_CODES: readonly string[] = [...CHAT_ERROR_TEXTS.keys()];

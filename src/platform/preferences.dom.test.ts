@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WebStoragePreferences } from './preferences';
-import { preferencesContract } from './preferences_contract';
+import { PREFERENCES_CONTRACT } from './preferences_contract';
 
 describe('WebStoragePreferences over localStorage', () => {
   beforeEach(() => localStorage.clear());
-  preferencesContract(() => new WebStoragePreferences(localStorage));
+  it.each(Object.entries(PREFERENCES_CONTRACT))('%s', (_, run) =>
+    run(() => new WebStoragePreferences(localStorage)),
+  );
 
   it('reads a damaged entry as absent and leaves other keys of the origin alone', async () => {
     localStorage.setItem('kestova.prefs.bad', '{not json');

@@ -1,7 +1,7 @@
-import { describe } from 'vitest';
+import { describe, it } from 'vitest';
 import { MemoryPreferences } from './preferences';
-import { preferencesContract } from './preferences_contract';
+import { PREFERENCES_CONTRACT } from './preferences_contract';
 
 describe('MemoryPreferences', () => {
-  preferencesContract(() => new MemoryPreferences());
+  it.each(Object.entries(PREFERENCES_CONTRACT))('%s', (_, run) => run(() => new MemoryPreferences()));
 });

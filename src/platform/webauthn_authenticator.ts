@@ -1,6 +1,6 @@
 import { decodeBase64, encodeBase64 } from '../transport/bytes';
 import { type LocalAuthenticator, LocalAuthPlatformError } from './local_authenticator';
-import type { Preferences } from './preferences';
+import { MemoryPreferences, type Preferences, WebStoragePreferences } from './preferences';
 import { type SecureRandom, systemSecureRandom } from './secure_random';
 
 // Local authentication in the browser: a WebAuthn credential on the phone's own
@@ -132,4 +132,12 @@ function outcomeOfFailure(error: unknown): false {
       if (error instanceof DOMException) throw new LocalAuthPlatformError(error.name, text);
       throw error;
   }
+}
+
+/** The app's authenticator: WebAuthn, remembering its credential in the origin's local storage. */
+export function browserLocalAuthenticator(): WebAuthnLocalAuthenticator {
+  const storage = (globalThis as { localStorage?: Storage }).localStorage;
+  return new WebAuthnLocalAuthenticator(
+    storage ? new WebStoragePreferences(storage) : new MemoryPreferences(),
+  );
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { type Deferred, deferred } from '../../test/support/deferred';
 import { ManualTimers } from '../../test/support/manual_timers';
 import { AppNotification, type AppNotificationFields } from '../models/app_notification';
@@ -7,7 +8,6 @@ import { MemoryAppLifecycle } from '../platform/app_lifecycle';
 import { MemoryCacheFiles } from '../platform/cache_files';
 import { LocalCacheStore } from '../storage/local_cache_store';
 import type { JsonObject } from '../utils/json_read';
-import { captureLogs } from '../utils/log';
 import { type NotificationCache, NotificationProvider } from './notification_provider';
 
 /** The notifications file in memory; a test may hold the read or a write open. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../utils/log';
+import { captureLogs } from '../../test/support/capture_logs';
 import { DEVICE_KEY_KAT_VECTOR, type DeviceKeyKatVector, runDeviceKeyKat } from './device_key_kat';
 
 const withByteFlipped = (bytes: Uint8Array, index: number) =>

@@ -1,7 +1,9 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
+import { platformEncryptedStore } from '../platform/platform_encrypted_store';
 import { type SecureRandom, systemSecureRandom } from '../platform/secure_random';
 import { decodeBase64, encodeBase64 } from '../transport/bytes';
 import { StateError } from '../utils/assert';
+import { LocalAuthService } from './local_auth_service';
 import {
   bigIntFromBytes,
   bigIntToFixedBytes,
@@ -67,9 +69,12 @@ export class DeviceKeyService {
     this.random = deps.random ?? systemSecureRandom;
   }
 
-  /** The one instance, installed by the composition root. */
+  /** The one instance: created on first use over the platform's stores unless one was installed. */
   static get instance(): DeviceKeyService {
-    if (!current) throw new StateError('DeviceKeyService.instance read before DeviceKeyService.install');
+    current ??= new DeviceKeyService({
+      store: platformEncryptedStore(),
+      localAuth: LocalAuthService.instance,
+    });
     return current;
   }
 

@@ -2,7 +2,7 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { type LocalAuthenticator, LocalAuthPlatformError } from '../platform/local_authenticator';
 import { type MonotonicClock, performanceClock } from '../platform/monotonic_clock';
-import { StateError } from '../utils/assert';
+import { browserLocalAuthenticator } from '../platform/webauthn_authenticator';
 
 /** How long one successful authentication covers later operations. */
 export const LOCAL_AUTH_REUSE_WINDOW_MS = 1800_000;
@@ -55,9 +55,9 @@ export class LocalAuthService {
     private readonly wall: Clock = systemClock,
   ) {}
 
-  /** The one instance, installed by the composition root. */
+  /** The one instance: created on first use over WebAuthn unless one was installed. */
   static get instance(): LocalAuthService {
-    if (!current) throw new StateError('LocalAuthService.instance read before LocalAuthService.install');
+    current ??= new LocalAuthService(browserLocalAuthenticator());
     return current;
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { deferred } from '../../test/support/deferred';
 import { MemoryLocalNotifications } from '../platform/local_notifications';
 import type { JsonObject } from '../utils/json_read';
-import { captureLogs } from '../utils/log';
 import { type LocalNotificationDeps, LocalNotificationService } from './local_notification_service';
 import { fnv1a31, notificationNumberFor } from './notification_number';
 

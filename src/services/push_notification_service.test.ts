@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { MemoryLocalNotifications } from '../platform/local_notifications';
 import { MemoryPushClient } from '../platform/memory_push_client';
 import type { PushMessage } from '../platform/push_client';
-import { captureLogs } from '../utils/log';
 import { LocalNotificationService } from './local_notification_service';
 import { fnv1a31 } from './notification_number';
 import { PushNotificationService } from './push_notification_service';

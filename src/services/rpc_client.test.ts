@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { StateError } from '../utils/assert';
 import { Broadcast } from '../utils/broadcast';
 import type { JsonObject } from '../utils/json_read';
 import { MicrosSource } from '../utils/local_id';
-import { captureLogs } from '../utils/log';
 import { RpcClient } from './rpc_client';
 import { RpcException } from './rpc_exception';
 import type { RpcTransport } from './rpc_transport';
@@ -170,14 +170,17 @@ describe('replies', () => {
     expect((await call).error).toMatchObject({ timedOut: true });
   });
 
-  it('from another client are ignored and logged; the call waits for its device', async () => {
+  it.each([
+    ['another client', 'intruder', 'intruder'],
+    ['a "from" of 300 characters', 'f'.repeat(300), `${'f'.repeat(256)}…`],
+  ])('from %s are ignored and logged; the call waits for its device', async (_, from, logged) => {
     const logs = captureLogs();
     try {
       const call = client.call('sign.authorize-status', DEVICE);
       const id = transport.lastId;
-      transport.reply({ type: 'reply', id, from: 'intruder', approved: true });
+      transport.reply({ type: 'reply', id, from, approved: true });
       await flush();
-      expect(logs.lines).toEqual([`[rpc] reply ${id} from intruder ignored: the call went to ${DEVICE}`]);
+      expect(logs.lines).toEqual([`[rpc] reply ${id} from ${logged} ignored: the call went to ${DEVICE}`]);
       expect(client.stats.samples).toEqual([]);
       transport.reply({ type: 'reply', id, from: DEVICE, approved: false });
       await expect(call).resolves.toMatchObject({ approved: false });

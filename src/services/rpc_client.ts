@@ -1,5 +1,6 @@
 import { type Clock, systemClock } from '../platform/clock';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { REASSEMBLY_MAX_ID_LENGTH } from '../transport/reassembler';
 import { describeError } from '../utils/drop';
 import type { JsonObject } from '../utils/json_read';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
@@ -144,8 +145,9 @@ export class RpcClient {
     if (call === undefined) return;
     const from = message.from;
     if (typeof from === 'string' && from !== '' && from !== call.target) {
-      // Another client of the account must not be able to answer a call made to this device.
-      log(`[rpc] reply ${id} from ${from} ignored: the call went to ${call.target}`);
+      // A consistency check, not an authentication: "from" is whatever the sender wrote,
+      // but a reply that names another client than the one asked is not this call's.
+      log(`[rpc] reply ${id} from ${capId(from)} ignored: the call went to ${call.target}`);
       return;
     }
     this.#pending.delete(id);
@@ -159,4 +161,9 @@ export class RpcClient {
     }
     call.reject(new RpcException(typeof error === 'string' ? error : JSON.stringify(error)));
   }
+}
+
+/** The peer writes "from"; the log keeps no more of it than the reassembler accepts of an id. */
+function capId(text: string): string {
+  return text.length <= REASSEMBLY_MAX_ID_LENGTH ? text : `${text.slice(0, REASSEMBLY_MAX_ID_LENGTH)}…`;
 }

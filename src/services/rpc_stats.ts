@@ -45,7 +45,7 @@ export class RpcStats extends ChangeNotifier {
   readonly timeouts = new Broadcast<RpcSample>('rpc-stats');
 
   constructor(private readonly clock: Clock = systemClock) {
-    super();
+    super('rpc');
   }
 
   recordReply(method: string, target: string, rttMs: number, isError: boolean): void {

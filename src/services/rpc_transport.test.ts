@@ -57,9 +57,4 @@ describe('MqttRpcTransport', () => {
     link.failure = new StateError('not connected to the broker');
     expect(() => new MqttRpcTransport(link).send({ type: 'x' }, 'device-1')).toThrow(link.failure);
   });
-
-  it("reads replies from the link's inbound stream", () => {
-    const link = new FakeLink();
-    expect(new MqttRpcTransport(link).inboundEnvelopes).toBe(link.inbound);
-  });
 });

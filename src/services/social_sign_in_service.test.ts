@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { ManualTimers } from '../../test/support/manual_timers';
 import { readFirebaseSettings } from '../config/firebase_settings';
 import {
@@ -7,7 +8,6 @@ import {
   isGoogleSignInCancel,
   unconfiguredGoogleFirebaseAuth,
 } from '../platform/google_firebase_auth';
-import { captureLogs } from '../utils/log';
 import { SocialSignInService } from './social_sign_in_service';
 
 /** The Google and Firebase side, scripted; records every call. */

@@ -1,6 +1,6 @@
+import { captureLogs } from '../../test/support/capture_logs';
 import { type ContractCase, check, checkEqual } from '../../test/support/check';
 import type { CacheFiles } from '../platform/cache_files';
-import { captureLogs } from '../utils/log';
 import { CachedHistory } from './cached_history';
 import type { LocalCacheStore } from './local_cache_store';
 

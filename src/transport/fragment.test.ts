@@ -178,6 +178,16 @@ describe('split and reassemble', () => {
     );
     expect(r.bufferedBytes).toBe(0);
   });
+
+  it.each([1, 2])('refuses an oversized slice by its length, before decoding it (total %i)', (total) => {
+    // Not even valid base64: a decode would have failed with another text.
+    const data = `${'A'.repeat(Math.ceil((REASSEMBLY_MAX_BYTES_PER_FRAG + 1) / 3) * 4 - 1)}!`;
+    const r = new Reassembler(fakeClock());
+    expect(() => r.feed({ type: 'frag', from: 'dev', txId: 't', seq: 0, total, data })).toThrow(
+      new StateError('frag: dev/t would exceed maxBytesPerFrag 16777216'),
+    );
+    expect(r.bufferedBytes).toBe(0);
+  });
 });
 
 describe('Reassembler.feed rejections', () => {

@@ -1,10 +1,10 @@
 import { type IClientOptions, type MqttClient, connect as mqttConnect } from 'mqtt';
 import type { MqttEndpoint } from '../config/mqtt_endpoint';
+import type { LinkSockets } from '../platform/link_sockets';
 import type { Timers } from '../platform/timers';
 import { describeError } from '../utils/drop';
 import { log } from '../utils/log';
 import { KEEPALIVE_SECONDS, LinkKeepalive } from './link_keepalive';
-import type { LinkSockets } from './link_sockets';
 import { returnCodeName } from './mqtt_auth_rejected';
 
 export const RECONNECT_PERIOD_MS = 1000;

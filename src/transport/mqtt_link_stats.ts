@@ -24,7 +24,7 @@ export class MqttLinkStats extends ChangeNotifier {
   #reconnectCount = 0;
 
   constructor(private readonly clock: Clock = systemClock) {
-    super();
+    super('mqtt');
   }
 
   get connected(): boolean {

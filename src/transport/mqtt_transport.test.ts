@@ -1,9 +1,10 @@
 import { type AddressInfo, createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { MqttEndpoint } from '../config/mqtt_endpoint';
+import { browserLinkSockets } from '../platform/browser_link_sockets';
+import { nodeLinkSockets } from '../platform/node_link_sockets';
 import { ArgumentError, StateError } from '../utils/assert';
-import { captureLogs } from '../utils/log';
-import { browserLinkSockets } from './link_sockets';
 import { MqttTransport } from './mqtt_transport';
 
 // These cases fail before any connection is tried.
@@ -19,7 +20,7 @@ describe('MqttTransport before a session', () => {
     { args: ['phone', '', 'user'], error: new StateError('MqttTransport.connect: mqttToken is empty') },
     { args: ['', '', ''], error: new StateError('MqttTransport.connect: clientId is empty') },
   ])('connect($args) fails with "$error.message"', async ({ args, error }) => {
-    const transport = new MqttTransport({ endpoint: nowhere() });
+    const transport = new MqttTransport({ endpoint: nowhere(), sockets: nodeLinkSockets });
     const [clientId, token, userId] = args as [string, string, string];
     await expect(transport.connect(clientId, token, userId)).rejects.toThrow(error);
     expect(transport.state.value).toBe('disconnected');
@@ -30,7 +31,7 @@ describe('MqttTransport before a session', () => {
     ['phone', 'user/+'],
     ['#', 'user'],
   ])('refuses ids that would change the topics: %j, %j', async (clientId, userId) => {
-    const transport = new MqttTransport({ endpoint: nowhere() });
+    const transport = new MqttTransport({ endpoint: nowhere(), sockets: nodeLinkSockets });
     await expect(transport.connect(clientId, 'token', userId)).rejects.toThrow(ArgumentError);
     expect(transport.state.value).toBe('disconnected');
   });
@@ -53,7 +54,7 @@ describe('MqttTransport before a session', () => {
   );
 
   it('sends, publishes and subscribes only with a session', async () => {
-    const transport = new MqttTransport({ endpoint: nowhere() });
+    const transport = new MqttTransport({ endpoint: nowhere(), sockets: nodeLinkSockets });
     expect(() => transport.notifyClient('dev', {})).toThrow(
       new StateError('MQTT not connected: missing user / client id'),
     );
@@ -77,7 +78,10 @@ describe('MqttTransport before a session', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
     await new Promise((resolve) => server.close(resolve));
-    const transport = new MqttTransport({ endpoint: nowhere(`mqtt://127.0.0.1:${port}`) });
+    const transport = new MqttTransport({
+      endpoint: nowhere(`mqtt://127.0.0.1:${port}`),
+      sockets: nodeLinkSockets,
+    });
     const states: string[] = [];
     transport.state.addListener(() => states.push(transport.state.value));
     await expect(transport.connect('phone', 'token', 'user')).rejects.toThrow(/ECONNREFUSED/);
@@ -87,7 +91,7 @@ describe('MqttTransport before a session', () => {
   });
 
   it('dispose closes the inbound stream and the observables', () => {
-    const transport = new MqttTransport({ endpoint: nowhere() });
+    const transport = new MqttTransport({ endpoint: nowhere(), sockets: nodeLinkSockets });
     transport.dispose();
     expect(transport.inbound.isClosed).toBe(true);
     expect(transport.state.isDisposed).toBe(true);

@@ -1,6 +1,7 @@
 import { MqttConfig } from '../config/mqtt_config';
 import type { MqttEndpoint } from '../config/mqtt_endpoint';
 import { type Clock, systemClock } from '../platform/clock';
+import type { LinkSockets } from '../platform/link_sockets';
 import { realTimers, type Timers } from '../platform/timers';
 import { StateError } from '../utils/assert';
 import { Broadcast } from '../utils/broadcast';
@@ -12,7 +13,6 @@ import { decodeUtf8OrEmpty } from './bytes';
 import { FRAGMENT_TYPE } from './fragment_format';
 import { Fragmenter } from './fragmenter';
 import { type LinkClientCallbacks, LinkMqttClient, SUBACK_FAILURE } from './link_mqtt_client';
-import { browserLinkSockets, type LinkSockets, loadNodeLinkSockets, runsOnNode } from './link_sockets';
 import { isAuthRejection, MqttAuthRejectedException } from './mqtt_auth_rejected';
 import type { MqttConnState } from './mqtt_conn_state';
 import { MqttLinkStats } from './mqtt_link_stats';
@@ -29,8 +29,8 @@ export interface MqttTransportDeps {
   clock?: Clock;
   /** Read at every connect. */
   endpoint?: () => MqttEndpoint;
-  /** Node's sockets under Node, the browser's WebSocket otherwise. */
-  sockets?: LinkSockets;
+  /** What the platform offers for the connection; chosen by whoever builds the transport. */
+  sockets: LinkSockets;
 }
 
 /**
@@ -41,15 +41,15 @@ export interface MqttTransportDeps {
  */
 export class MqttTransport {
   readonly inbound = new Broadcast<JsonObject>('mqtt');
-  readonly state = new ValueNotifier<MqttConnState>('disconnected');
+  readonly state = new ValueNotifier<MqttConnState>('disconnected', 'mqtt');
   /** Raised on every connect and every completed automatic reconnect; never reset. */
-  readonly generation = new ValueNotifier<number>(0);
+  readonly generation = new ValueNotifier<number>(0, 'mqtt');
   readonly linkStats: MqttLinkStats;
 
   readonly #timers: Timers;
   readonly #endpoint: () => MqttEndpoint;
   readonly #reassembler: Reassembler;
-  #sockets: LinkSockets | undefined;
+  readonly #sockets: LinkSockets;
   #client: LinkMqttClient | undefined;
   /** The client whose `connect` is running; its own "connected" callback is ignored meanwhile. */
   #connectingClient: LinkMqttClient | undefined;
@@ -57,15 +57,12 @@ export class MqttTransport {
   #clientId: string | undefined;
   #fragmenter: Fragmenter | undefined;
   #probe: Probe | undefined;
-  /** Raised by every teardown, so a connect that was waiting can tell it was cancelled. */
-  #teardowns = 0;
 
-  constructor(deps: MqttTransportDeps = {}) {
+  constructor(deps: MqttTransportDeps) {
     const clock = deps.clock ?? systemClock;
     this.#timers = deps.timers ?? realTimers;
     this.#endpoint = deps.endpoint ?? (() => MqttConfig.endpoint);
-    // Known at once in a browser; under Node the first connect loads them.
-    this.#sockets = deps.sockets ?? (runsOnNode() ? undefined : browserLinkSockets);
+    this.#sockets = deps.sockets;
     this.#reassembler = new Reassembler(clock);
     this.linkStats = new MqttLinkStats(clock);
   }
@@ -91,15 +88,8 @@ export class MqttTransport {
     const endpoint = this.#endpoint();
     log(`[mqtt] connect ${endpoint} as ${clientId}`);
 
-    let sockets = this.#sockets;
-    if (sockets === undefined) {
-      const teardowns = this.#teardowns;
-      sockets = await loadNodeLinkSockets();
-      this.#sockets ??= sockets;
-      if (teardowns !== this.#teardowns) throw new StateError('MQTT connect failed: disconnected');
-    }
+    const sockets = this.#sockets;
     // An old client (say one still reconnecting) would fight the new one over the client id.
-    // Checked after the wait above, so two overlapping first connects cannot both keep one.
     if (this.#client !== undefined) this.disconnect();
     if (!endpoint.isWebSocket && !sockets.rawSockets) {
       throw new StateError(
@@ -265,7 +255,6 @@ export class MqttTransport {
     this.#userId = undefined;
     this.#clientId = undefined;
     this.#fragmenter = undefined;
-    this.#teardowns += 1;
     this.linkStats.recordDisconnected();
     this.#endProbe(this.#probe, undefined);
     this.state.value = 'disconnected';

@@ -2,7 +2,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import { StateError } from '../utils/assert';
 import { describeError } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
-import { concatBytes, decodeBase64, decodeUtf8 } from './bytes';
+import { base64DecodedLength, concatBytes, decodeBase64, decodeUtf8 } from './bytes';
 import { FRAGMENT_TYPE } from './fragment_format';
 
 export const REASSEMBLY_MAX_FRAGMENTS = 1024;
@@ -107,6 +107,20 @@ export class Reassembler {
     }
     if (entry.parts[s] !== undefined) return undefined;
 
+    // The decoded size follows from the text, so an oversized slice is refused before it is decoded.
+    const size = base64DecodedLength(data);
+    if (entry.bytes + size > REASSEMBLY_MAX_BYTES_PER_FRAG) {
+      this.#remove(from, txId);
+      throw new StateError(
+        `frag: ${from}/${txId} would exceed maxBytesPerFrag ${REASSEMBLY_MAX_BYTES_PER_FRAG}`,
+      );
+    }
+    if (buffered && this.#bufferedBytes + size > REASSEMBLY_MAX_BUFFERED_BYTES) {
+      this.#remove(from, txId);
+      throw new StateError(
+        `frag: ${from}/${txId} would exceed maxBufferedBytes ${REASSEMBLY_MAX_BUFFERED_BYTES}`,
+      );
+    }
     let slice: Uint8Array;
     try {
       slice = decodeBase64(data);
@@ -114,18 +128,6 @@ export class Reassembler {
       this.#remove(from, txId);
       throw new StateError(
         `frag: base64 decode failed for ${from}/${txId} seq ${s}: ${describeError(error)}`,
-      );
-    }
-    if (entry.bytes + slice.length > REASSEMBLY_MAX_BYTES_PER_FRAG) {
-      this.#remove(from, txId);
-      throw new StateError(
-        `frag: ${from}/${txId} would exceed maxBytesPerFrag ${REASSEMBLY_MAX_BYTES_PER_FRAG}`,
-      );
-    }
-    if (buffered && this.#bufferedBytes + slice.length > REASSEMBLY_MAX_BUFFERED_BYTES) {
-      this.#remove(from, txId);
-      throw new StateError(
-        `frag: ${from}/${txId} would exceed maxBufferedBytes ${REASSEMBLY_MAX_BUFFERED_BYTES}`,
       );
     }
     entry.parts[s] = slice;
@@ -145,16 +147,16 @@ export class Reassembler {
         `frag: too many concurrent txIds from ${from} (max ${REASSEMBLY_MAX_OPEN_PER_SENDER})`,
       );
     }
+    if (base64DecodedLength(data) > REASSEMBLY_MAX_BYTES_PER_FRAG) {
+      throw new StateError(
+        `frag: ${from}/${txId} would exceed maxBytesPerFrag ${REASSEMBLY_MAX_BYTES_PER_FRAG}`,
+      );
+    }
     let slice: Uint8Array;
     try {
       slice = decodeBase64(data);
     } catch (error) {
       throw new StateError(`frag: base64 decode failed for ${from}/${txId} seq 0: ${describeError(error)}`);
-    }
-    if (slice.length > REASSEMBLY_MAX_BYTES_PER_FRAG) {
-      throw new StateError(
-        `frag: ${from}/${txId} would exceed maxBytesPerFrag ${REASSEMBLY_MAX_BYTES_PER_FRAG}`,
-      );
     }
     return parseInner(slice, from, txId);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { ChangeNotifier, ValueNotifier } from './change_notifier';
 
 class Counter extends ChangeNotifier {
@@ -92,5 +93,31 @@ describe('ValueNotifier', () => {
     v.value = Number.NaN;
     expect(count).toBe(2);
     expect(v.value).toBeNaN();
+  });
+});
+
+describe('a listener that throws', () => {
+  it.each([
+    ['with an area tag', 'mqtt', '[mqtt] listener failed: boom'],
+    ['without one, under the class name', undefined, '[ValueNotifier] listener failed: boom'],
+  ])('is logged %s; the others run and the setter sees nothing', (_, area, line) => {
+    const v = new ValueNotifier('disconnected', area);
+    const seen: string[] = [];
+    v.addListener(() => seen.push(`a:${v.value}`));
+    v.addListener(() => {
+      throw new Error('boom');
+    });
+    v.addListener(() => seen.push(`c:${v.value}`));
+    const logs = captureLogs();
+    try {
+      expect(() => {
+        v.value = 'connected';
+      }).not.toThrow();
+    } finally {
+      logs.stop();
+    }
+    expect(v.value).toBe('connected');
+    expect(seen).toEqual(['a:connected', 'c:connected']);
+    expect(logs.lines).toEqual([line]);
   });
 });

@@ -1,16 +1,33 @@
+import { describeError } from './drop';
+import { log } from './log';
+
 export type Listener = () => void;
+
+/** What an observer needs of an observable object. */
+export interface Listenable {
+  addListener(listener: Listener): void;
+  removeListener(listener: Listener): void;
+}
 
 /**
  * The one shape of every observable object: listeners are called in insertion
  * order over a snapshot taken when the notify starts; a listener removed during
  * a notify and not yet run is skipped, one added during it waits for the next
- * round. `subscribe` and `getSnapshot` are bound once so a view can hand them
- * straight to `useSyncExternalStore`.
+ * round. A listener that throws is logged under the area tag and the others
+ * still run, so whoever set the value never sees a listener's failure.
+ * `subscribe` and `getSnapshot` are bound once so a view can hand them straight
+ * to `useSyncExternalStore`.
  */
-export class ChangeNotifier {
+export class ChangeNotifier implements Listenable {
   #listeners: Listener[] = [];
   #version = 0;
   #disposed = false;
+  readonly #area: string | undefined;
+
+  /** `area` tags the log line of a failing listener; the class name by default. */
+  constructor(area?: string) {
+    this.#area = area;
+  }
 
   /** Raised on every notify; the snapshot React compares. */
   get version(): number {
@@ -51,7 +68,11 @@ export class ChangeNotifier {
     for (const listener of snapshot) {
       // Removed since the snapshot was taken: skip it.
       if (!this.#listeners.includes(listener)) continue;
-      listener();
+      try {
+        listener();
+      } catch (error) {
+        log(`[${this.#area ?? this.constructor.name}] listener failed: ${describeError(error)}`);
+      }
     }
   }
 
@@ -65,8 +86,8 @@ export class ChangeNotifier {
 export class ValueNotifier<T> extends ChangeNotifier {
   #value: T;
 
-  constructor(initial: T) {
-    super();
+  constructor(initial: T, area?: string) {
+    super(area);
     this.#value = initial;
   }
 

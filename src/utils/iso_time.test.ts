@@ -17,18 +17,40 @@ describe('ISO-8601 reading', () => {
     expect(parseIsoDate('2025-03-04')?.getTime()).toBe(new Date(2025, 2, 4).getTime());
   });
 
+  it.each([
+    ['2024-02-29T12:00:00Z', Date.UTC(2024, 1, 29, 12)],
+    ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    ['2025-04-30T00:00:00Z', Date.UTC(2025, 3, 30)],
+    ['2025-01-01T24:00:00Z', Date.UTC(2025, 0, 2)],
+  ])('accepts the last moments of a month or day: %s', (text, epoch) => {
+    expect(parseIsoDate(text)?.getTime()).toBe(epoch);
+  });
+
   it('keeps microseconds beside the date', () => {
     const parsed = parseIsoTime('2025-01-01T10:00:00.123456Z');
     expect(parsed?.date.getUTCMilliseconds()).toBe(123);
     expect(parsed?.micros).toBe(456);
   });
 
-  it.each(['', 'yesterday', '2025-13-01', '2025-01-01T25:00:00', '2025-01-01T10:00:00+bad'])(
-    'gives nothing for %j',
-    (text) => {
-      expect(parseIsoDate(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2025-13-01',
+    '2025-01-01T25:00:00',
+    '2025-01-01T10:00:00+bad',
+    // Out of range, which Date would roll over into the next hour, day or month.
+    '2025-01-01T24:30:00',
+    '2025-01-01T24:00:01',
+    '2025-01-01T24:00:00.5Z',
+    '2025-02-31',
+    '2025-02-29T10:00:00Z',
+    '2100-02-29',
+    '2025-04-31T00:00:00',
+    '2025-01-01T10:00:00+24:00',
+    '2025-01-01T10:00:00+05:60',
+  ])('gives nothing for %j', (text) => {
+    expect(parseIsoDate(text)).toBeUndefined();
+  });
 });
 
 describe('ISO-8601 writers', () => {

@@ -23,9 +23,10 @@ export function parseIsoTime(text: string): ParsedTime | undefined {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
-    return undefined;
-  }
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  // 24:00 is the end of the day; anything past it is no time at all, never the next day.
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && /^0*$/.test(frac);
+  if ((hour > 23 && !endOfDay) || minute > 59 || second > 59) return undefined;
   const fraction = `${frac}000000`.slice(0, 6);
   const ms = Number(fraction.slice(0, 3));
   const micros = Number(fraction.slice(3, 6));
@@ -39,7 +40,10 @@ export function parseIsoTime(text: string): ParsedTime | undefined {
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+      const offsetHours = Number(digits.slice(0, 2));
+      const offsetMinutes = Number(digits.slice(2, 4) || '0');
+      if (offsetHours > 23 || offsetMinutes > 59) return undefined;
+      offsetMin = sign * (offsetHours * 60 + offsetMinutes);
     }
     const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
     date = new Date(utc - offsetMin * 60_000);
@@ -47,6 +51,11 @@ export function parseIsoTime(text: string): ParsedTime | undefined {
   }
   if (Number.isNaN(date.getTime())) return undefined;
   return { date, micros };
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 export function parseIsoDate(text: string): Date | undefined {

@@ -28,14 +28,18 @@ export default async function setup(project: TestProject) {
   const world = await startWorld();
   const outDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
   const env = appBuildEnv(world.backend.baseUrl, world.broker.wsUrl);
+  // Only for the build: the other projects run in this process's environment and must see the shipped defaults.
+  const saved = Object.fromEntries(Object.keys({ ...env, NODE_ENV: '' }).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   // Vitest runs with NODE_ENV=test, which would give a development build.
-  const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
     await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
   }
   const server = await preview({
     logLevel: 'warn',
@@ -69,6 +73,8 @@ export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, s
     VITE_API_URL_PROD: apiUrl,
     VITE_MQTT_URL_PROD: brokerUrl,
     VITE_ALLOW_PLAIN_MQTT: '1',
+    // Hooks in the service worker that deliver pushes and clicks by hand.
+    VITE_SW_TEST_HOOKS: '1',
   };
 }
 

@@ -1,11 +1,16 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SimulatedDevice, silentLog, startWorld, type World } from '../../world/index';
+import { BASE64_BAD, BASE64_GOOD } from '../support/base64_cases';
 import { bundleForBrowser, launchBrowser, openPage } from './harness';
 import type { EchoResult, EchoRun } from './transport_entry';
 
 type PageApi = {
-  transportE2e: { echo(run: EchoRun): Promise<EchoResult>; tcpConnect(url: string): Promise<string> };
+  transportE2e: {
+    echo(run: EchoRun): Promise<EchoResult>;
+    tcpConnect(url: string): Promise<string>;
+    codec(): { native: boolean; good: string[]; bad: string[]; roundTrip: boolean };
+  };
 };
 
 describe('the MQTT transport in Chromium', () => {
@@ -72,6 +77,19 @@ describe('the MQTT transport in Chromium', () => {
     expect(text).toMatch(
       /^MQTT connect failed: MqttEndpoint\(tcp 127\.0\.0\.1:\d+\) needs a TCP socket, and this platform \(browser\) offers only WebSocket$/,
     );
+    await context.close();
+  });
+
+  it("decodes and refuses base64 on the browser's native codec as in Node", async () => {
+    const { page, context } = await openPage(browser);
+    await page.addScriptTag({ content: bundle });
+    const result = await page.evaluate(() => (globalThis as unknown as PageApi).transportE2e.codec());
+    expect(result).toEqual({
+      native: true,
+      good: BASE64_GOOD.map(([, text]) => text),
+      bad: BASE64_BAD.map(([, message]) => message),
+      roundTrip: true,
+    });
     await context.close();
   });
 });

@@ -1,8 +1,11 @@
 // Bundled for Chromium by the transport e2e test: drives the real transport from inside the page.
 import { MqttEndpoint } from '../../src/config/mqtt_endpoint';
+import { browserLinkSockets } from '../../src/platform/browser_link_sockets';
+import { decodeBase64, decodeUtf8, utf8Base64 } from '../../src/transport/bytes';
 import { MqttTransport } from '../../src/transport/mqtt_transport';
 import { describeError } from '../../src/utils/drop';
 import type { JsonObject } from '../../src/utils/json_read';
+import { BASE64_BAD, BASE64_GOOD } from '../support/base64_cases';
 
 export interface EchoRun {
   url: string;
@@ -21,7 +24,10 @@ export interface EchoResult {
 }
 
 async function echo(run: EchoRun): Promise<EchoResult> {
-  const transport = new MqttTransport({ endpoint: () => MqttEndpoint.parse(run.url) });
+  const transport = new MqttTransport({
+    endpoint: () => MqttEndpoint.parse(run.url),
+    sockets: browserLinkSockets,
+  });
   try {
     await transport.connect(run.clientId, run.mqttToken, run.userId);
     await transport.subscribeOwnNotify();
@@ -47,7 +53,10 @@ async function echo(run: EchoRun): Promise<EchoResult> {
 
 /** The error text of a connect to a TCP endpoint, which a browser cannot open. */
 async function tcpConnect(url: string): Promise<string> {
-  const transport = new MqttTransport({ endpoint: () => MqttEndpoint.parse(url) });
+  const transport = new MqttTransport({
+    endpoint: () => MqttEndpoint.parse(url),
+    sockets: browserLinkSockets,
+  });
   try {
     await transport.connect('phone', 'token', 'user');
     return 'connected';
@@ -58,4 +67,22 @@ async function tcpConnect(url: string): Promise<string> {
   }
 }
 
-Object.assign(globalThis, { transportE2e: { echo, tcpConnect } });
+/** The codec's answers to the shared cases, on the page's own base64 (native where the engine has it). */
+function codec(): { native: boolean; good: string[]; bad: string[]; roundTrip: boolean } {
+  const decode = (text: string) => {
+    try {
+      return decodeUtf8(decodeBase64(text));
+    } catch (error) {
+      return describeError(error);
+    }
+  };
+  const text = `{"a":"中😀\uFFFD${'x'.repeat(70_000)}"}`;
+  return {
+    native: typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function',
+    good: BASE64_GOOD.map(([encoded]) => decode(encoded)),
+    bad: BASE64_BAD.map(([encoded]) => decode(encoded)),
+    roundTrip: decode(utf8Base64(text)) === text,
+  };
+}
+
+Object.assign(globalThis, { transportE2e: { echo, tcpConnect, codec } });

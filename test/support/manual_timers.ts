@@ -10,6 +10,11 @@ export class ManualTimers implements Timers {
   #next = 1;
   readonly #due = new Map<number, { at: number; callback: () => void; everyMs?: number }>();
 
+  /** Milliseconds moved so far; during a callback, the time it fell due. */
+  get now(): number {
+    return this.#now;
+  }
+
   get pending(): number {
     return this.#due.size;
   }

@@ -1,8 +1,11 @@
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
 import { call, fakeBackendPerFile } from '../test_helpers';
 import type { FaultSpec } from './faults';
+import { redactedAuthorization } from './request_log';
 import { SEED_IDS } from './seed';
+import { startFakeBackend } from './server';
 
 const fake = fakeBackendPerFile();
 
@@ -164,7 +167,7 @@ describe('the request log', () => {
       path: '/client',
       query: '',
       headers: {
-        authorization: `Bearer ${fake.token}`,
+        authorization: redactedAuthorization(`Bearer ${fake.token}`),
         'content-type': 'application/json',
         'content-length': String(rawBody.length),
         'accept-language': 'zh',
@@ -180,6 +183,35 @@ describe('the request log', () => {
       body: '',
     });
     expect(get!.time).toBeGreaterThanOrEqual(post!.time);
+  });
+});
+
+describe('the request log, bounded and redacted', () => {
+  it('never keeps a bearer token or a password', async () => {
+    const password = fake.backend.state.account.password;
+    await call(fake.backend.baseUrl, 'POST', '/user/token', {
+      body: { email: 'demo@kestova.test', password },
+    });
+    await call(fake.backend.baseUrl, 'GET', '/setting', { token: fake.token });
+    const text = JSON.stringify(fake.backend.requests.all());
+    expect(text).not.toContain(password);
+    expect(text).not.toContain(fake.token);
+    const [signIn, setting] = fake.backend.requests.all();
+    expect(signIn?.body).toBe('{"email":"demo@kestova.test","password":"[redacted]"}');
+    expect(setting?.headers.authorization).toMatch(/^Bearer \[redacted sha256:[0-9a-f]{12}\]$/);
+  });
+
+  it('keeps the newest entries and cuts long bodies', async () => {
+    const own = await startFakeBackend({ log: silentLog, requestLog: { entries: 3, bodyChars: 10 } });
+    try {
+      for (let i = 0; i < 5; i++)
+        await call(own.baseUrl, 'POST', `/unknown/${i}`, { rawBody: 'x'.repeat(1000) });
+      const entries = own.requests.all();
+      expect(entries.map((e) => e.path)).toEqual(['/unknown/2', '/unknown/3', '/unknown/4']);
+      expect(entries.map((e) => [e.body, e.bodyBytes])).toEqual(Array(3).fill(['x'.repeat(10), 1000]));
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -89,11 +89,6 @@ export interface DriveFileRecord {
   share?: { expiresAt: string };
 }
 
-export interface StoredBlob {
-  bytes: Buffer;
-  contentType: string;
-}
-
 export interface AppSettingsRecord {
   screenAnalyzeUrl: string;
   mqttUrl: string;

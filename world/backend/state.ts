@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { signJwt, verifyJwt } from '../jwt';
 import { newObjectId } from '../object_id';
+import { BlobStore } from './blob_store';
 import type {
   AgreementRecord,
   AppSettingsRecord,
@@ -9,7 +10,6 @@ import type {
   DriveFileRecord,
   IceServerRecord,
   MessageRecord,
-  StoredBlob,
   UserRecord,
 } from './records';
 import { buildSeed, type SeedAccount } from './seed';
@@ -62,8 +62,6 @@ export class BackendState {
   readonly account: SeedAccount;
   readonly otherAccount: SeedAccount;
   readonly verifyCode: string;
-  // Where signed storage URLs point; set once the server listens.
-  publicBaseUrl = '';
   settingsDefaults: AppSettingsRecord;
 
   users = new Map<string, UserRecord>();
@@ -75,7 +73,7 @@ export class BackendState {
   settings!: AppSettingsRecord;
   driveFiles = new Map<string, DriveFileRecord>();
   // "private:<name>" for private files, "drive:<id>" for drive bodies.
-  blobs = new Map<string, StoredBlob>();
+  readonly blobs = new BlobStore();
   verifyCodes = new Map<string, string>();
   switches: BackendSwitches = defaultSwitches();
   // Called with a client id whose live MQTT session must end now (tokens revoked, client or user deleted).
@@ -104,13 +102,17 @@ export class BackendState {
     this.iceServers = seed.iceServers;
     this.settings = { ...this.settingsDefaults };
     this.driveFiles = new Map();
-    this.blobs = new Map(
-      seed.blobs.map((b) => [`private:${b.name}`, { bytes: b.bytes, contentType: b.contentType }]),
-    );
+    this.blobs.clear();
+    for (const b of seed.blobs) this.blobs.putBytes(`private:${b.name}`, b.bytes, b.contentType);
     this.verifyCodes = new Map();
     this.switches = defaultSwitches();
     this.issuedMqttTokens = new Map();
     this.revokedMqttTokens = new Set();
+  }
+
+  // Removes what the state keeps on disk.
+  close(): void {
+    this.blobs.close();
   }
 
   private nowSeconds(): number {
@@ -197,6 +199,19 @@ export class BackendState {
     return client;
   }
 
+  // The status follows the client's broker session; the heartbeat time is when it was last heard.
+  setClientPresence(clientId: string, online: boolean): void {
+    const client = this.findClient(clientId);
+    if (client === undefined) return;
+    client.status = online ? 2 : 1;
+    client.heartbeatAt = new Date().toISOString();
+  }
+
+  setClientCover(clientId: string, name: string): void {
+    const client = this.findClient(clientId);
+    if (client !== undefined) client.cover = { name };
+  }
+
   revokeClientTokens(clientId: string): void {
     for (const token of this.issuedMqttTokens.get(clientId) ?? []) this.revokedMqttTokens.add(token);
     this.cutSession(clientId);
@@ -225,11 +240,16 @@ export class BackendState {
   }
 
   // Storage URLs carry an expiry and an HMAC over method, path and expiry, like presigned URLs.
-  signStorageUrl(method: 'GET' | 'PUT', path: string, ttlSeconds = 3600): { url: string; expiresAt: string } {
+  signStorageUrl(
+    method: 'GET' | 'PUT',
+    path: string,
+    base: string,
+    ttlSeconds = 3600,
+  ): { url: string; expiresAt: string } {
     const exp = this.nowSeconds() + ttlSeconds;
     const sig = this.storageSignature(method, path, exp);
     return {
-      url: `${this.publicBaseUrl}${path}?exp=${exp}&sig=${sig}`,
+      url: `${base}${path}?exp=${exp}&sig=${sig}`,
       expiresAt: new Date(exp * 1000).toISOString(),
     };
   }

@@ -1,6 +1,10 @@
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
 import { call, fakeBackendPerFile } from '../test_helpers';
+import { SEED_IDS } from './seed';
+import { startFakeBackend } from './server';
 
 const body = Buffer.alloc(4000, 'k');
 
@@ -132,5 +136,57 @@ describe('presigned storage', () => {
   it('refuses an upload without content-type', async () => {
     const file = await registerFile();
     expect((await put(file.uploadUrl, 1000, {})).status).toBe(400);
+  });
+});
+
+describe('upload size and storage', () => {
+  // Sends only the headers of a PUT and waits for the answer.
+  function headersOnly(url: string, length: number) {
+    return new Promise<{ status: number | undefined; text: string }>((resolve, reject) => {
+      const req = request(url, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/octet-stream', 'content-length': String(length) },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+        });
+        res.on('end', () => resolve({ status: res.statusCode, text }));
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+  }
+
+  it('refuses an upload larger than the advertised limit before reading its body', async () => {
+    const file = await registerFile();
+    const answer = await headersOnly(file.uploadUrl, 200 * 1024 * 1024);
+    expect(answer).toEqual({ status: 413, text: 'file larger than the 104857600 bytes allowed' });
+  });
+
+  it.each([
+    { cap: body.length, status: 200 },
+    { cap: body.length - 1, status: 413 },
+  ])('takes a body of the limit and refuses one byte more (limit $cap)', async ({ cap, status }) => {
+    fake.backend.state.settings.driveMaxFileBytes = cap;
+    const file = await registerFile();
+    expect((await put(file.uploadUrl, 2000)).status).toBe(status);
+  });
+
+  it('keeps bodies in files of a folder that closing the backend removes', async () => {
+    const own = await startFakeBackend({ log: silentLog });
+    const token = own.script.authTokenFor(SEED_IDS.userId);
+    const registered = await call(own.baseUrl, 'POST', '/drive/files', {
+      token,
+      body: { name: 'a.bin', mime: 'application/octet-stream', size: body.length, origin: 'user' },
+    });
+    const { id, uploadUrl } = registered.envelope!.data as { id: string; uploadUrl: string };
+    expect((await put(uploadUrl, 2000)).status).toBe(200);
+    const blob = own.state.blobs.get(`drive:${id}`)!;
+    expect(readFileSync(blob.path)).toEqual(body);
+    expect(blob.path.startsWith(own.state.blobs.dir)).toBe(true);
+    await own.close();
+    expect(existsSync(own.state.blobs.dir)).toBe(false);
   });
 });

@@ -1,5 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { type Pacing, pacingForRate, type Reply, sendReply, textReply } from './http_io';
 import type { RequestLogEntry } from './request_log';
 import type { BackendState } from './state';
@@ -62,7 +65,7 @@ function pacing(state: BackendState): Pacing {
   return out;
 }
 
-export function handleStorage(
+export async function handleStorage(
   state: BackendState,
   target: StorageTarget,
   req: IncomingMessage,
@@ -71,7 +74,7 @@ export function handleStorage(
   entry: RequestLogEntry,
   cors: Record<string, string>,
   faultPacing: Pacing = {},
-): void {
+): Promise<void> {
   const pathname = entry.path;
   const refused = checkSignature(state, req.method ?? '', pathname, rawQuery);
   if (refused !== null) {
@@ -80,7 +83,7 @@ export function handleStorage(
     return;
   }
   if (req.method === 'PUT') {
-    receiveUpload(state, target, req, res, entry, cors, faultPacing);
+    await receiveUpload(state, target, req, res, entry, cors, faultPacing);
     return;
   }
   req.resume();
@@ -105,10 +108,17 @@ export function handleStorage(
         : state.driveFiles.get(target.fileId)!.name;
     headers['content-disposition'] = `attachment; filename="${encodeURIComponent(name)}"`;
   }
-  sendReply(res, { status: 200, headers, body: blob.bytes }, cors, { ...pacing(state), ...faultPacing });
+  const paced = { ...pacing(state), ...faultPacing };
+  if (Object.keys(paced).length > 0) {
+    // Paced answers are for tests of small bodies: read the file and drip it.
+    sendReply(res, { status: 200, headers, body: state.blobs.read(target.blobKey)! }, cors, paced);
+    return;
+  }
+  res.writeHead(200, { ...cors, ...headers, 'content-length': String(blob.size) });
+  await pipeline(createReadStream(blob.path), res);
 }
 
-function receiveUpload(
+async function receiveUpload(
   state: BackendState,
   target: StorageTarget,
   req: IncomingMessage,
@@ -116,36 +126,48 @@ function receiveUpload(
   entry: RequestLogEntry,
   cors: Record<string, string>,
   faultPacing: Pacing,
-): void {
+): Promise<void> {
   const file = target.fileId === null ? undefined : state.driveFiles.get(target.fileId);
   const length = req.headers['content-length'];
   const type = req.headers['content-type'];
-  let problem: string | null = null;
-  if (file === undefined) problem = 'no such upload';
-  else if (length === undefined || !/^\d+$/.test(length)) problem = 'content-length is required';
-  else if (typeof type !== 'string' || type === '') problem = 'content-type is required';
+  const cap = state.settings.driveMaxFileBytes;
+  let problem: Reply | null = null;
+  if (file === undefined) problem = textReply(404, 'no such upload');
+  else if (length === undefined || !/^\d+$/.test(length))
+    problem = textReply(400, 'content-length is required');
+  else if (typeof type !== 'string' || type === '') problem = textReply(400, 'content-type is required');
+  else if (Number(length) > cap) problem = textReply(413, `file larger than the ${cap} bytes allowed`);
   if (problem !== null) {
-    req.resume();
-    sendReply(res, textReply(problem === 'no such upload' ? 404 : 400, problem), cors);
+    // Answered before the body is read; the connection closes rather than take in what was refused.
+    sendReply(res, { ...problem, headers: { ...problem.headers, connection: 'close' } }, cors);
+    res.once('finish', () => req.socket.destroy());
     return;
   }
   const { storageThrottleBytesPerSecond: rate, storageStallAfterBytes: stallAfter } = state.switches;
-  const chunks: Buffer[] = [];
-  req.on('data', (chunk: Buffer) => {
-    chunks.push(chunk);
-    entry.bodyBytes += chunk.length;
-    if (stallAfter !== null && entry.bodyBytes >= stallAfter) {
-      // Stop reading and never answer: the sender's progress freezes until it cancels.
-      req.pause();
-      return;
-    }
-    if (rate !== null) {
-      req.pause();
-      setTimeout(() => req.resume(), (chunk.length / rate) * 1000);
-    }
+  let tooLarge = false;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, done: TransformCallback) {
+      entry.bodyBytes += chunk.length;
+      if (entry.bodyBytes > cap) {
+        tooLarge = true;
+        done(new Error(`more than ${cap} bytes`));
+        return;
+      }
+      // Stop taking data and never answer: the sender's progress freezes until it cancels.
+      if (stallAfter !== null && entry.bodyBytes >= stallAfter) return;
+      if (rate === null) done(null, chunk);
+      else setTimeout(() => done(null, chunk), (chunk.length / rate) * 1000);
+    },
   });
-  req.on('end', () => {
-    state.blobs.set(target.blobKey, { bytes: Buffer.concat(chunks), contentType: type as string });
-    sendReply(res, textReply(200, ''), cors, faultPacing);
-  });
+  const path = state.blobs.newPath();
+  try {
+    await pipeline(req, meter, createWriteStream(path));
+  } catch (error) {
+    rmSync(path, { force: true });
+    if (res.headersSent || res.destroyed) res.destroy();
+    else sendReply(res, textReply(tooLarge ? 413 : 400, `upload failed: ${String(error)}`), cors);
+    return;
+  }
+  state.blobs.commit(target.blobKey, { path, size: entry.bodyBytes, contentType: type as string });
+  sendReply(res, textReply(200, ''), cors, faultPacing);
 }

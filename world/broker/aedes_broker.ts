@@ -21,6 +21,8 @@ export interface BrokerAuthority {
     password: Buffer | undefined,
   ): BrokerLoginResult;
   clientOfUser(userId: string, clientId: string): unknown;
+  // Told when a client id gets its first live session and when its last one ends.
+  clientPresence?(clientId: string, online: boolean): void;
 }
 
 export interface BrokerRefusal {
@@ -137,7 +139,22 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       done(null);
     },
   });
-  aedes.on('clientDisconnect', (client) => userOf.delete(client));
+  // Sessions per client id: a takeover ends the old session after the new one began.
+  const sessionsOf = new Map<string, Set<Client>>();
+  aedes.on('client', (client) => {
+    const sessions = sessionsOf.get(client.id) ?? new Set<Client>();
+    sessionsOf.set(client.id, sessions);
+    sessions.add(client);
+    if (sessions.size === 1) options.authority.clientPresence?.(client.id, true);
+  });
+  aedes.on('clientDisconnect', (client) => {
+    userOf.delete(client);
+    const sessions = sessionsOf.get(client.id);
+    if (sessions === undefined || !sessions.delete(client)) return;
+    if (sessions.size > 0) return;
+    sessionsOf.delete(client.id);
+    options.authority.clientPresence?.(client.id, false);
+  });
 
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {

@@ -11,4 +11,8 @@ export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler>> = {
     device.presence.delete(request.from);
     return { success: true };
   },
+  'capture-frame': (_request, device) => {
+    device.captureFrame();
+    return { success: true };
+  },
 };

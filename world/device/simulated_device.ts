@@ -90,6 +90,8 @@ export interface SimulatedDeviceOptions {
   reconnectPeriodMs?: number;
   // Called before the first connect, so handlers and knobs are in place before any request can arrive.
   prepare?: (device: SimulatedDevice) => void;
+  // Called for every "capture-frame" the device answers.
+  onCaptureFrame?: () => void;
   log?: WorldLog;
   // Most requests and violations kept (the oldest go first).
   historyLimit?: number;
@@ -122,6 +124,8 @@ export class SimulatedDevice {
   readonly violations: string[] = [];
   // Phones that said presence.ping and no presence.bye since.
   readonly presence = new Map<string, { foreground: boolean; at: number }>();
+  // "capture-frame" requests handled (answered unless a knob keeps the reply back).
+  captures = 0;
   knobs: DeviceKnobs;
 
   private client: MqttClient | null = null;
@@ -157,6 +161,12 @@ export class SimulatedDevice {
       if (dropped > 0) this.violation(`${dropped} incomplete transaction(s) dropped after 30 s`);
     }, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
+  }
+
+  // What "capture-frame" does on this device: count it and tell the world.
+  captureFrame(): void {
+    this.captures += 1;
+    this.options.onCaptureFrame?.();
   }
 
   static async start(options: SimulatedDeviceOptions): Promise<SimulatedDevice> {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
 import { MemoryAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { MemoryCacheFiles } from '../../../src/platform/cache_files';
+import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
 import { NotificationProvider } from '../../../src/providers/notification_provider';
 import { NotificationEventBridge } from '../../../src/services/notification_event_bridge';
 import { LocalCacheStore } from '../../../src/storage/local_cache_store';
@@ -28,7 +29,10 @@ describe('notification events from a device over the broker', () => {
     });
     const phone = await world.registerPhone();
     phoneId = phone.clientId;
-    transport = new MqttTransport({ endpoint: () => MqttEndpoint.parse(world.broker.tcpUrl) });
+    transport = new MqttTransport({
+      endpoint: () => MqttEndpoint.parse(world.broker.tcpUrl),
+      sockets: nodeLinkSockets,
+    });
     await transport.connect(phone.clientId, phone.mqttToken, phone.userId);
     await transport.subscribeOwnNotify();
     lifecycle = new MemoryAppLifecycle('resumed');

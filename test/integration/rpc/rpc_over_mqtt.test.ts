@@ -7,8 +7,8 @@ import {
   AppErrorUnsupportedByDevice,
 } from '../../../src/api/app_error';
 import { asAppError, RpcException } from '../../../src/services/rpc_client';
-import { captureLogs } from '../../../src/utils/log';
 import type { JsonObject } from '../../../world/index';
+import { captureLogs } from '../../support/capture_logs';
 import { type BrokerKind, type RpcRig, startRig } from './rpc_world';
 
 /** Settles into the value or the error, so a test can look at either. */

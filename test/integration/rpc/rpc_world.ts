@@ -1,5 +1,6 @@
 import { inject } from 'vitest';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
+import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
 import { RpcClient } from '../../../src/services/rpc_client';
 import { MqttRpcTransport } from '../../../src/services/rpc_transport';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
@@ -97,7 +98,10 @@ export async function startRig(
     return device;
   };
   const device = await startDevice(account.device, knobs);
-  const transport = new MqttTransport({ endpoint: () => MqttEndpoint.parse(account.url) });
+  const transport = new MqttTransport({
+    endpoint: () => MqttEndpoint.parse(account.url),
+    sockets: nodeLinkSockets,
+  });
   await transport.connect(account.phone.clientId, account.phone.token, userId);
   await transport.subscribeOwnNotify();
   const timers = new ManualTimers();

@@ -3,13 +3,14 @@ import { type AddressInfo, connect as connectTcp } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
+import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
 import { MqttAuthRejectedException } from '../../../src/transport/mqtt_auth_rejected';
 import { MqttTopics } from '../../../src/transport/mqtt_topics';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
 import { StateError } from '../../../src/utils/assert';
 import type { JsonObject } from '../../../src/utils/json_read';
-import { captureLogs } from '../../../src/utils/log';
 import type { SimulatedDevice, World } from '../../../world/index';
+import { captureLogs } from '../../support/capture_logs';
 import {
   brokerUrl,
   bystander,
@@ -109,8 +110,10 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
 
   it('two overlapping first connects leave one session for the client id', async () => {
     const p = await world.registerPhone();
-    // No sockets handed in: both connects wait for the Node sockets to load first.
-    const transport = new MqttTransport({ endpoint: () => MqttEndpoint.parse(brokerUrl(world, kind)) });
+    const transport = new MqttTransport({
+      endpoint: () => MqttEndpoint.parse(brokerUrl(world, kind)),
+      sockets: nodeLinkSockets,
+    });
     open.push(transport);
     const first = transport.connect(p.clientId, p.mqttToken, p.userId).then(
       () => 'connected',

@@ -3,8 +3,8 @@ import { KEEPALIVE_MS, PING_TIMEOUT_MS } from '../../../src/transport/link_keepa
 import type { MqttTransport } from '../../../src/transport/mqtt_transport';
 import { PROBE_TIMEOUT_MS } from '../../../src/transport/mqtt_transport';
 import { drop } from '../../../src/utils/drop';
-import { captureLogs } from '../../../src/utils/log';
 import type { SimulatedDevice, World } from '../../../world/index';
+import { captureLogs } from '../../support/capture_logs';
 import { ManualTimers } from '../../support/manual_timers';
 import { type LinkProxy, startLinkProxy } from './link_proxy';
 import {

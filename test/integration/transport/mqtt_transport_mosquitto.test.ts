@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
+import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
 import { MqttAuthRejectedException } from '../../../src/transport/mqtt_auth_rejected';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
-import { nodeLinkSockets } from '../../../src/transport/node_link_sockets';
 import type { JsonObject } from '../../../src/utils/json_read';
 import { leaseMosquittoClient, type MosquittoCredentials } from '../../../world/index';
 import { waitUntil } from './waiting';

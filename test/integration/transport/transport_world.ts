@@ -1,9 +1,9 @@
 import { type MqttClient, connect as mqttConnect } from 'mqtt';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
+import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
 import type { Timers } from '../../../src/platform/timers';
 import { MqttTopics } from '../../../src/transport/mqtt_topics';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
-import { nodeLinkSockets } from '../../../src/transport/node_link_sockets';
 import type { JsonObject } from '../../../src/utils/json_read';
 import { type RegisteredPhone, silentLog, startWorld, type World } from '../../../world/index';
 

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import type { LinkSockets } from './link_sockets';
 
+/** Node's sockets, for tests and tools; a browser build never imports this file. */
 export const nodeLinkSockets: LinkSockets = {
   platform: 'node',
   rawSockets: true,
