@@ -9,7 +9,7 @@ import type { Preferences } from '../platform/preferences';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import { Err, Ok, type Result } from '../session/result';
 import type { LocalCacheStore } from '../storage/local_cache_store';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ChangeNotifier, type Listenable } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
 import type { JsonObject } from '../utils/json_read';
 import { log } from '../utils/log';
@@ -297,6 +297,22 @@ export class DeviceProvider extends ChangeNotifier {
     this.#refreshing = false;
     this.#loadFuture = undefined;
     this.notifyListeners();
+  }
+
+  /**
+   * Resets this provider each time `signedIn` turns from true to false, read at
+   * every notification of `auth` (the authentication machine). Gives the function
+   * that stops following.
+   */
+  followAuthentication(auth: Listenable, signedIn: () => boolean): () => void {
+    let wasSignedIn = signedIn();
+    const listener = () => {
+      const now = signedIn();
+      if (wasSignedIn && !now) this.reset();
+      wasSignedIn = now;
+    };
+    auth.addListener(listener);
+    return () => auth.removeListener(listener);
   }
 
   override dispose(): void {

@@ -3,6 +3,7 @@ import { AppErrorHttpStatus, AppErrorNotLoggedIn } from '../../../src/api/app_er
 import { listClients } from '../../../src/api/client_api';
 import type { Client } from '../../../src/models/client';
 import { PRESENCE_POLL_MS, SELECTED_DEVICE_KEY } from '../../../src/providers/device_provider';
+import { ValueNotifier } from '../../../src/utils/change_notifier';
 import { SEED_IDS } from '../../../world/index';
 import { captureLogs } from '../../support/capture_logs';
 import { type ApiWorld, startApiWorld } from '../api/api_world';
@@ -362,6 +363,24 @@ describe('DeviceProvider start-up and sign-out', () => {
     await r.provider.bootstrap();
     expect(names(r.provider.devices)).toEqual(['Desk Agent', 'Lab Agent']);
     expect([r.provider.selected, r.provider.selectedId]).toEqual([undefined, '65f0000000000000000000ff']);
+  });
+
+  it('resets when authentication ends, and only then', async () => {
+    const r = deviceRig(world);
+    const auth = new ValueNotifier('authenticated');
+    const signedIn = () => auth.value === 'authenticated' || auth.value === 'refreshing';
+    const stop = r.provider.followAuthentication(auth, signedIn);
+    await r.provider.load();
+    auth.value = 'refreshing';
+    auth.value = 'authenticated';
+    expect(r.provider.devices).toHaveLength(2);
+    auth.value = 'loggingOut';
+    expect([r.provider.devices.length, r.provider.lastRefreshedAt]).toEqual([0, undefined]);
+    stop();
+    await r.provider.load();
+    auth.value = 'authenticated';
+    auth.value = 'unauthenticated';
+    expect(r.provider.devices).toHaveLength(2);
   });
 
   it('reset forgets the account entirely, and a load begun before it does not land after it', async () => {
