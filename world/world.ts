@@ -14,6 +14,8 @@ export interface WorldOptions {
   jwtSecret?: string;
   // Which broker address GET /setting hands out as mqttUrl: the browser needs WebSocket.
   settingsMqtt?: 'ws' | 'tcp';
+  // Paths of the app's proxy, when the app reaches the world through one on its own origin.
+  appProxy?: { apiPrefix: string; mqttPath: string };
   log?: WorldLog;
 }
 
@@ -81,6 +83,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...(options.email === undefined ? {} : { email: options.email }),
     ...(options.password === undefined ? {} : { password: options.password }),
     ...(options.jwtSecret === undefined ? {} : { jwtSecret: options.jwtSecret }),
+    ...(options.appProxy === undefined ? {} : { appProxy: options.appProxy }),
   });
   const state = backend.state;
   const authority: BrokerAuthority = {

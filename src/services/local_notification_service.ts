@@ -9,7 +9,7 @@ import { log } from '../utils/log';
 import { notificationNumberFor } from './notification_number';
 
 export const NOTIFICATION_CHANNEL_ID = 'kestova_default';
-export const LAUNCHER_ICON = '/icon-192.png';
+export const LAUNCHER_ICON = '/icon.svg';
 
 export interface LocalNotificationDeps {
   client: LocalNotificationsClient;

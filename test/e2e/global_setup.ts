@@ -72,6 +72,8 @@ export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, s
     VITE_API_URL_PROD: apiUrl,
     VITE_MQTT_URL_PROD: brokerUrl,
     VITE_ALLOW_PLAIN_MQTT: '1',
+    // Hooks in the service worker that deliver pushes and clicks by hand.
+    VITE_SW_TEST_HOOKS: '1',
   };
 }
 

@@ -62,8 +62,6 @@ export class BackendState {
   readonly account: SeedAccount;
   readonly otherAccount: SeedAccount;
   readonly verifyCode: string;
-  // Where signed storage URLs point; set once the server listens.
-  publicBaseUrl = '';
   settingsDefaults: AppSettingsRecord;
 
   users = new Map<string, UserRecord>();
@@ -242,11 +240,16 @@ export class BackendState {
   }
 
   // Storage URLs carry an expiry and an HMAC over method, path and expiry, like presigned URLs.
-  signStorageUrl(method: 'GET' | 'PUT', path: string, ttlSeconds = 3600): { url: string; expiresAt: string } {
+  signStorageUrl(
+    method: 'GET' | 'PUT',
+    path: string,
+    base: string,
+    ttlSeconds = 3600,
+  ): { url: string; expiresAt: string } {
     const exp = this.nowSeconds() + ttlSeconds;
     const sig = this.storageSignature(method, path, exp);
     return {
-      url: `${this.publicBaseUrl}${path}?exp=${exp}&sig=${sig}`,
+      url: `${base}${path}?exp=${exp}&sig=${sig}`,
       expiresAt: new Date(exp * 1000).toISOString(),
     };
   }
