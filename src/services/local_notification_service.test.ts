@@ -40,7 +40,7 @@ describe('LocalNotificationService.init', () => {
     const { client, service: s } = service(options);
     await s.init();
     expect(client.channels).toEqual([{ id: 'kestova_default', name, description }]);
-    expect(client.defaultIcon).toBe('/icon.svg');
+    expect(client.defaultIcon).toBe('/icon-192.png');
     expect(s.isReady).toBe(true);
   });
 

@@ -9,7 +9,7 @@ import { log } from '../utils/log';
 import { notificationNumberFor } from './notification_number';
 
 export const NOTIFICATION_CHANNEL_ID = 'kestova_default';
-export const LAUNCHER_ICON = '/icon.svg';
+export const LAUNCHER_ICON = '/icon-192.png';
 
 export interface LocalNotificationDeps {
   client: LocalNotificationsClient;

@@ -45,6 +45,21 @@ describe('npm start', () => {
       const appUrl = /open (http:\/\/\S+)/.exec(output)![1]!;
       expect((await fetch(appUrl)).status).toBe(200);
 
+      // The seeded online device runs and is listed online; the offline one is not running.
+      const control = /control API +(\S+)/.exec(output)![1]!;
+      const seed = (await (await fetch(`${control}seed`)).json()).data;
+      const minted = await fetch(`${control}users/${seed.user.id}/auth-token`, { method: 'POST' });
+      const token = (await minted.json()).data as string;
+      const backend = /account backend +(\S+)/.exec(output)![1]!;
+      const listed = await fetch(`${backend}/client?category=0&skip=0&limit=10`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const devices = (await listed.json()).data as { _id: string; status: number }[];
+      const statusOf = (id: string) => devices.find((d) => d._id === id)?.status;
+      expect([statusOf(seed.devices.online.clientId), statusOf(seed.devices.offline.clientId)]).toEqual([
+        2, 1,
+      ]);
+
       process.kill(-pgid, 'SIGINT');
       await expect.poll(() => groupAlive(pgid), { timeout: 10_000, interval: 100 }).toBe(false);
     } finally {
