@@ -103,7 +103,7 @@ async function warm() {
     name: `device key warm (${ops} ops per run)`,
     reference: { name: 'WebCrypto sign', fn: repeat(() => subtle.sign(ECDSA, pair.privateKey, data)) },
     warmup: 5,
-    runs: 31,
+    minRuns: 31,
     cases: [
       {
         name: 'sign (SHA-256 + ECDSA, random k)',
@@ -121,7 +121,7 @@ async function warm() {
   });
   for (const r of results) {
     console.log(
-      `  per operation: ${r.case} ${fmt(r.medianMs / ops)} ms, ${r.referenceName} ${fmt(r.referenceMedianMs / ops)} ms`,
+      `  per operation: ${r.case} ${fmt(r.caseMs / ops)} ms, ${r.referenceName} ${fmt(r.referenceMs / ops)} ms`,
     );
   }
   // Keeps the parsed key honest: the benchmarked signature verifies.
