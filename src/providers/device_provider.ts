@@ -76,6 +76,11 @@ export class DeviceProvider extends ChangeNotifier {
   #presenceRefs = 0;
   /** Raised by `reset`: work begun for the previous account must not land in this one. */
   #epoch = 0;
+  /**
+   * Devices this account removed. A fetch already under way when a removal
+   * succeeded may still hold the device; ids are never reused, so they stay out.
+   */
+  readonly #removed = new Set<string>();
   #lifecycleState: AppLifecycleState;
   readonly #stopLifecycle: () => void;
   readonly #deps: DeviceProviderDeps;
@@ -208,7 +213,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.#loadedCount += page.length;
       this.#hasMore = page.length === CLIENT_PAGE_SIZE;
       const listed = new Set(this.#devices.map((d) => d.id));
-      const added = mergeUnique([], page).filter((d) => !listed.has(d.id));
+      const added = mergeUnique([], page).filter((d) => !listed.has(d.id) && !this.#removed.has(d.id));
       if (added.length > 0) this.#devices = sortDevices([...this.#devices, ...added], this.#selected);
       this.notifyListeners();
     } catch {
@@ -239,6 +244,7 @@ export class DeviceProvider extends ChangeNotifier {
       return Err(AppErrorNetworkUnknown(describeError(error)));
     }
     if (epoch !== this.#epoch) return Ok();
+    this.#removed.add(device.id);
     let devices = this.#devices.filter((d) => d.id !== device.id);
     drop(this.#deps.frames.evict(device.id), 'DeviceProvider');
     if (this.#loadedCount > 0) this.#loadedCount -= 1;
@@ -286,6 +292,7 @@ export class DeviceProvider extends ChangeNotifier {
    */
   reset(): void {
     this.#epoch += 1;
+    this.#removed.clear();
     this.#devices = [];
     this.#selected = undefined;
     this.#selectedId = undefined;
@@ -409,7 +416,8 @@ export class DeviceProvider extends ChangeNotifier {
       hasMore = rows.length === CLIENT_PAGE_SIZE;
       if (!hasMore) break;
     }
-    return { all, hasMore, online: await onlineRequest };
+    const kept = (list: Client[]) => list.filter((d) => !this.#removed.has(d.id));
+    return { all: kept(all), hasMore, online: kept(await onlineRequest) };
   }
 
   async #resolveSelected(token: string, devices: readonly Client[], saved: string | undefined) {
