@@ -1,6 +1,42 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { productionBuildProblem } from './src/config/production_build_env';
+
+/**
+ * The service worker is built on its own, as one classic script at the root of
+ * the scope: a worker cannot load the app's shared module chunks, and Firefox
+ * runs module service workers only recently.
+ */
+function serviceWorker(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'kestova-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    async writeBundle(options) {
+      await build({
+        configFile: false,
+        mode,
+        logLevel: 'warn',
+        build: {
+          outDir: options.dir,
+          emptyOutDir: false,
+          target: 'es2022',
+          sourcemap: true,
+          copyPublicDir: false,
+          lib: {
+            entry: 'src/sw.ts',
+            formats: ['iife'],
+            name: 'kestovaServiceWorker',
+            fileName: () => 'sw.js',
+          },
+        },
+      });
+    },
+  };
+}
 
 // The backend hosts are build-time settings (VITE_*); development builds point at the local world.
 export default defineConfig(({ command, mode }) => {
@@ -9,17 +45,10 @@ export default defineConfig(({ command, mode }) => {
     if (problem !== undefined) throw new Error(problem);
   }
   return {
-    plugins: [react()],
+    plugins: [react(), serviceWorker()],
     build: {
       target: 'es2022',
       sourcemap: true,
-      rollupOptions: {
-        input: { main: 'index.html', sw: 'src/sw.ts' },
-        output: {
-          // The service worker must keep a stable name at the root of the scope.
-          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
-        },
-      },
     },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },

@@ -1,16 +1,19 @@
 // `npm start`: installs what is missing, starts the local world (broker, fake
 // account backend, simulated devices), builds the app against it and serves it.
 // Everything listens on loopback; `npm start -- --lan` also serves the app to
-// phones on the local network over HTTPS (self-signed certificate), with the
-// API and the broker proxied through the same origin.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// phones on the local network over HTTPS (a certificate of this machine's own
+// authority), with the API and the broker proxied through the same origin.
+// `--scenario file.json` gives the simulated device a scenario (world/device/scenario.ts).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { API_PREFIX, appProxy, MQTT_PATH } from './app_proxy.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
+import { ensureLanCertificate } from './local_ca.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: flags } = parseArgs({
@@ -21,6 +24,7 @@ const lan = flags.lan || process.env.KESTOVA_LAN === '1';
 const port = Number(process.env.PORT || 5173);
 // How long the children get to stop before they are killed.
 const STOP_GRACE_MS = 5000;
+const CA_PATH = '/local-ca.crt';
 
 ensureDeps();
 
@@ -56,41 +60,11 @@ function lanAddress() {
   throw new Error('no local network address found for --lan');
 }
 
-function ensureCertificate(host) {
-  const dir = join(root, '.cert');
-  const key = join(dir, `${host}.key`);
-  const cert = join(dir, `${host}.crt`);
-  if (existsSync(key) && existsSync(cert)) return { key, cert };
-  mkdirSync(dir, { recursive: true });
-  const r = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '365',
-      '-subj',
-      `/CN=${host}`,
-      '-addext',
-      `subjectAltName=IP:${host},DNS:localhost`,
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  if (r.status !== 0) throw new Error('could not create a certificate for --lan (is openssl installed?)');
-  return { key, cert };
-}
-
 /** Starts the world as a child process and resolves with the addresses it prints when ready. */
 function startWorld() {
   // The seeded online device runs; the offline one stays away, as its status says.
   const worldArgs = ['--devices', '1'];
+  if (lan) worldArgs.push('--app-proxy', `${API_PREFIX},${MQTT_PATH}`);
   if (flags.scenario !== undefined) worldArgs.push('--scenario', resolve(flags.scenario));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'world', 'cli.ts'), ...worldArgs], {
     cwd: root,
@@ -118,14 +92,27 @@ function startWorld() {
   });
 }
 
+// Serves the authority's certificate, so a phone can fetch it from the app's own address.
+function caCertificateRoute(caCert) {
+  return {
+    name: 'kestova-local-ca',
+    configurePreviewServer(previewServer) {
+      previewServer.middlewares.use(CA_PATH, (_req, res) => {
+        res.setHeader('content-type', 'application/x-x509-ca-cert');
+        res.end(readFileSync(caCert));
+      });
+    },
+  };
+}
+
 try {
   const world = await startWorld();
   const { build, preview } = await import('vite');
   const publicHost = lan ? lanAddress() : '127.0.0.1';
   const origin = `${lan ? 'https' : 'http'}://${publicHost}:${port}`;
   // On the local network the phone reaches the API and broker through the app's own origin.
-  const apiUrl = lan ? `${origin}/api` : world.backendUrl;
-  const brokerUrl = lan ? `wss://${publicHost}:${port}/mqtt` : world.brokerWsUrl;
+  const apiUrl = lan ? `${origin}${API_PREFIX}` : world.backendUrl;
+  const brokerUrl = lan ? `wss://${publicHost}:${port}${MQTT_PATH}` : world.brokerWsUrl;
   Object.assign(process.env, {
     VITE_BACKEND_ENV: 'prod',
     VITE_API_URL_PROD: apiUrl,
@@ -134,28 +121,19 @@ try {
   });
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   if (stopping) await new Promise(() => {});
-  const https = lan ? ensureCertificate(publicHost) : undefined;
+  const tls = lan ? ensureLanCertificate(publicHost) : undefined;
   server = await preview({
     root,
     logLevel: 'warn',
     build: { outDir },
+    ...(tls ? { plugins: [caCertificateRoute(tls.caCert)] } : {}),
     preview: {
       host: lan ? '0.0.0.0' : '127.0.0.1',
       port,
-      strictPort: false,
-      ...(https ? { https: { key: https.key, cert: https.cert } } : {}),
-      ...(lan
-        ? {
-            proxy: {
-              '/api': {
-                target: world.backendUrl,
-                changeOrigin: true,
-                rewrite: (p) => p.replace(/^\/api/, ''),
-              },
-              '/mqtt': { target: world.brokerWsUrl, ws: true, changeOrigin: true },
-            },
-          }
-        : {}),
+      // The build names this origin: on the network it must be exactly this port.
+      strictPort: lan,
+      ...(tls ? { https: { key: readFileSync(tls.key), cert: readFileSync(tls.cert) } } : {}),
+      ...(lan ? { proxy: appProxy(world) } : {}),
     },
   });
   const url = server.resolvedUrls?.[lan ? 'network' : 'local'][0] ?? origin;
@@ -164,7 +142,21 @@ try {
   console.log(`  account backend  ${world.backendUrl}`);
   console.log(`  MQTT broker      ${world.brokerTcpUrl}  ${world.brokerWsUrl}`);
   console.log(`  control API      ${world.controlUrl}  (this machine only)`);
-  if (lan) console.log('The certificate is self-signed: accept it once in the phone browser.');
+  if (tls) {
+    console.log('');
+    console.log(`The app's certificate is signed by this machine's own authority, ${tls.caCert}.`);
+    console.log(
+      'Until a phone trusts it, the browser warns once and the app cannot install or work offline.',
+    );
+    console.log(`To trust it, open ${origin}${CA_PATH} on the phone and install the certificate, then:`);
+    console.log(
+      '  iPhone: Settings > General > VPN & Device Management: install the profile; then Settings >',
+    );
+    console.log('          General > About > Certificate Trust Settings: turn on full trust for it.');
+    console.log(
+      '  Android: Settings > Security > Encryption & credentials > Install a certificate > CA certificate.',
+    );
+  }
   console.log('Press Ctrl+C to stop everything.');
 } catch (error) {
   console.error(`[start] ${error instanceof Error ? error.message : String(error)}`);

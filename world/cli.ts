@@ -1,7 +1,7 @@
 // The whole local world as a process, for `npm start` and the browser tests:
 //   npx tsx world/cli.ts [--host 127.0.0.1] [--backend-port 0] [--tcp-port 0] [--ws-port 0]
 //                        [--devices 1] [--scenario file.json] [--settings-mqtt ws|tcp]
-//                        [--email E] [--password P]
+//                        [--email E] [--password P] [--app-proxy /api,/mqtt]
 // The password and the token secret may also come from WORLD_PASSWORD and WORLD_JWT_SECRET (a flag is
 // visible to every user of the machine). When ready it prints one JSON line on stdout:
 //   {"event":"ready","backendUrl","brokerTcpUrl","brokerWsUrl","controlUrl","account":{"userId","email","password"},
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
       'settings-mqtt': { type: 'string', default: 'ws' },
       email: { type: 'string' },
       password: { type: 'string' },
+      'app-proxy': { type: 'string' },
     },
     strict: true,
   });
@@ -42,6 +43,15 @@ async function main(): Promise<void> {
   const scenario = values.scenario === undefined ? null : loadScenario(values.scenario);
   const password = values.password ?? process.env.WORLD_PASSWORD;
   const jwtSecret = process.env.WORLD_JWT_SECRET;
+  let appProxy: { apiPrefix: string; mqttPath: string } | undefined;
+  if (values['app-proxy'] !== undefined) {
+    const [apiPrefix, mqttPath, ...extra] = values['app-proxy'].split(',');
+    const isPath = (p: string | undefined): p is string => p !== undefined && /^\/[\w./-]*$/.test(p);
+    if (!isPath(apiPrefix) || !isPath(mqttPath) || extra.length > 0) {
+      throw new Error('--app-proxy must be the API prefix and the broker path, as in /api,/mqtt');
+    }
+    appProxy = { apiPrefix, mqttPath };
+  }
 
   const world = await startWorld({
     host: values.host,
@@ -49,6 +59,7 @@ async function main(): Promise<void> {
     tcpPort: port(values['tcp-port'], '--tcp-port'),
     wsPort: port(values['ws-port'], '--ws-port'),
     settingsMqtt,
+    ...(appProxy === undefined ? {} : { appProxy }),
     ...(values.email === undefined ? {} : { email: values.email }),
     ...(password === undefined || password === '' ? {} : { password }),
     ...(jwtSecret === undefined || jwtSecret === '' ? {} : { jwtSecret }),

@@ -15,6 +15,9 @@
 //   const device = await world.startDevice()   // a SimulatedDevice as the online device (clientId: to pick another)
 //   world.mqttTokenFor(clientId)               // an MQTT token for any stored client
 //   world.backend.script.fault('GET /setting', {kind: 'hang'}); world.backend.requests.all()
+//   world.broker.holdPublishes(clientId, true) // its publishes stay unacknowledged; disconnectClient(id)
+//   client status follows its broker session, heartbeatAt its heartbeats; both can be set through
+//   POST /__fake/clients/:id/presence, and POST /__fake/clients adds clients
 //   await world.close()
 //
 // Processes: `npx tsx world/cli.ts` (the whole world; prints one JSON line when ready) and

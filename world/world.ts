@@ -14,12 +14,17 @@ export interface WorldOptions {
   jwtSecret?: string;
   // Which broker address GET /setting hands out as mqttUrl: the browser needs WebSocket.
   settingsMqtt?: 'ws' | 'tcp';
+  // Paths of the app's proxy, when the app reaches the world through one on its own origin.
+  appProxy?: { apiPrefix: string; mqttPath: string };
   log?: WorldLog;
 }
 
 export interface StartDeviceOptions
   extends Partial<
-    Pick<SimulatedDeviceOptions, 'historyLimit' | 'deliveryTimeoutMs' | 'sweepIntervalMs' | 'nowMs'>
+    Pick<
+      SimulatedDeviceOptions,
+      'historyLimit' | 'deliveryTimeoutMs' | 'sweepIntervalMs' | 'nowMs' | 'heartbeatIntervalMs'
+    >
   > {
   // Default: the seeded online device.
   clientId?: string;
@@ -81,12 +86,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...(options.email === undefined ? {} : { email: options.email }),
     ...(options.password === undefined ? {} : { password: options.password }),
     ...(options.jwtSecret === undefined ? {} : { jwtSecret: options.jwtSecret }),
+    ...(options.appProxy === undefined ? {} : { appProxy: options.appProxy }),
   });
   const state = backend.state;
   const authority: BrokerAuthority = {
     checkMqttLogin: (clientId, username, password) => state.checkMqttLogin(clientId, username, password),
     clientOfUser: (userId, clientId) => state.clientOfUser(userId, clientId),
     clientPresence: (clientId, online) => state.setClientPresence(clientId, online),
+    heartbeat: (clientId) => state.heartbeat(clientId),
   };
   let broker: RunningBroker;
   try {

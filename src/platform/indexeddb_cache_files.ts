@@ -2,15 +2,22 @@ import type { CacheFiles } from './cache_files';
 import { lazyDatabase, requestResult, transactionDone } from './idb';
 
 export const CACHE_DATABASE = 'kestova-cache';
-const DB_VERSION = 1;
+// Version 2 added the device frame pictures beside the cache files.
+const DB_VERSION = 2;
 const FILES = 'files';
+export const FRAMES_STORE = 'frames';
+
+/** The cache database with both of its stores, opened on first use. */
+export function openCacheDatabase(factory: IDBFactory, databaseName: string): () => Promise<IDBDatabase> {
+  return lazyDatabase(factory, databaseName, DB_VERSION, [FILES, FRAMES_STORE]);
+}
 
 /** Cache files as the records of one IndexedDB object store; each write is one transaction. */
 export class IndexedDbCacheFiles implements CacheFiles {
   readonly #open: () => Promise<IDBDatabase>;
 
   constructor(factory: IDBFactory, databaseName: string = CACHE_DATABASE) {
-    this.#open = lazyDatabase(factory, databaseName, DB_VERSION, [FILES]);
+    this.#open = openCacheDatabase(factory, databaseName);
   }
 
   async write(name: string, text: string, current: () => boolean) {
@@ -41,9 +48,11 @@ export class IndexedDbCacheFiles implements CacheFiles {
     await transactionDone(tx);
   }
 
+  /** Frame pictures sit in the cache too: one transaction clears both. */
   async clear() {
-    const tx = (await this.#open()).transaction(FILES, 'readwrite');
+    const tx = (await this.#open()).transaction([FILES, FRAMES_STORE], 'readwrite');
     tx.objectStore(FILES).clear();
+    tx.objectStore(FRAMES_STORE).clear();
     await transactionDone(tx);
   }
 }

@@ -50,7 +50,10 @@ export class NotificationProvider extends ChangeNotifier {
   constructor(deps: NotificationProviderDeps = {}) {
     super();
     this.#cache = deps.cache ?? LocalCacheStore.instance;
-    this.#local = deps.localNotifications ?? LocalNotificationService.instance;
+    // Looked up when used: the entry point chooses the context's service before anything shows.
+    this.#local = deps.localNotifications ?? {
+      showFromData: (data) => LocalNotificationService.instance.showFromData(data),
+    };
     this.#timers = deps.timers ?? realTimers;
     const lifecycle = deps.lifecycle ?? sharedAppLifecycle();
     this.#foreground = isForeground(lifecycle.state);

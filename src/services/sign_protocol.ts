@@ -67,6 +67,10 @@ export const SignProtocol = {
    */
   verify(message: Uint8Array, publicKey: Uint8Array, signature: Uint8Array): boolean {
     if (publicKey.length !== PUBLIC_KEY_BYTES || signature.length !== SIGNATURE_BYTES) return false;
-    return ecdsaVerifyDigest(sha256(message), publicKey, signature);
+    try {
+      return ecdsaVerifyDigest(sha256(message), publicKey, signature);
+    } catch {
+      return false;
+    }
   },
 } as const;

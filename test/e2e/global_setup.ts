@@ -2,7 +2,8 @@
 // build on loopback. Tests read the addresses through inject('e2e').
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join, resolve } from 'node:path';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
@@ -72,12 +73,14 @@ export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, s
     VITE_API_URL_PROD: apiUrl,
     VITE_MQTT_URL_PROD: brokerUrl,
     VITE_ALLOW_PLAIN_MQTT: '1',
+    // Hooks in the service worker that deliver pushes and clicks by hand.
+    VITE_SW_TEST_HOOKS: '1',
   };
 }
 
 /** Builds the design fixture page (never part of the app bundle) and serves it on loopback. */
-async function serveDesignFixture(outDir: string): Promise<{ url: string; server: PreviewServer }> {
-  const root = resolve(__dirname, '../fixture/design');
+export async function serveDesignFixture(outDir: string): Promise<{ url: string; server: PreviewServer }> {
+  const root = fileURLToPath(new URL('../fixture/design', import.meta.url));
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {

@@ -1,12 +1,13 @@
 // Visual checks on the design fixture page: open a scene, take screenshots
 // (kept under test-results/ for a developer to look at) and probe their pixels.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { inject } from 'vitest';
 
-export const SCREENSHOT_DIR = resolve(__dirname, '../../test-results/visual');
+export const SCREENSHOT_DIR = fileURLToPath(new URL('../../test-results/visual', import.meta.url));
 
 export interface SceneOptions {
   backdrop?: 'plain' | 'detail' | 'bright';

@@ -25,6 +25,15 @@ export interface ApiContext {
   // Set for routes with auth "bearer"; for "optional" routes only when a bearer was sent.
   user: UserRecord | null;
   bearerSent: boolean;
+  // The addresses this request may be handed: those it reached the backend by.
+  reach: PublicAddresses;
+}
+
+export interface PublicAddresses {
+  // Base of signed storage links.
+  apiBase: string;
+  // The broker URL /setting hands out.
+  mqttUrl: string;
 }
 
 export interface ApiRoute {
@@ -56,18 +65,20 @@ const CODE = {
 const string = (key: string, extra?: Partial<FieldRule>): FieldRule => ({ key, type: 'string', ...extra });
 
 function driveNodeJson(
-  state: BackendState,
+  ctx: ApiContext,
   file: DriveFileRecord,
   withDownload: boolean,
 ): Record<string, unknown> {
+  const { state, reach } = ctx;
   const out: Record<string, unknown> = { id: file.id, name: file.name, mime: file.mime };
   if (file.size !== undefined) out.size = file.size;
   out.status = file.status;
   if (file.share !== undefined) {
-    out.url = state.signStorageUrl('GET', `/storage/share/${file.id}`, 7 * 24 * 3600).url;
+    out.url = state.signStorageUrl('GET', `/storage/share/${file.id}`, reach.apiBase, 7 * 24 * 3600).url;
     out.shareExpiresAt = file.share.expiresAt;
   }
-  if (withDownload) out.downloadUrl = state.signStorageUrl('GET', `/storage/drive/${file.id}`).url;
+  if (withDownload)
+    out.downloadUrl = state.signStorageUrl('GET', `/storage/drive/${file.id}`, reach.apiBase).url;
   return out;
 }
 
@@ -289,7 +300,7 @@ export const API_ROUTES: ApiRoute[] = [
       const s = ctx.state.settings;
       return ok({
         screenAnalyzeUrl: s.screenAnalyzeUrl,
-        mqttUrl: s.mqttUrl,
+        mqttUrl: ctx.reach.mqttUrl,
         defaultChatModel: s.defaultChatModel,
         driveQuotaBytes: s.driveQuotaBytes,
         driveMaxFileBytes: s.driveMaxFileBytes,
@@ -378,7 +389,10 @@ export const API_ROUTES: ApiRoute[] = [
     ],
     handler: (ctx) => {
       const name = ctx.query.get('file')!;
-      return ok(ctx.state.signStorageUrl('GET', `/storage/private/${encodeURIComponent(name)}`).url);
+      return ok(
+        ctx.state.signStorageUrl('GET', `/storage/private/${encodeURIComponent(name)}`, ctx.reach.apiBase)
+          .url,
+      );
     },
   },
   {
@@ -416,12 +430,12 @@ export const API_ROUTES: ApiRoute[] = [
         ...(deviceId === undefined ? {} : { deviceId }),
       };
       ctx.state.driveFiles.set(file.id, file);
-      const upload = ctx.state.signStorageUrl('PUT', `/storage/drive/${file.id}`);
+      const upload = ctx.state.signStorageUrl('PUT', `/storage/drive/${file.id}`, ctx.reach.apiBase);
       return ok({
         id: file.id,
         uploadUrl: upload.url,
         uploadExpiresAt: upload.expiresAt,
-        node: driveNodeJson(ctx.state, file, false),
+        node: driveNodeJson(ctx, file, false),
       });
     },
   },
@@ -444,7 +458,7 @@ export const API_ROUTES: ApiRoute[] = [
       }
       file.status = 'ready';
       file.size = blob.size;
-      return ok(driveNodeJson(ctx.state, file, true));
+      return ok(driveNodeJson(ctx, file, true));
     },
   },
   {
@@ -454,7 +468,7 @@ export const API_ROUTES: ApiRoute[] = [
     body: 'none',
     handler: (ctx) => {
       const file = ownFile(ctx);
-      return file === undefined ? notFound('node not found') : ok(driveNodeJson(ctx.state, file, true));
+      return file === undefined ? notFound('node not found') : ok(driveNodeJson(ctx, file, true));
     },
   },
   {
@@ -466,7 +480,7 @@ export const API_ROUTES: ApiRoute[] = [
       const file = ownFile(ctx);
       if (file === undefined) return notFound('node not found');
       file.share = { expiresAt: new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString() };
-      return ok(driveNodeJson(ctx.state, file, true));
+      return ok(driveNodeJson(ctx, file, true));
     },
   },
   {

@@ -1,3 +1,4 @@
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { call, fakeBackendPerFile } from '../test_helpers';
 import { SEED_IDS } from './seed';
@@ -105,5 +106,46 @@ describe('CORS', () => {
     const res = await fetch(`${fake.backend.baseUrl}/setting`, { method: 'OPTIONS', headers: { origin } });
     expect(res.headers.get('access-control-allow-headers')).toBeNull();
     expect(res.headers.get('access-control-allow-origin')).toBe(origin);
+  });
+});
+
+describe('the control API refuses what does not come from a tool on this machine', () => {
+  // Sends a control request with the given headers; Node's own fetch would not let the host be set.
+  function control(method: string, path: string, headers: Record<string, string>) {
+    return new Promise<{ status: number | undefined; headers: IncomingHttpHeaders }>((resolve, reject) => {
+      const req = request(`${fake.backend.baseUrl}/__fake/${path}`, { method, headers }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode, headers: res.headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: 'a page of another local origin', headers: { origin: 'http://127.0.0.1:5173' } },
+    { name: 'a cross-site page without Origin', headers: { 'sec-fetch-site': 'cross-site' } },
+    { name: 'a page of the same site', headers: { 'sec-fetch-site': 'same-origin' } },
+    { name: 'a request through a proxy', headers: { 'x-forwarded-for': '192.168.1.7' } },
+    { name: 'a host name that is not loopback', headers: { host: 'rebound.example:80' } },
+  ])('refuses $name, answers without CORS and changes nothing', async ({ headers }) => {
+    fake.backend.script.switches({ messagesAsBareArray: true });
+    for (const [method, path] of [
+      ['POST', 'reset'],
+      ['GET', 'seed'],
+      ['OPTIONS', 'reset'],
+    ] as const) {
+      const answer = await control(method, path, headers);
+      expect(answer.status).toBe(403);
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect(fake.backend.state.switches.messagesAsBareArray).toBe(true);
+  });
+
+  it('serves a tool on this machine', async () => {
+    expect((await control('GET', 'seed', {})).status).toBe(200);
+    expect(
+      (await control('GET', 'seed', { host: `localhost:${new URL(fake.backend.baseUrl).port}` })).status,
+    ).toBe(200);
   });
 });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { stderrLog, type WorldLog } from '../log';
-import { API_ROUTES, type ApiContext, type ApiRoute } from './api_routes';
+import { API_ROUTES, type ApiContext, type ApiRoute, type PublicAddresses } from './api_routes';
 import { type ControlDeps, handleControl } from './control_routes';
 import { FaultScript, type FaultSpec } from './faults';
 import {
@@ -36,6 +36,10 @@ export interface FakeBackendOptions {
   verifyCode?: string;
   settings?: Partial<AppSettingsRecord>;
   requestLog?: Partial<RequestLogLimits>;
+  // Set when the app reaches the backend through a proxy on its own origin (npm start -- --lan): a
+  // request that came through it (X-Forwarded-Host and -Proto) is handed storage links and the broker
+  // URL on that origin, under these paths.
+  appProxy?: { apiPrefix: string; mqttPath: string };
   log?: WorldLog;
 }
 
@@ -119,6 +123,25 @@ function isLoopback(address: string | undefined): boolean {
   );
 }
 
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'via'];
+const LOOPBACK_HOST = /^(?:127(?:\.\d{1,3}){3}|localhost|\[::1\])(?::\d+)?$/i;
+
+// Why a control request is refused, or null. Beyond the socket's address: a proxy connects from loopback
+// for anyone it serves, a browser page of any origin can send requests here, and a page whose host name
+// resolves to loopback (DNS rebinding) arrives with its own host name.
+function controlRefusal(req: IncomingMessage): string | null {
+  if (!isLoopback(req.socket.remoteAddress)) return 'control API is loopback only';
+  if (FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined)) {
+    return 'control API is not served through a proxy';
+  }
+  const site = req.headers['sec-fetch-site'];
+  if (req.headers.origin !== undefined || (site !== undefined && site !== 'none')) {
+    return 'control API answers no browser page';
+  }
+  if (!LOOPBACK_HOST.test(req.headers.host ?? '')) return 'control API answers only loopback host names';
+  return null;
+}
+
 export async function startFakeBackend(options: FakeBackendOptions = {}): Promise<FakeBackend> {
   const log = options.log ?? stderrLog;
   const state = new BackendState({
@@ -174,10 +197,12 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     const cors = corsHeaders(req, state.switches.corsOmitHeader);
 
     if (path.startsWith(CONTROL_PREFIX)) {
-      // The control API mints tokens: never offer it beyond this machine, whatever the listen address.
-      if (!isLoopback(req.socket.remoteAddress)) {
+      // The control API mints tokens and resets the world: only tools on this machine may use it.
+      // Its answers carry no CORS headers.
+      const refusal = controlRefusal(req);
+      if (refusal !== null) {
         req.resume();
-        sendReply(res, envelopeReply(403, 403, 'control API is loopback only', null), cors);
+        sendReply(res, envelopeReply(403, 403, refusal, null), {});
         return;
       }
       const body = await readBody(req, MAX_API_BODY_BYTES);
@@ -187,7 +212,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
           : body === 'too-large'
             ? badRequest('body too large')
             : handleControl(controlDeps, method, path.slice(CONTROL_PREFIX.length), body);
-      sendReply(res, reply, cors);
+      sendReply(res, reply, {});
       return;
     }
 
@@ -287,8 +312,22 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       hasBody,
       user,
       bearerSent,
+      reach: addressesFor(req),
     };
     return route.handler(ctx);
+  }
+
+  let baseUrl = '';
+  function addressesFor(req: IncomingMessage): PublicAddresses {
+    const proxied = options.appProxy === undefined ? null : proxiedOrigin(req);
+    if (proxied === null || options.appProxy === undefined)
+      return { apiBase: baseUrl, mqttUrl: state.settings.mqttUrl };
+    const { apiPrefix, mqttPath } = options.appProxy;
+    const socketScheme = proxied.scheme === 'https' ? 'wss' : 'ws';
+    return {
+      apiBase: `${proxied.scheme}://${proxied.host}${apiPrefix}`,
+      mqttUrl: `${socketScheme}://${proxied.host}${mqttPath}`,
+    };
   }
 
   const hung = new Set<ServerResponse>();
@@ -354,8 +393,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  state.publicBaseUrl = baseUrl;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   if (state.settingsDefaults.screenAnalyzeUrl === '') {
     state.settingsDefaults.screenAnalyzeUrl = `${baseUrl}/screen-analyze`;
     state.settings.screenAnalyzeUrl = state.settingsDefaults.screenAnalyzeUrl;
@@ -376,6 +414,24 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
         server.closeAllConnections();
       }),
   };
+}
+
+const HOST_NAME = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+// The origin a proxied request reached the proxy by, or null. The proxy appends its own protocol to any
+// the sender gave, so the last one counts; a host that is not a plain host name is ignored.
+function proxiedOrigin(req: IncomingMessage): { scheme: 'http' | 'https'; host: string } | null {
+  const host = headerValue(req.headers['x-forwarded-host']);
+  const scheme = headerValue(req.headers['x-forwarded-proto'], 'last');
+  if (host === null || !HOST_NAME.test(host) || (scheme !== 'http' && scheme !== 'https')) return null;
+  return { scheme, host };
+}
+
+function headerValue(header: string | string[] | undefined, pick: 'first' | 'last' = 'first'): string | null {
+  if (header === undefined) return null;
+  const values = (Array.isArray(header) ? header.join(',') : header).split(',').map((v) => v.trim());
+  const value = pick === 'first' ? values[0] : values[values.length - 1];
+  return value === undefined || value === '' ? null : value;
 }
 
 function readMsg(reply: Reply): string {

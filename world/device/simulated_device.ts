@@ -101,11 +101,15 @@ export interface SimulatedDeviceOptions {
   sweepIntervalMs?: number;
   // The collector's clock, for tests of transaction lifetimes.
   nowMs?: () => number;
+  // Heartbeats ("{}" at QoS 0 on the own heartbeat topic): one at every connect, then at this period
+  // (default 60 s, as agents send them); 0 sends none.
+  heartbeatIntervalMs?: number;
 }
 
 const DEFAULT_HISTORY_LIMIT = 1000;
 const DEFAULT_DELIVERY_TIMEOUT_MS = 10_000;
 const DEFAULT_SWEEP_INTERVAL_MS = 5000;
+const DEFAULT_HEARTBEAT_INTERVAL_MS = 60_000;
 // How long a clean disconnect may take before the socket is dropped.
 const DISCONNECT_GRACE_MS = 1000;
 
@@ -140,6 +144,7 @@ export class SimulatedDevice {
   private readonly historyLimit: number;
   private readonly deliveryTimeoutMs: number;
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly heartbeatTimer: NodeJS.Timeout | null = null;
 
   private constructor(options: SimulatedDeviceOptions) {
     this.options = options;
@@ -161,6 +166,21 @@ export class SimulatedDevice {
       if (dropped > 0) this.violation(`${dropped} incomplete transaction(s) dropped after 30 s`);
     }, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
+    const heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+    if (heartbeatMs > 0) {
+      this.heartbeatTimer = setInterval(() => this.sendHeartbeat(), heartbeatMs);
+      this.heartbeatTimer.unref();
+    }
+  }
+
+  get heartbeatTopic(): string {
+    return `client/${this.userId}/${this.clientId}/heartbeat`;
+  }
+
+  private sendHeartbeat(): void {
+    const client = this.client;
+    if (this.heartbeatTimer === null || client === null || !client.connected) return;
+    client.publish(this.heartbeatTopic, '{}', { qos: 0, retain: false });
   }
 
   // What "capture-frame" does on this device: count it and tell the world.
@@ -342,8 +362,9 @@ export class SimulatedDevice {
     client.on('message', (topic, payload) => this.onMessage(topic, payload));
     client.on('connect', () => {
       // An automatic reconnect comes back with a clean session: subscribe again.
-      if (this.client === client)
-        this.subscribeOwn(client).catch((e: unknown) => this.log(`[device ${this.clientId}] ${e}`));
+      if (this.client !== client) return;
+      this.subscribeOwn(client).catch((e: unknown) => this.log(`[device ${this.clientId}] ${e}`));
+      this.sendHeartbeat();
     });
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error) => {
@@ -359,10 +380,12 @@ export class SimulatedDevice {
     });
     this.client = client;
     await this.subscribeOwn(client);
+    this.sendHeartbeat();
   }
 
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     await this.disconnect();
   }
 

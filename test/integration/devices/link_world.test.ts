@@ -2,22 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryAppLifecycle } from '../../../src/platform/app_lifecycle';
 import { LinkHealthMonitor } from '../../../src/services/link_health/link_health_monitor';
 import { PresencePinger } from '../../../src/services/presence_pinger';
-import { RpcClient } from '../../../src/services/rpc_client';
-import { MqttRpcTransport } from '../../../src/services/rpc_transport';
 import { PROBE_TIMEOUT_MS } from '../../../src/transport/mqtt_transport';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import type { SimulatedDevice, World } from '../../../world/index';
 import { captureLogs } from '../../support/capture_logs';
-import { ManualTimers } from '../../support/manual_timers';
-import { type LinkProxy, startLinkProxy } from '../transport/link_proxy';
-import {
-  brokerUrl,
-  connectPhone,
-  hostPort,
-  newPhone,
-  startTransportWorld,
-} from '../transport/transport_world';
+import { startTransportWorld } from '../transport/transport_world';
 import { sleep, waitUntil } from '../transport/waiting';
+import { type Closer, type PhoneRig, phoneOnRelay } from './device_world';
 
 class Selection extends ChangeNotifier {
   constructor(public id: string | undefined) {
@@ -32,7 +23,7 @@ class Selection extends ChangeNotifier {
 let world: World;
 let desk: SimulatedDevice;
 let lab: SimulatedDevice;
-const closers: (() => void | Promise<void>)[] = [];
+const closers: Closer[] = [];
 
 beforeAll(async () => {
   world = await startTransportWorld();
@@ -49,21 +40,8 @@ afterAll(async () => {
   await world.close();
 });
 
-/** A phone on the real transport and RPC client, through a relay that can freeze the link. */
-async function phone() {
-  const timers = new ManualTimers();
-  const proxy: LinkProxy = await startLinkProxy(hostPort(brokerUrl(world, 'tcp')));
-  closers.push(() => proxy.close());
-  const { phone, transport } = await newPhone(world, proxy.url('mqtt'), timers);
-  closers.push(() => transport.dispose());
-  await connectPhone(transport, phone);
-  const rpc = new RpcClient(new MqttRpcTransport(transport), { timers });
-  closers.push(() => rpc.dispose());
-  return { phone, transport, rpc, timers, proxy };
-}
-
 function pingerFor(
-  rig: Pick<Awaited<ReturnType<typeof phone>>, 'transport' | 'rpc' | 'timers'>,
+  rig: Pick<PhoneRig, 'transport' | 'rpc' | 'timers'>,
   selection: Selection,
   lifecycle: MemoryAppLifecycle,
 ): PresencePinger {
@@ -82,7 +60,7 @@ function pingerFor(
 
 describe('PresencePinger against the simulated device', () => {
   it('tells the selected device the app is in the foreground and says bye when another is picked', async () => {
-    const { phone: me, transport, rpc, timers } = await phone();
+    const { phone: me, transport, rpc, timers } = await phoneOnRelay(world, closers);
     const selection = new Selection(desk.clientId);
     const lifecycle = new MemoryAppLifecycle();
     pingerFor({ transport, rpc, timers }, selection, lifecycle);
@@ -107,7 +85,7 @@ describe('PresencePinger against the simulated device', () => {
 
   it('logs a silent device once and does not count it as pinged', async () => {
     desk.setMethodKnobs('presence.ping', { noReply: true });
-    const { transport, rpc, timers } = await phone();
+    const { transport, rpc, timers } = await phoneOnRelay(world, closers);
     const logs = captureLogs();
     closers.push(logs.stop);
     pingerFor({ transport, rpc, timers }, new Selection(desk.clientId), new MemoryAppLifecycle());
@@ -125,7 +103,7 @@ describe('PresencePinger against the simulated device', () => {
 });
 
 describe('LinkHealthMonitor over a real link', () => {
-  function monitorFor(rig: Awaited<ReturnType<typeof phone>>, reconnects: { count: number }) {
+  function monitorFor(rig: PhoneRig, reconnects: { count: number }) {
     const selection = new Selection(desk.clientId);
     const monitor = new LinkHealthMonitor({
       connection: new ChangeNotifier(),
@@ -146,7 +124,7 @@ describe('LinkHealthMonitor over a real link', () => {
   }
 
   it('grades a live device by its answers to the active probe', async () => {
-    const rig = await phone();
+    const rig = await phoneOnRelay(world, closers);
     const monitor = monitorFor(rig, { count: 0 });
     monitor.acquireActiveProbe();
     await waitUntil(() => monitor.channelSamples.length === 1, 'a broker pong');
@@ -157,8 +135,20 @@ describe('LinkHealthMonitor over a real link', () => {
     monitor.releaseActiveProbe();
   });
 
+  it('grades a slow device fair by the round trip of its answers', async () => {
+    desk.setMethodKnobs('presence.ping', { delayMs: 1_100 });
+    const rig = await phoneOnRelay(world, closers);
+    const monitor = monitorFor(rig, { count: 0 });
+    monitor.acquireActiveProbe();
+    await waitUntil(() => monitor.deviceRtt !== undefined, 'the slow answer');
+    expect(monitor.deviceRtt).toBeGreaterThanOrEqual(1_000);
+    expect(monitor.device).toBe('fair');
+    expect(monitor.overall).toBe('fair');
+    monitor.releaseActiveProbe();
+  });
+
   it('finds a frozen link false online: RPC time-outs, no pong, one reconnect asked for', async () => {
-    const rig = await phone();
+    const rig = await phoneOnRelay(world, closers);
     const reconnects = { count: 0 };
     const monitor = monitorFor(rig, reconnects);
     const logs = captureLogs();

@@ -1,0 +1,60 @@
+// A fake backend per test file, and the app's HTTP client pointed at it.
+import { ApiHttpClient } from '../../../src/api/api_http_client';
+import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
+import { MemoryFileSinks } from '../../../src/platform/file_sink';
+import type { Timers } from '../../../src/platform/timers';
+import {
+  type FakeBackend,
+  type FaultSpec,
+  SEED_IDS,
+  silentLog,
+  startFakeBackend,
+} from '../../../world/index';
+
+export interface ApiWorld {
+  backend: FakeBackend;
+  files: MemoryFileSinks;
+  /** Signs in as the seeded user through the fake's own minting. */
+  token(): string;
+  client(options?: {
+    language?: () => string;
+    timers?: Timers;
+    connectTimeoutMs?: number;
+    receiveTimeoutMs?: number;
+  }): ApiHttpClient;
+  fault(route: string, fault: FaultSpec, times?: number): void;
+  close(): Promise<void>;
+}
+
+export async function startApiWorld(): Promise<ApiWorld> {
+  const backend = await startFakeBackend({ log: silentLog });
+  const files = new MemoryFileSinks();
+  const userId = SEED_IDS.userId;
+  return {
+    backend,
+    files,
+    token: () => backend.script.authTokenFor(userId),
+    client: (options = {}) =>
+      ApiHttpClient.build(options.language ?? (() => 'en'), {
+        baseUrl: backend.baseUrl,
+        files,
+        transport: new FetchHttpTransport({
+          streamingUploads: true,
+          ...(options.timers === undefined ? {} : { timers: options.timers }),
+        }),
+        ...(options.connectTimeoutMs === undefined ? {} : { connectTimeoutMs: options.connectTimeoutMs }),
+        ...(options.receiveTimeoutMs === undefined ? {} : { receiveTimeoutMs: options.receiveTimeoutMs }),
+      }),
+    fault: (route, fault, times) => backend.script.fault(route, fault, times === undefined ? {} : { times }),
+    close: () => backend.close(),
+  };
+}
+
+/** Waits until the backend has seen `count` requests to the path. */
+export async function arrived(backend: FakeBackend, method: string, path: string, count = 1): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (backend.requests.matching(method, path).length >= count) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`${method} ${path} never arrived`);
+}
