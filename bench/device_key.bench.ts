@@ -121,7 +121,7 @@ async function warm() {
   });
   for (const r of results) {
     console.log(
-      `  per operation: ${r.case} ${fmt(r.caseMs / ops)} ms, ${r.referenceName} ${fmt(r.referenceMs / ops)} ms`,
+      `  per operation: ${r.case} ${fmt(r.medianMs / ops)} ms, ${r.referenceName} ${fmt(r.referenceMedianMs / ops)} ms`,
     );
   }
   // Keeps the parsed key honest: the benchmarked signature verifies.

@@ -32,6 +32,8 @@ export interface BenchOptions {
   warmupMs?: number;
   /** Timed pairs: at least `minRuns`, more while within `budgetMs`, never above `maxRuns`. */
   minRuns?: number;
+  /** The same as `minRuns`. */
+  runs?: number;
   maxRuns?: number;
   budgetMs?: number;
   /** Short operations are repeated within one sample until it lasts this long (timer resolution). */
@@ -50,8 +52,8 @@ export interface BenchResult {
   referenceName: string;
   kind: 'time' | 'throughput';
   /** Per operation, medians over the pairs. */
-  caseMs: number;
-  referenceMs: number;
+  medianMs: number;
+  referenceMedianMs: number;
   ratio: number;
   p25: number;
   p75: number;
@@ -104,7 +106,7 @@ export function formatResult(r: BenchResult): string {
   return (
     `${r.bench} · ${r.case}: ${r.ratio.toFixed(3)}× ${what} ` +
     `[p25–p75 ${r.p25.toFixed(3)}–${r.p75.toFixed(3)}] ` +
-    `(${fmt(r.caseMs)} ms vs ${fmt(r.referenceMs)} ms per call, ${r.pairs} pairs)`
+    `(${fmt(r.medianMs)} ms vs ${fmt(r.referenceMedianMs)} ms per call, ${r.pairs} pairs)`
   );
 }
 
@@ -121,7 +123,7 @@ async function pairs(reference: BenchSide, c: BenchSide, options: BenchOptions):
     await sample(c.fn, caseRepeat, gc);
   }
 
-  const minRuns = options.minRuns ?? 31;
+  const minRuns = options.minRuns ?? options.runs ?? 31;
   const maxRuns = options.maxRuns ?? 401;
   const deadline = performance.now() + (options.budgetMs ?? 3000);
   const refTimes: number[] = [];
@@ -146,8 +148,8 @@ async function pairs(reference: BenchSide, c: BenchSide, options: BenchOptions):
     case: c.name,
     referenceName: reference.name,
     kind,
-    caseMs: median(caseTimes),
-    referenceMs: median(refTimes),
+    medianMs: median(caseTimes),
+    referenceMedianMs: median(refTimes),
     ratio: median(ratios),
     p25: quantile(ratios, 0.25),
     p75: quantile(ratios, 0.75),
