@@ -159,6 +159,36 @@ describe('the attachment flow', () => {
     expect(last().body).toBe('{"status":"ready"}');
   });
 
+  it('a failure of the file being written passes unchanged and the partial file is dropped', async () => {
+    const reg = await registered(3);
+    await putToPresignedUrl(world.client(), {
+      bytes: new Uint8Array([1, 2, 3]),
+      contentType: 'text/plain',
+      length: 3,
+      url: reg.uploadUrl,
+    });
+    await markFileReady(world.client(), reg.id, 3, world.token());
+    const node = await readNode(world.client(), reg.id, world.token());
+    const diskFull = new Error('disk full');
+    let discarded = false;
+    const client = ApiHttpClient.build(() => 'en', {
+      baseUrl: world.backend.baseUrl,
+      files: {
+        create: async () => ({
+          write: async () => {
+            throw diskFull;
+          },
+          close: async () => undefined,
+          discard: async () => {
+            discarded = true;
+          },
+        }),
+      },
+    });
+    await expect(downloadToFile(client, { savePath: '/x', url: node.downloadUrl! })).rejects.toBe(diskFull);
+    expect(discarded).toBe(true);
+  });
+
   it('an error status from storage shows as that status', async () => {
     const reg = await registered(3);
     const failure = await failureOf(
