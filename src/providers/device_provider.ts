@@ -3,12 +3,15 @@ import type { ApiHttpClient } from '../api/api_http_client';
 import { type AppError, AppErrorNetworkUnknown, AppErrorNotLoggedIn } from '../api/app_error';
 import { CLIENT_PAGE_SIZE, getClient, listClients, unregisterClient } from '../api/client_api';
 import { Client } from '../models/client';
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import { type AppLifecycle, type AppLifecycleState, sharedAppLifecycle } from '../platform/app_lifecycle';
 import { type Clock, systemClock } from '../platform/clock';
+import { platformPreferences } from '../platform/platform_preferences';
 import type { Preferences } from '../platform/preferences';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { DeviceFrameCache } from '../services/device_frame_cache';
+import { SignTrustStore } from '../services/sign_trust_store';
 import { Err, Ok, type Result } from '../session/result';
-import type { LocalCacheStore } from '../storage/local_cache_store';
+import { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier, type Listenable } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
 import type { JsonObject } from '../utils/json_read';
@@ -40,12 +43,13 @@ export interface DeviceProviderDeps {
   http: ApiHttpClient;
   /** The signed-in user's access token, or undefined while signed out. */
   accessToken: () => string | null | undefined;
-  preferences: Preferences;
-  cache: Pick<LocalCacheStore, 'readDevices' | 'writeDevices'>;
-  frames: { evict(deviceId: string): Promise<void> };
+  /** The rest defaults to the platform's process-wide stores and lifecycle. */
+  preferences?: Preferences;
+  cache?: Pick<LocalCacheStore, 'readDevices' | 'writeDevices'>;
+  frames?: { evict(deviceId: string): Promise<void> };
   /** Forgets the signing trust of a removed device. */
-  removeTrust: (deviceId: string) => Promise<void>;
-  lifecycle: AppLifecycle;
+  removeTrust?: (deviceId: string) => Promise<void>;
+  lifecycle?: AppLifecycle;
   api?: DeviceApi;
   timers?: Timers;
   clock?: Clock;
@@ -83,19 +87,28 @@ export class DeviceProvider extends ChangeNotifier {
   readonly #removed = new Set<string>();
   #lifecycleState: AppLifecycleState;
   readonly #stopLifecycle: () => void;
-  readonly #deps: DeviceProviderDeps;
+  readonly #deps: Required<Omit<DeviceProviderDeps, 'api' | 'timers' | 'clock'>>;
   readonly #api: DeviceApi;
   readonly #timers: Timers;
   readonly #clock: Clock;
 
   constructor(deps: DeviceProviderDeps) {
     super();
-    this.#deps = deps;
+    const lifecycle = deps.lifecycle ?? sharedAppLifecycle();
+    this.#deps = {
+      http: deps.http,
+      accessToken: deps.accessToken,
+      preferences: deps.preferences ?? platformPreferences(),
+      cache: deps.cache ?? LocalCacheStore.instance,
+      frames: deps.frames ?? DeviceFrameCache.instance,
+      removeTrust: deps.removeTrust ?? ((id) => SignTrustStore.instance.remove(id)),
+      lifecycle,
+    };
     this.#api = deps.api ?? clientApi;
     this.#timers = deps.timers ?? realTimers;
     this.#clock = deps.clock ?? systemClock;
-    this.#lifecycleState = deps.lifecycle.state;
-    this.#stopLifecycle = deps.lifecycle.onChange((state) => this.#onLifecycle(state));
+    this.#lifecycleState = lifecycle.state;
+    this.#stopLifecycle = lifecycle.onChange((state) => this.#onLifecycle(state));
   }
 
   /** In the order of `sortDevices`, or as `reconcileOrder` kept it; replaced as a whole. */
