@@ -1,5 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEED_IDS } from './backend/seed';
 import { notifyTopic } from './broker/topics';
 import { silentLog } from './log';
 import { call, connectPhone, inbox, sendFragments } from './test_helpers';
@@ -99,5 +100,115 @@ describe('"capture-frame"', () => {
     expect(desk.captures).toBe(1);
     expect((await device(deskId)).cover?.name).toMatch(new RegExp(`^covers/${deskId}-\\d+\\.jpg$`));
     await desk.close();
+  });
+});
+
+describe('heartbeats', () => {
+  it('stamp heartbeatAt with the time of the last heartbeat of a device and of a phone', async () => {
+    const labId = world.seed.devices.offline.clientId;
+    const lab = await world.startDevice({ clientId: labId, heartbeatIntervalMs: 50 });
+    try {
+      await until(async () => (await device(labId)).status === 2, 'Lab Agent online');
+      const first = Date.parse((await device(labId)).heartbeatAt!);
+      await until(async () => Date.parse((await device(labId)).heartbeatAt!) > first, 'a later heartbeat');
+
+      const client = await connectPhone(world.broker.tcpUrl, {
+        clientId: phone.clientId,
+        password: phone.mqttToken,
+      });
+      try {
+        const before = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await client.publishAsync(`client/${phone.userId}/${phone.clientId}/heartbeat`, '{}', { qos: 1 });
+        expect(Date.parse((await device(phone.clientId)).heartbeatAt!)).toBeGreaterThanOrEqual(before);
+      } finally {
+        await client.endAsync(true);
+      }
+    } finally {
+      await lab.close();
+    }
+  });
+
+  it('keep a connected device online through a reset, which ends the sessions of clients it removes', async () => {
+    const labId = world.seed.devices.offline.clientId;
+    const lab = await world.startDevice({ clientId: labId });
+    const extra = await world.registerPhone();
+    const client = await connectPhone(world.broker.tcpUrl, {
+      clientId: extra.clientId,
+      password: extra.mqttToken,
+    });
+    try {
+      await until(async () => (await device(labId)).status === 2, 'Lab Agent online');
+      const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+      world.backend.script.reset();
+      await closed;
+      phone = await world.registerPhone();
+      expect((await device(labId)).status).toBe(2);
+    } finally {
+      client.end(true);
+      await lab.close();
+    }
+  });
+});
+
+describe('the control API for clients', () => {
+  const control = (method: string, path: string, body?: unknown) =>
+    call(world.backend.baseUrl, method, `/__fake/${path}`, body === undefined ? {} : { body });
+
+  it('adds many devices that GET /client pages through, and sets their status and heartbeat time', async () => {
+    const specs = Array.from({ length: 30 }, (_, i) => ({
+      user: phone.userId,
+      name: `Rack ${String(i).padStart(2, '0')}`,
+      category: 0,
+      status: i % 2 === 0 ? 2 : 1,
+      heartbeatAt: `2026-03-01T10:${String(i).padStart(2, '0')}:00.000Z`,
+    }));
+    const added = await control('POST', 'clients', specs);
+    expect(added.status).toBe(200);
+    const rows = added.envelope!.data as { _id: string; name: string; status: number }[];
+    expect(rows).toHaveLength(30);
+    expect(rows[0]).toEqual({
+      _id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      name: 'Rack 00',
+      user: phone.userId,
+      category: 0,
+      status: 2,
+      heartbeatAt: '2026-03-01T10:00:00.000Z',
+    });
+    const page = await call(world.backend.baseUrl, 'GET', '/client?category=0&status=1&skip=5&limit=5', {
+      token: phone.authToken,
+    });
+    // The offline list starts with the seeded Lab Agent.
+    expect((page.envelope!.data as { name: string }[]).map((d) => d.name)).toEqual([
+      'Rack 09',
+      'Rack 11',
+      'Rack 13',
+      'Rack 15',
+      'Rack 17',
+    ]);
+
+    const id = rows[1]!._id;
+    const set = await control('POST', `clients/${id}/presence`, {
+      status: 2,
+      heartbeatAt: '2026-03-02T08:00:00Z',
+    });
+    expect(set.envelope?.data).toMatchObject({ status: 2, heartbeatAt: '2026-03-02T08:00:00.000Z' });
+    await control('POST', `clients/${id}/presence`, { heartbeatAt: null });
+    expect(await device(id)).not.toHaveProperty('heartbeatAt');
+    const one = await control('POST', 'clients', { user: phone.userId, name: 'Single', category: 1 });
+    expect(one.envelope?.data).toMatchObject({ name: 'Single', category: 1, status: 1 });
+  });
+
+  it.each([
+    ['clients', { user: 'nobody', name: 'X', category: 0 }, 400],
+    ['clients', { user: SEED_IDS.userId, name: '', category: 0 }, 400],
+    ['clients', [{ user: SEED_IDS.userId, name: 'X', category: 0, os: 'linux' }], 400],
+    ['clients', { user: SEED_IDS.userId, name: 'X', category: 0, heartbeatAt: 'yesterday' }, 400],
+    [`clients/${SEED_IDS.onlineDeviceId}/presence`, { status: 3 }, 400],
+    [`clients/${'0'.repeat(24)}/presence`, { status: 1 }, 404],
+  ])('refuses POST %s %j', async (path, body, status) => {
+    const before = world.backend.state.clients.length;
+    expect((await control('POST', path, body)).status).toBe(status);
+    expect(world.backend.state.clients).toHaveLength(before);
   });
 });

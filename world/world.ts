@@ -21,7 +21,10 @@ export interface WorldOptions {
 
 export interface StartDeviceOptions
   extends Partial<
-    Pick<SimulatedDeviceOptions, 'historyLimit' | 'deliveryTimeoutMs' | 'sweepIntervalMs' | 'nowMs'>
+    Pick<
+      SimulatedDeviceOptions,
+      'historyLimit' | 'deliveryTimeoutMs' | 'sweepIntervalMs' | 'nowMs' | 'heartbeatIntervalMs'
+    >
   > {
   // Default: the seeded online device.
   clientId?: string;
@@ -90,6 +93,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     checkMqttLogin: (clientId, username, password) => state.checkMqttLogin(clientId, username, password),
     clientOfUser: (userId, clientId) => state.clientOfUser(userId, clientId),
     clientPresence: (clientId, online) => state.setClientPresence(clientId, online),
+    heartbeat: (clientId) => state.heartbeat(clientId),
   };
   let broker: RunningBroker;
   try {

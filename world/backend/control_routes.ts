@@ -1,6 +1,7 @@
-import { isJsonObject } from '../json';
+import { isJsonObject, type JsonObject } from '../json';
 import { type FaultScript, parseFaultSpec } from './faults';
 import { badRequest, notFound, ok, type Reply } from './http_io';
+import { type ClientCategoryCode, type ClientRecord, type ClientStatusCode, clientJson } from './records';
 import type { RequestLog } from './request_log';
 import { seedInfo } from './seed';
 import type { BackendScript } from './server';
@@ -16,6 +17,10 @@ import type { BackendState, BackendSwitches } from './state';
 //   GET    codes                          verification codes sent, by email
 //   POST   clients/:id/mqtt-token         | POST users/:id/auth-token
 //   POST   clients/:id/revoke-tokens      | DELETE clients/:id
+//   POST   clients {user, name, category, desc?, status?, heartbeatAt?, cover?, publicKey?} | [{…}, …]
+//                                         adds clients of a user; answers the rows as GET /client writes them
+//   POST   clients/:id/presence {status?, heartbeatAt?}   sets the stored status (0, 1, 2) or heartbeat time
+//                                         (ISO text, or null for none); the broker session changes it again
 export interface ControlDeps {
   state: BackendState;
   script: BackendScript;
@@ -35,6 +40,56 @@ const SWITCH_TYPES: Record<keyof BackendSwitches, (v: unknown) => boolean> = {
   mqttTokenTtlSeconds: (v) => v === null || Number.isInteger(v),
 };
 
+const CODES = [0, 1, 2];
+const CLIENT_KEYS = ['user', 'name', 'category', 'desc', 'status', 'heartbeatAt', 'cover', 'publicKey'];
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function presenceProblem(body: JsonObject): string | null {
+  const { status, heartbeatAt } = body;
+  if (status !== undefined && !CODES.includes(status as number)) return '"status" must be 0, 1 or 2';
+  if (heartbeatAt !== undefined && heartbeatAt !== null) {
+    if (typeof heartbeatAt !== 'string' || Number.isNaN(Date.parse(heartbeatAt))) {
+      return '"heartbeatAt" must be an ISO date-time or null';
+    }
+  }
+  return null;
+}
+
+// The fields of a client to add, or what is wrong with the spec.
+function clientFields(state: BackendState, spec: unknown): Omit<ClientRecord, '_id'> | string {
+  if (!isJsonObject(spec)) return 'a client must be an object';
+  const unknown = Object.keys(spec).find((k) => !CLIENT_KEYS.includes(k));
+  if (unknown !== undefined) return `unknown client key "${unknown}"`;
+  const { user, name, category, desc, status, heartbeatAt, cover, publicKey } = spec;
+  if (typeof user !== 'string' || !state.users.has(user)) return '"user" must name a user';
+  if (typeof name !== 'string' || name === '') return '"name" must be a non-empty string';
+  if (!CODES.includes(category as number)) return '"category" must be 0, 1 or 2';
+  if (desc !== undefined && typeof desc !== 'string') return '"desc" must be a string';
+  if (cover !== undefined && !(isJsonObject(cover) && typeof cover.name === 'string')) {
+    return '"cover" must be {"name": …}';
+  }
+  if (publicKey !== undefined && !(typeof publicKey === 'string' && BASE64.test(publicKey))) {
+    return '"publicKey" must be standard base64';
+  }
+  const problem = presenceProblem({
+    ...(status === undefined ? {} : { status }),
+    heartbeatAt: heartbeatAt ?? null,
+  });
+  if (problem !== null) return problem;
+  return {
+    name,
+    ...(desc === undefined ? {} : { desc: desc as string }),
+    user,
+    ...(cover === undefined ? {} : { cover: { name: (cover as { name: string }).name } }),
+    category: category as ClientCategoryCode,
+    status: (status ?? 1) as ClientStatusCode,
+    ...(publicKey === undefined ? {} : { publicKey: publicKey as string }),
+    ...(heartbeatAt === undefined || heartbeatAt === null
+      ? {}
+      : { heartbeatAt: new Date(heartbeatAt as string).toISOString() }),
+  };
+}
+
 function parse(body: Buffer): unknown {
   if (body.length === 0) return undefined;
   try {
@@ -49,7 +104,8 @@ export function handleControl(deps: ControlDeps, method: string, sub: string, ra
   const body = parse(raw);
   if (typeof body === 'symbol') return badRequest('body is not JSON');
   const parts = sub.split('/');
-  const route = `${method} ${parts[0] === 'clients' || parts[0] === 'users' ? `${parts[0]}/:id${parts[2] === undefined ? '' : `/${parts[2]}`}` : sub}`;
+  const named = (parts[0] === 'clients' || parts[0] === 'users') && parts.length > 1;
+  const route = `${method} ${named ? [parts[0], ':id', ...parts.slice(2)].join('/') : sub}`;
   const id = parts[1] ?? '';
   try {
     switch (route) {
@@ -105,6 +161,29 @@ export function handleControl(deps: ControlDeps, method: string, sub: string, ra
         if (state.findClient(id) === undefined) return notFound('client not found');
         script.deleteClient(id);
         return ok(null);
+      case 'POST clients': {
+        const specs = Array.isArray(body) ? body : [body];
+        const fields: Omit<ClientRecord, '_id'>[] = [];
+        for (const spec of specs) {
+          const checked = clientFields(state, spec);
+          if (typeof checked === 'string') return badRequest(checked);
+          fields.push(checked);
+        }
+        const rows = fields.map((f) => clientJson(state.addClient(f)));
+        return ok(Array.isArray(body) ? rows : rows[0]);
+      }
+      case 'POST clients/:id/presence': {
+        const client = state.findClient(id);
+        if (client === undefined) return notFound('client not found');
+        if (!isJsonObject(body)) return badRequest('{"status"?, "heartbeatAt"?} expected');
+        const problem = presenceProblem(body);
+        if (problem !== null) return badRequest(problem);
+        if (body.status !== undefined) client.status = body.status as ClientStatusCode;
+        if (body.heartbeatAt === null) delete client.heartbeatAt;
+        else if (body.heartbeatAt !== undefined)
+          client.heartbeatAt = new Date(body.heartbeatAt as string).toISOString();
+        return ok(clientJson(client));
+      }
       case 'POST users/:id/auth-token':
         if (!state.users.has(id)) return notFound('user not found');
         return ok(script.authTokenFor(id));

@@ -47,6 +47,9 @@ export function defaultSwitches(): BackendSwitches {
   };
 }
 
+export const CLIENT_OFFLINE = 1;
+export const CLIENT_ONLINE = 2;
+
 export type MqttLoginResult = { ok: true; userId: string } | { ok: false; returnCode: 4 | 5; reason: string };
 
 export interface BackendStateOptions {
@@ -78,6 +81,8 @@ export class BackendState {
   switches: BackendSwitches = defaultSwitches();
   // Called with a client id whose live MQTT session must end now (tokens revoked, client or user deleted).
   readonly sessionCutters = new Set<(clientId: string) => void>();
+  // Clients with a live MQTT session: their status is online whatever was stored.
+  private readonly live = new Set<string>();
   private issuedMqttTokens = new Map<string, Set<string>>();
   private revokedMqttTokens = new Set<string>();
   private readonly turnCredential = randomBytes(9).toString('base64url');
@@ -94,8 +99,12 @@ export class BackendState {
   // Back to the seed; the run's secret, password and settings defaults stay.
   reset(): void {
     const seed = buildSeed(this.account, this.otherAccount, this.turnCredential);
+    // Clients the seed does not have are gone: so are their sessions.
+    const kept = new Set(seed.clients.map((c) => c._id));
+    for (const client of this.clients ?? []) if (!kept.has(client._id)) this.cutSession(client._id);
     this.users = new Map(seed.users.map((u) => [u._id, u]));
     this.clients = seed.clients;
+    for (const client of this.clients) if (this.live.has(client._id)) client.status = CLIENT_ONLINE;
     this.messages = seed.messages;
     this.agreements = seed.agreements;
     this.chatModels = seed.chatModels;
@@ -193,6 +202,12 @@ export class BackendState {
     return client !== undefined && client.user === userId ? client : undefined;
   }
 
+  // A publish on the client's own heartbeat topic.
+  heartbeat(clientId: string, at = new Date()): void {
+    const client = this.findClient(clientId);
+    if (client !== undefined) client.heartbeatAt = at.toISOString();
+  }
+
   addClient(fields: Omit<ClientRecord, '_id'>): ClientRecord {
     const client: ClientRecord = { _id: newObjectId(), ...fields };
     this.clients.push(client);
@@ -201,9 +216,11 @@ export class BackendState {
 
   // The status follows the client's broker session; the heartbeat time is when it was last heard.
   setClientPresence(clientId: string, online: boolean): void {
+    if (online) this.live.add(clientId);
+    else this.live.delete(clientId);
     const client = this.findClient(clientId);
     if (client === undefined) return;
-    client.status = online ? 2 : 1;
+    client.status = online ? CLIENT_ONLINE : CLIENT_OFFLINE;
     client.heartbeatAt = new Date().toISOString();
   }
 

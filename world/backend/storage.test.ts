@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { silentLog } from '../log';
@@ -172,6 +172,15 @@ describe('upload size and storage', () => {
     fake.backend.state.settings.driveMaxFileBytes = cap;
     const file = await registerFile();
     expect((await put(file.uploadUrl, 2000)).status).toBe(status);
+  });
+
+  it('answers 500 for a download whose stored file vanished, and keeps serving', async () => {
+    const downloadUrl = await uploaded();
+    const id = new URL(downloadUrl).pathname.split('/').pop()!;
+    rmSync(fake.backend.state.blobs.get(`drive:${id}`)!.path);
+    const down = await get(downloadUrl, 1000);
+    expect([down.status, down.ended]).toEqual([500, true]);
+    expect((await call(fake.backend.baseUrl, 'GET', '/version')).status).toBe(200);
   });
 
   it('keeps bodies in files of a folder that closing the backend removes', async () => {

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, rmSync } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -114,8 +115,13 @@ export async function handleStorage(
     sendReply(res, { status: 200, headers, body: state.blobs.read(target.blobKey)! }, cors, paced);
     return;
   }
+  const file = await open(blob.path).catch(() => null);
+  if (file === null) {
+    sendReply(res, textReply(500, 'stored body missing'), cors);
+    return;
+  }
   res.writeHead(200, { ...cors, ...headers, 'content-length': String(blob.size) });
-  await pipeline(createReadStream(blob.path), res);
+  await pipeline(file.createReadStream(), res);
 }
 
 async function receiveUpload(

@@ -23,6 +23,8 @@ export interface BrokerAuthority {
   clientOfUser(userId: string, clientId: string): unknown;
   // Told when a client id gets its first live session and when its last one ends.
   clientPresence?(clientId: string, online: boolean): void;
+  // Told of every publish on a client's own heartbeat topic.
+  heartbeat?(clientId: string): void;
 }
 
 export interface BrokerRefusal {
@@ -131,6 +133,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
         done(null);
         return;
       }
+      if (target?.kind === 'heartbeat') options.authority.heartbeat?.(client.id);
       if (packet.retain) {
         // A retained request would run again every time the device subscribes.
         refuse(client, 'publish', packet.topic, 'retained publish: delivered without retain');

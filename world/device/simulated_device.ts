@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { stderrLog, type WorldLog } from '../log';
 import { BUILT_IN_METHODS } from './device_methods';
 import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
+import { SessionStore } from './session_store';
 
 // Plays an agent on a device: connects as a device client of the user, takes RPC requests from the
 // phone (always fragmented), answers them on the phone's notify topic and sends events. Every fault the
@@ -101,11 +102,15 @@ export interface SimulatedDeviceOptions {
   sweepIntervalMs?: number;
   // The collector's clock, for tests of transaction lifetimes.
   nowMs?: () => number;
+  // Heartbeats ("{}" at QoS 0 on the own heartbeat topic): one at every connect, then at this period
+  // (default 60 s, as agents send them); 0 sends none.
+  heartbeatIntervalMs?: number;
 }
 
 const DEFAULT_HISTORY_LIMIT = 1000;
 const DEFAULT_DELIVERY_TIMEOUT_MS = 10_000;
 const DEFAULT_SWEEP_INTERVAL_MS = 5000;
+const DEFAULT_HEARTBEAT_INTERVAL_MS = 60_000;
 // How long a clean disconnect may take before the socket is dropped.
 const DISCONNECT_GRACE_MS = 1000;
 
@@ -126,6 +131,8 @@ export class SimulatedDevice {
   readonly presence = new Map<string, { foreground: boolean; at: number }>();
   // "capture-frame" requests handled (answered unless a knob keeps the reply back).
   captures = 0;
+  // The agent's chat sessions, answered by the "session.*" methods.
+  readonly sessions = new SessionStore();
   knobs: DeviceKnobs;
 
   private client: MqttClient | null = null;
@@ -140,6 +147,7 @@ export class SimulatedDevice {
   private readonly historyLimit: number;
   private readonly deliveryTimeoutMs: number;
   private readonly sweepTimer: NodeJS.Timeout;
+  private readonly heartbeatTimer: NodeJS.Timeout | null = null;
 
   private constructor(options: SimulatedDeviceOptions) {
     this.options = options;
@@ -161,6 +169,21 @@ export class SimulatedDevice {
       if (dropped > 0) this.violation(`${dropped} incomplete transaction(s) dropped after 30 s`);
     }, options.sweepIntervalMs ?? DEFAULT_SWEEP_INTERVAL_MS);
     this.sweepTimer.unref();
+    const heartbeatMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+    if (heartbeatMs > 0) {
+      this.heartbeatTimer = setInterval(() => this.sendHeartbeat(), heartbeatMs);
+      this.heartbeatTimer.unref();
+    }
+  }
+
+  get heartbeatTopic(): string {
+    return `client/${this.userId}/${this.clientId}/heartbeat`;
+  }
+
+  private sendHeartbeat(): void {
+    const client = this.client;
+    if (this.heartbeatTimer === null || client === null || !client.connected) return;
+    client.publish(this.heartbeatTopic, '{}', { qos: 0, retain: false });
   }
 
   // What "capture-frame" does on this device: count it and tell the world.
@@ -342,8 +365,9 @@ export class SimulatedDevice {
     client.on('message', (topic, payload) => this.onMessage(topic, payload));
     client.on('connect', () => {
       // An automatic reconnect comes back with a clean session: subscribe again.
-      if (this.client === client)
-        this.subscribeOwn(client).catch((e: unknown) => this.log(`[device ${this.clientId}] ${e}`));
+      if (this.client !== client) return;
+      this.subscribeOwn(client).catch((e: unknown) => this.log(`[device ${this.clientId}] ${e}`));
+      this.sendHeartbeat();
     });
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error) => {
@@ -359,10 +383,12 @@ export class SimulatedDevice {
     });
     this.client = client;
     await this.subscribeOwn(client);
+    this.sendHeartbeat();
   }
 
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
     await this.disconnect();
   }
 

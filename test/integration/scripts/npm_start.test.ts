@@ -1,10 +1,17 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { notifyTopic } from '../../../world/broker/topics';
+import { call, connectPhone, inbox, sendFragments } from '../../../world/test_helpers';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+const scenarioDir = mkdtempSync(join(tmpdir(), 'kestova-start-'));
+afterAll(() => rmSync(scenarioDir, { recursive: true, force: true }));
 
 function groupAlive(pgid: number): boolean {
   try {
@@ -17,8 +24,13 @@ function groupAlive(pgid: number): boolean {
 
 describe('npm start', () => {
   it('serves the app against the world and leaves no process behind after Ctrl+C', async () => {
+    const scenario = join(scenarioDir, 'scenario.json');
+    writeFileSync(
+      scenario,
+      JSON.stringify({ replies: { 'session.list': { success: true, data: [{ id: 's-1' }] } } }),
+    );
     // A process group of its own, as a terminal gives it; Ctrl+C signals the whole group.
-    const child = spawn('npm', ['start', '--silent'], {
+    const child = spawn('npm', ['start', '--silent', '--', '--scenario', scenario], {
       cwd: root,
       detached: true,
       env: { ...process.env, PORT: '0' },
@@ -44,6 +56,44 @@ describe('npm start', () => {
       expect(output).not.toMatch(/password/i);
       const appUrl = /open (http:\/\/\S+)/.exec(output)![1]!;
       expect((await fetch(appUrl)).status).toBe(200);
+
+      // The seeded online device runs and is listed online; the offline one is not running.
+      const control = /control API +(\S+)/.exec(output)![1]!;
+      const seed = (await (await fetch(`${control}seed`)).json()).data;
+      const minted = await fetch(`${control}users/${seed.user.id}/auth-token`, { method: 'POST' });
+      const token = (await minted.json()).data as string;
+      const backend = /account backend +(\S+)/.exec(output)![1]!;
+      const listed = await fetch(`${backend}/client?category=0&skip=0&limit=10`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const devices = (await listed.json()).data as { _id: string; status: number }[];
+      const statusOf = (id: string) => devices.find((d) => d._id === id)?.status;
+      expect([statusOf(seed.devices.online.clientId), statusOf(seed.devices.offline.clientId)]).toEqual([
+        2, 1,
+      ]);
+
+      // The device plays the scenario it was given.
+      const phone = await call(backend, 'POST', '/client', { token, body: seed.phoneRegistration.body });
+      const phoneId = (phone.envelope!.data as { _id: string })._id;
+      const mqttToken = (await call(backend, 'POST', `/client/${phoneId}/token`, { token })).envelope!
+        .data as string;
+      const broker = /MQTT broker +(\S+)/.exec(output)![1]!;
+      const client = await connectPhone(broker, { clientId: phoneId, password: mqttToken });
+      try {
+        const own = notifyTopic(seed.user.id, phoneId);
+        await client.subscribeAsync(own, { qos: 1 });
+        const replies = inbox(client, own);
+        const deviceId = seed.devices.online.clientId;
+        const message = { time: 1, type: 'session.list', id: 'mobile-start-1', limit: 20, from: phoneId };
+        await sendFragments(client, notifyTopic(seed.user.id, deviceId), message, {
+          from: phoneId,
+          to: deviceId,
+          txId: `${phoneId}-start-1`,
+        });
+        expect(await replies.next()).toMatchObject({ id: message.id, data: [{ id: 's-1' }] });
+      } finally {
+        await client.endAsync(true);
+      }
 
       process.kill(-pgid, 'SIGINT');
       await expect.poll(() => groupAlive(pgid), { timeout: 10_000, interval: 100 }).toBe(false);

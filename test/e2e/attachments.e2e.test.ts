@@ -1,0 +1,88 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { attachmentsE2e } from './attachments_entry';
+import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
+
+type PageApi = { attachmentsE2e: typeof attachmentsE2e };
+
+describe('attachments in Chromium', () => {
+  let browser: Browser;
+  let watched: WatchedPage;
+  beforeAll(async () => {
+    let bundle: string;
+    [browser, bundle] = await Promise.all([
+      launchBrowser(),
+      bundleForBrowser('test/e2e/attachments_entry.ts'),
+    ]);
+    watched = await openPage(browser);
+    await watched.page.goto(inject('e2e').appUrl);
+    await watched.page.addScriptTag({ content: bundle });
+  });
+  afterAll(async () => {
+    await watched?.context.close();
+    await browser?.close();
+  });
+
+  const call = <K extends keyof PageApi['attachmentsE2e']>(name: K, ...args: unknown[]) =>
+    watched.page.evaluate(
+      ([n, a]) =>
+        (
+          (globalThis as unknown as PageApi).attachmentsE2e as never as Record<
+            string,
+            (...x: unknown[]) => unknown
+          >
+        )[n as string]!(...(a as unknown[])),
+      [name, args] as const,
+    );
+
+  it('turns a 4000x3000 photo into a 1920x1440 JPEG without EXIF', async () => {
+    const { sourceBytes, result, sizeBytes } = (await call('photo4000')) as Awaited<
+      ReturnType<PageApi['attachmentsE2e']['photo4000']>
+    >;
+    expect(result).toMatchObject({ width: 1920, height: 1440, jpeg: true, exif: false });
+    expect(sizeBytes).toBeLessThan(sourceBytes);
+  });
+
+  it('turns an orientation-6 JPEG upright', async () => {
+    const result = (await call('orientation6')) as Awaited<
+      ReturnType<PageApi['attachmentsE2e']['orientation6']>
+    >;
+    expect(result).toMatchObject({ width: 960, height: 1920, exif: false });
+    const [r, , b] = result!.top;
+    expect(r).toBeGreaterThan(150);
+    expect(b).toBeLessThan(80);
+    const [r2, , b2] = result!.bottom;
+    expect(b2).toBeGreaterThan(150);
+    expect(r2).toBeLessThan(80);
+  });
+
+  it('puts a transparent PNG on white', async () => {
+    const result = (await call('transparentPng')) as Awaited<
+      ReturnType<PageApi['attachmentsE2e']['transparentPng']>
+    >;
+    expect(result).toMatchObject({ width: 1920, height: 640 });
+    expect(Math.min(...result!.right)).toBeGreaterThan(235);
+  });
+
+  it('gives no result for a file that is no picture', async () => {
+    expect(await call('garbage')).toBe(true);
+  });
+
+  it('opens a link in a new tab that cannot reach the app', async () => {
+    const appUrl = inject('e2e').appUrl;
+    const [tab] = await Promise.all([
+      watched.context.waitForEvent('page'),
+      call('openLink', `${appUrl}?preview=1`),
+    ]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toContain('preview=1');
+    expect(await tab.evaluate(() => window.opener)).toBeNull();
+    await tab.close();
+  });
+
+  it('saves a file as a download where the browser cannot share files', async () => {
+    const [download] = await Promise.all([watched.page.waitForEvent('download'), call('offer')]);
+    expect(download.suggestedFilename()).toBe('report.txt');
+    expect(watched.errors).toEqual([]);
+  });
+});
