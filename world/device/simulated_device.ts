@@ -2,6 +2,7 @@ import { connect as connectTcp } from 'node:net';
 import { connect as connectMqtt, type IClientOptions, MqttClient } from 'mqtt';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { stderrLog, type WorldLog } from '../log';
+import { AgendaStore } from './agenda_store';
 import { BUILT_IN_METHODS } from './device_methods';
 import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
 import { SessionStore } from './session_store';
@@ -133,6 +134,8 @@ export class SimulatedDevice {
   captures = 0;
   // The agent's chat sessions, answered by the "session.*" methods.
   readonly sessions = new SessionStore();
+  // The agent's scheduled tasks, answered by the "agenda.*" methods.
+  readonly agenda = new AgendaStore();
   knobs: DeviceKnobs;
 
   private client: MqttClient | null = null;
