@@ -275,3 +275,52 @@ describe('sign-in', () => {
     );
   });
 });
+
+describe('push token', () => {
+  it('a rotation while signed out is not uploaded, and the next sign-in uploads again', async () => {
+    const r = await rigWith();
+    await connected(r);
+    await until('uploaded', () => requests('POST', '/message/firebase/token').length === 1);
+    await r.coordinator.logout();
+    expect(r.pushClient.calls).toContain('deleteToken');
+    r.pushClient.rotateToken('token-2');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests('POST', '/message/firebase/token')).toHaveLength(1);
+
+    r.pushClient.token = 'token-1';
+    await connected(r);
+    await until('uploaded again', () => requests('POST', '/message/firebase/token').length === 2);
+    expect(JSON.parse(requests('POST', '/message/firebase/token')[1]!.body)).toEqual({ token: 'token-1' });
+  });
+
+  it('a rotation while signed in uploads the new token once', async () => {
+    const r = await rigWith();
+    await connected(r);
+    await until('uploaded', () => r.clientRunner.lastUploadedPushToken === 'token-1');
+    r.pushClient.rotateToken('token-2');
+    await until('rotated', () => r.clientRunner.lastUploadedPushToken === 'token-2');
+    expect(requests('POST', '/message/firebase/token').map((e) => JSON.parse(e.body).token)).toEqual([
+      'token-1',
+      'token-2',
+    ]);
+  });
+
+  it('sign-out before any upload still deletes the device push token and revokes nothing', async () => {
+    const r = await rigWith();
+    r.pushClient.token = undefined;
+    await connected(r);
+    await r.coordinator.logout();
+    expect(r.pushClient.calls).toContain('deleteToken');
+    expect(requests('DELETE', '/message/firebase/token')).toEqual([]);
+  });
+
+  it('retryConnection after sign-out does nothing: the connection forgot its ids', async () => {
+    const r = await rigWith();
+    await connected(r);
+    await r.coordinator.logout();
+    r.coordinator.retryConnection();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(r.connection.kind).toBe('idle');
+    expect(r.transport.state.value).toBe('disconnected');
+  });
+});
