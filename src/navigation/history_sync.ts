@@ -67,6 +67,11 @@ export class HistorySync {
     this.#drain();
   }
 
+  /** No write waiting and no traversal of the app's own still to land. */
+  get idle(): boolean {
+    return !this.#traversing && this.#queue.length === 0;
+  }
+
   detach(): void {
     this.#removeListener?.();
     this.#removeListener = undefined;

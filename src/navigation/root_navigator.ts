@@ -109,6 +109,11 @@ export class RootNavigator extends ChangeNotifier {
     };
   }
 
+  /** Whether every history write the stack asked for has been made. */
+  get historySettled(): boolean {
+    return this.#history?.idle ?? true;
+  }
+
   /** Runs once after the next frame. */
   addPostFrameCallback(callback: () => void): void {
     this.#clock.requestFrame(() => callback());
