@@ -3,12 +3,7 @@ import { IndexedDbCacheFiles } from '../src/platform/indexeddb_cache_files';
 import { CachedHistory } from '../src/storage/cached_history';
 import { LocalCacheStore } from '../src/storage/local_cache_store';
 import { historyOfRows } from './cache_fixture';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+import { median } from './harness';
 
 async function time(fn: () => unknown, warmup: number, runs: number): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();

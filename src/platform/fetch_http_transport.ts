@@ -85,14 +85,23 @@ export class FetchHttpTransport implements HttpTransport {
     request.signal?.addEventListener('abort', onCancel, { once: true });
     try {
       return await this.#exchange(request, watch);
+    } finally {
+      watch.stop();
+      request.signal?.removeEventListener('abort', onCancel);
+      // Releases the connection when something else (a sink) ended the exchange early.
+      watch.controller.abort();
+    }
+  }
+
+  /** Runs one step of the HTTP client itself; only its failures become `HttpFailure`s. */
+  async #client<T>(watch: Watch, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
     } catch (error) {
       if (watch.failure !== undefined) throw watch.failure;
       if (error instanceof HttpFailure) throw error;
       const kind = isCertificateError(error) ? 'badCertificate' : 'connectionError';
       throw new HttpFailure(kind, describeFetchError(error), undefined, { cause: error });
-    } finally {
-      watch.stop();
-      request.signal?.removeEventListener('abort', onCancel);
     }
   }
 
@@ -126,7 +135,7 @@ export class FetchHttpTransport implements HttpTransport {
       );
     }
 
-    const answer = await this.#fetch(request.url, init);
+    const answer = await this.#client(watch, () => this.#fetch(request.url, init));
     watch.arm('receiveTimeout', request.receiveTimeoutMs);
     const status = answer.status;
     const headers = headersOf(answer.headers);
@@ -140,7 +149,7 @@ export class FetchHttpTransport implements HttpTransport {
     const reader = answer.body?.getReader();
     if (reader !== undefined) {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await this.#client(watch, () => reader.read());
         if (done) break;
         watch.arm('receiveTimeout', request.receiveTimeoutMs);
         received += value.length;

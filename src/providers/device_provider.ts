@@ -3,12 +3,15 @@ import type { ApiHttpClient } from '../api/api_http_client';
 import { type AppError, AppErrorNetworkUnknown, AppErrorNotLoggedIn } from '../api/app_error';
 import { CLIENT_PAGE_SIZE, getClient, listClients, unregisterClient } from '../api/client_api';
 import { Client } from '../models/client';
-import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
+import { type AppLifecycle, type AppLifecycleState, sharedAppLifecycle } from '../platform/app_lifecycle';
 import { type Clock, systemClock } from '../platform/clock';
+import { platformPreferences } from '../platform/platform_preferences';
 import type { Preferences } from '../platform/preferences';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { DeviceFrameCache } from '../services/device_frame_cache';
+import { SignTrustStore } from '../services/sign_trust_store';
 import { Err, Ok, type Result } from '../session/result';
-import type { LocalCacheStore } from '../storage/local_cache_store';
+import { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier, type Listenable } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
 import type { JsonObject } from '../utils/json_read';
@@ -40,12 +43,13 @@ export interface DeviceProviderDeps {
   http: ApiHttpClient;
   /** The signed-in user's access token, or undefined while signed out. */
   accessToken: () => string | null | undefined;
-  preferences: Preferences;
-  cache: Pick<LocalCacheStore, 'readDevices' | 'writeDevices'>;
-  frames: { evict(deviceId: string): Promise<void> };
+  /** The rest defaults to the platform's process-wide stores and lifecycle. */
+  preferences?: Preferences;
+  cache?: Pick<LocalCacheStore, 'readDevices' | 'writeDevices'>;
+  frames?: { evict(deviceId: string): Promise<void> };
   /** Forgets the signing trust of a removed device. */
-  removeTrust: (deviceId: string) => Promise<void>;
-  lifecycle: AppLifecycle;
+  removeTrust?: (deviceId: string) => Promise<void>;
+  lifecycle?: AppLifecycle;
   api?: DeviceApi;
   timers?: Timers;
   clock?: Clock;
@@ -76,21 +80,35 @@ export class DeviceProvider extends ChangeNotifier {
   #presenceRefs = 0;
   /** Raised by `reset`: work begun for the previous account must not land in this one. */
   #epoch = 0;
+  /**
+   * Devices this account removed. A fetch already under way when a removal
+   * succeeded may still hold the device; ids are never reused, so they stay out.
+   */
+  readonly #removed = new Set<string>();
   #lifecycleState: AppLifecycleState;
   readonly #stopLifecycle: () => void;
-  readonly #deps: DeviceProviderDeps;
+  readonly #deps: Required<Omit<DeviceProviderDeps, 'api' | 'timers' | 'clock'>>;
   readonly #api: DeviceApi;
   readonly #timers: Timers;
   readonly #clock: Clock;
 
   constructor(deps: DeviceProviderDeps) {
     super();
-    this.#deps = deps;
+    const lifecycle = deps.lifecycle ?? sharedAppLifecycle();
+    this.#deps = {
+      http: deps.http,
+      accessToken: deps.accessToken,
+      preferences: deps.preferences ?? platformPreferences(),
+      cache: deps.cache ?? LocalCacheStore.instance,
+      frames: deps.frames ?? DeviceFrameCache.instance,
+      removeTrust: deps.removeTrust ?? ((id) => SignTrustStore.instance.remove(id)),
+      lifecycle,
+    };
     this.#api = deps.api ?? clientApi;
     this.#timers = deps.timers ?? realTimers;
     this.#clock = deps.clock ?? systemClock;
-    this.#lifecycleState = deps.lifecycle.state;
-    this.#stopLifecycle = deps.lifecycle.onChange((state) => this.#onLifecycle(state));
+    this.#lifecycleState = lifecycle.state;
+    this.#stopLifecycle = lifecycle.onChange((state) => this.#onLifecycle(state));
   }
 
   /** In the order of `sortDevices`, or as `reconcileOrder` kept it; replaced as a whole. */
@@ -208,7 +226,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.#loadedCount += page.length;
       this.#hasMore = page.length === CLIENT_PAGE_SIZE;
       const listed = new Set(this.#devices.map((d) => d.id));
-      const added = mergeUnique([], page).filter((d) => !listed.has(d.id));
+      const added = mergeUnique([], page).filter((d) => !listed.has(d.id) && !this.#removed.has(d.id));
       if (added.length > 0) this.#devices = sortDevices([...this.#devices, ...added], this.#selected);
       this.notifyListeners();
     } catch {
@@ -239,6 +257,7 @@ export class DeviceProvider extends ChangeNotifier {
       return Err(AppErrorNetworkUnknown(describeError(error)));
     }
     if (epoch !== this.#epoch) return Ok();
+    this.#removed.add(device.id);
     let devices = this.#devices.filter((d) => d.id !== device.id);
     drop(this.#deps.frames.evict(device.id), 'DeviceProvider');
     if (this.#loadedCount > 0) this.#loadedCount -= 1;
@@ -286,6 +305,7 @@ export class DeviceProvider extends ChangeNotifier {
    */
   reset(): void {
     this.#epoch += 1;
+    this.#removed.clear();
     this.#devices = [];
     this.#selected = undefined;
     this.#selectedId = undefined;
@@ -409,7 +429,8 @@ export class DeviceProvider extends ChangeNotifier {
       hasMore = rows.length === CLIENT_PAGE_SIZE;
       if (!hasMore) break;
     }
-    return { all, hasMore, online: await onlineRequest };
+    const kept = (list: Client[]) => list.filter((d) => !this.#removed.has(d.id));
+    return { all: kept(all), hasMore, online: kept(await onlineRequest) };
   }
 
   async #resolveSelected(token: string, devices: readonly Client[], saved: string | undefined) {

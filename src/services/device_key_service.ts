@@ -3,6 +3,7 @@ import { platformEncryptedStore } from '../platform/platform_encrypted_store';
 import { type SecureRandom, systemSecureRandom } from '../platform/secure_random';
 import { decodeBase64, encodeBase64 } from '../transport/bytes';
 import { StateError } from '../utils/assert';
+import { SingleFlight } from '../utils/single_flight';
 import { LocalAuthService } from './local_auth_service';
 import {
   bigIntFromBytes,
@@ -61,7 +62,7 @@ export class DeviceKeyService {
   private readonly localAuth: RecentAuthGate;
   private readonly random: SecureRandom;
   private enabledFlag: boolean | undefined;
-  private pendingPublicKey: Promise<Uint8Array> | undefined;
+  private readonly publicKeyRun = new SingleFlight<Uint8Array>();
 
   constructor(deps: DeviceKeyServiceDeps) {
     this.store = deps.store;
@@ -100,15 +101,7 @@ export class DeviceKeyService {
    */
   ensurePublicKey(): Promise<Uint8Array> {
     if (!this.enabled) return Promise.reject(DEVICE_KEY_DISABLED);
-    if (!this.pendingPublicKey) {
-      const run = this.loadOrCreatePublicKey();
-      this.pendingPublicKey = run;
-      const clear = () => {
-        if (this.pendingPublicKey === run) this.pendingPublicKey = undefined;
-      };
-      run.then(clear, clear);
-    }
-    return this.pendingPublicKey;
+    return this.publicKeyRun.run(() => this.loadOrCreatePublicKey());
   }
 
   /** r ‖ s over SHA-256 of the data. Never creates a key. */
@@ -123,7 +116,7 @@ export class DeviceKeyService {
 
   /** Deletes both keys, also while disabled; a key being created is let finish first, then deleted. */
   async destroy(): Promise<void> {
-    await this.pendingPublicKey?.catch(() => undefined);
+    await this.publicKeyRun.pending?.catch(() => undefined);
     await this.store.delete(DEVICE_PRIV_KEY);
     await this.store.delete(DEVICE_PUB_KEY);
   }

@@ -11,6 +11,7 @@ import {
 } from '../../src/api/drive_api';
 import { HttpFailure } from '../../src/platform/http_transport';
 import { OpfsFileSinks } from '../../src/platform/opfs_file_sinks';
+import { XhrHttpTransport } from '../../src/platform/xhr_http_transport';
 
 export interface FlowRun {
   baseUrl: string;
@@ -86,6 +87,35 @@ async function flow(run: FlowRun): Promise<FlowResult> {
   return { uploadProgress, lastSent, downloadProgress, sameBytes, cancelKind, cancelledFileExists };
 }
 
-const api = { flow };
+/** One upload over XMLHttpRequest with short limits; the failure kind it ends with. */
+async function xhrUpload(
+  url: string,
+  size: number,
+  limits: { sendMs: number; receiveMs: number },
+  cancelOnProgress: boolean,
+) {
+  const controller = new AbortController();
+  try {
+    await new XhrHttpTransport().send({
+      method: 'PUT',
+      url,
+      headers: { 'content-type': 'application/octet-stream' },
+      body: new Blob([new Uint8Array(size)]),
+      responseType: 'none',
+      connectTimeoutMs: 5000,
+      sendTimeoutMs: limits.sendMs,
+      receiveTimeoutMs: limits.receiveMs,
+      signal: controller.signal,
+      onSendProgress: () => {
+        if (cancelOnProgress) controller.abort();
+      },
+    });
+    return 'resolved';
+  } catch (error) {
+    return error instanceof HttpFailure ? error.kind : String(error);
+  }
+}
+
+const api = { flow, xhrUpload };
 export type ApiE2e = typeof api;
 (globalThis as unknown as { apiE2e: ApiE2e }).apiE2e = api;

@@ -64,6 +64,19 @@ async function registered(size: number) {
   );
 }
 
+/** A ready drive file of `size` zero bytes, read back with its download link. */
+async function uploadedNode(size: number) {
+  const reg = await registered(size);
+  await putToPresignedUrl(world.client(), {
+    bytes: new Uint8Array(size),
+    contentType: 'application/octet-stream',
+    length: size,
+    url: reg.uploadUrl,
+  });
+  await markFileReady(world.client(), reg.id, size, world.token());
+  return readNode(world.client(), reg.id, world.token());
+}
+
 describe('the attachment flow', () => {
   it('registers, uploads with progress, marks ready, reads the node and downloads the same bytes', async () => {
     const client = world.client();
@@ -159,6 +172,36 @@ describe('the attachment flow', () => {
     expect(last().body).toBe('{"status":"ready"}');
   });
 
+  it('a failure of the file being written passes unchanged and the partial file is dropped', async () => {
+    const reg = await registered(3);
+    await putToPresignedUrl(world.client(), {
+      bytes: new Uint8Array([1, 2, 3]),
+      contentType: 'text/plain',
+      length: 3,
+      url: reg.uploadUrl,
+    });
+    await markFileReady(world.client(), reg.id, 3, world.token());
+    const node = await readNode(world.client(), reg.id, world.token());
+    const diskFull = new Error('disk full');
+    let discarded = false;
+    const client = ApiHttpClient.build(() => 'en', {
+      baseUrl: world.backend.baseUrl,
+      files: {
+        create: async () => ({
+          write: async () => {
+            throw diskFull;
+          },
+          close: async () => undefined,
+          discard: async () => {
+            discarded = true;
+          },
+        }),
+      },
+    });
+    await expect(downloadToFile(client, { savePath: '/x', url: node.downloadUrl! })).rejects.toBe(diskFull);
+    expect(discarded).toBe(true);
+  });
+
   it('an error status from storage shows as that status', async () => {
     const reg = await registered(3);
     const failure = await failureOf(
@@ -195,15 +238,7 @@ describe('cancelling and stalling transfers', () => {
   });
 
   it('a cancelled download ends with the cancellation and leaves no file', async () => {
-    const reg = await registered(1024 * 1024);
-    await putToPresignedUrl(world.client(), {
-      bytes: new Uint8Array(1024 * 1024),
-      contentType: 'application/octet-stream',
-      length: 1024 * 1024,
-      url: reg.uploadUrl,
-    });
-    await markFileReady(world.client(), reg.id, 1024 * 1024, world.token());
-    const node = await readNode(world.client(), reg.id, world.token());
+    const node = await uploadedNode(1024 * 1024);
     world.backend.script.switches({ storageThrottleBytesPerSecond: 128 * 1024 });
     const controller = new AbortController();
     const failure = await failureOf(
@@ -283,15 +318,7 @@ describe('cancelling and stalling transfers', () => {
   });
 
   it('a download that stalls fails after 300 s of silence and leaves no file', async () => {
-    const reg = await registered(64 * 1024);
-    await putToPresignedUrl(world.client(), {
-      bytes: new Uint8Array(64 * 1024),
-      contentType: 'application/octet-stream',
-      length: 64 * 1024,
-      url: reg.uploadUrl,
-    });
-    await markFileReady(world.client(), reg.id, 64 * 1024, world.token());
-    const node = await readNode(world.client(), reg.id, world.token());
+    const node = await uploadedNode(64 * 1024);
     world.backend.script.switches({ storageStallAfterBytes: 1000 });
     const timers = new ManualTimers();
     const files = new MemoryFileSinks();

@@ -6,7 +6,7 @@ import { PRESENCE_POLL_MS, SELECTED_DEVICE_KEY } from '../../../src/providers/de
 import { ValueNotifier } from '../../../src/utils/change_notifier';
 import { SEED_IDS } from '../../../world/index';
 import { captureLogs } from '../../support/capture_logs';
-import { type ApiWorld, startApiWorld } from '../api/api_world';
+import { type ApiWorld, arrived, startApiWorld } from '../api/api_world';
 import { addDevices, type DeviceRig, deviceRig } from './device_provider_rig';
 
 let world: ApiWorld;
@@ -306,6 +306,30 @@ describe('DeviceProvider select and remove', () => {
     await r.provider.remove(r.provider.selected!);
     expect([r.provider.selected, r.provider.selectedId]).toEqual([undefined, undefined]);
     expect(await r.preferences.containsKey(SELECTED_DEVICE_KEY)).toBe(false);
+  });
+
+  it('race: a refresh fetched before a removal lands after it, and the removed device stays gone', async () => {
+    // The answers are made at once and held on their way back, as a slow network would.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let holding = false;
+    const slowAnswers: typeof listClients = async (...args) => {
+      const page = await listClients(...args);
+      if (holding) await held;
+      return page;
+    };
+    const r = deviceRig(world, { api: { listClients: slowAnswers } });
+    await r.provider.load();
+    holding = true;
+    const refresh = r.provider.refreshSilently();
+    await arrived(world.backend, 'GET', '/client', 4);
+    await flush();
+    expect((await r.provider.remove(r.provider.devices[1]!)).type).toBe('Ok');
+    release();
+    await refresh;
+    expect(names(r.provider.devices)).toEqual(['Desk Agent']);
   });
 
   it('a refused removal changes nothing locally and carries the API error', async () => {

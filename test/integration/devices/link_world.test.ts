@@ -135,6 +135,18 @@ describe('LinkHealthMonitor over a real link', () => {
     monitor.releaseActiveProbe();
   });
 
+  it('grades a slow device fair by the round trip of its answers', async () => {
+    desk.setMethodKnobs('presence.ping', { delayMs: 1_100 });
+    const rig = await phoneOnRelay(world, closers);
+    const monitor = monitorFor(rig, { count: 0 });
+    monitor.acquireActiveProbe();
+    await waitUntil(() => monitor.deviceRtt !== undefined, 'the slow answer');
+    expect(monitor.deviceRtt).toBeGreaterThanOrEqual(1_000);
+    expect(monitor.device).toBe('fair');
+    expect(monitor.overall).toBe('fair');
+    monitor.releaseActiveProbe();
+  });
+
   it('finds a frozen link false online: RPC time-outs, no pong, one reconnect asked for', async () => {
     const rig = await phoneOnRelay(world, closers);
     const reconnects = { count: 0 };
