@@ -103,7 +103,7 @@ async function warm() {
     name: `device key warm (${ops} ops per run)`,
     reference: { name: 'WebCrypto sign', fn: repeat(() => subtle.sign(ECDSA, pair.privateKey, data)) },
     warmup: 5,
-    runs: 31,
+    minRuns: 31,
     cases: [
       {
         name: 'sign (SHA-256 + ECDSA, random k)',

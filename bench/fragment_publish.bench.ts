@@ -1,7 +1,7 @@
+import { base64 } from '@scure/base';
 import { type MqttClient, connect as mqttConnect } from 'mqtt';
 import { MqttEndpoint } from '../src/config/mqtt_endpoint';
 import { nodeLinkSockets } from '../src/platform/node_link_sockets';
-import { Fragmenter } from '../src/transport/fragment';
 import { MqttTopics } from '../src/transport/mqtt_topics';
 import { MqttTransport } from '../src/transport/mqtt_transport';
 import type { JsonObject } from '../src/utils/json_read';
@@ -10,7 +10,11 @@ import { type RegisteredPhone, silentLog, startWorld } from '../world/index';
 import { runBench } from './harness';
 
 // One 1 MiB object from one phone to another through Aedes on loopback: the transport
-// (fragments, QoS 1, reassembly) beside a raw mqtt.js publish of the same JSON text.
+// (fragments, QoS 1, reassembly) against raw mqtt.js clients of the same account.
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+
 async function rawClient(url: string, phone: RegisteredPhone): Promise<MqttClient> {
   return new Promise((resolve, reject) => {
     const client = mqttConnect(url, {
@@ -36,8 +40,6 @@ export default async function () {
   const url = world.broker.tcpUrl;
   const object: JsonObject = { type: 'session.stream', text: 'é中😀 tool output\n'.repeat(1 << 16) };
   const text = JSON.stringify(object);
-  // The transport's own wire texts, to tell the network's share from the codec's.
-  const fragmentTexts = new Fragmenter(() => 'phone').split(object, 'peer').map((f) => JSON.stringify(f));
 
   const transports = [0, 1].map(
     () => new MqttTransport({ endpoint: () => MqttEndpoint.parse(url), sockets: nodeLinkSockets }),
@@ -56,45 +58,51 @@ export default async function () {
 
   let arrived: (() => void) | undefined;
   receiver.inbound.listen(() => arrived?.());
-  let rawWanted = 1;
-  let rawSeen = 0;
-  rawReceiver.on('message', () => {
-    if (++rawSeen === rawWanted) arrived?.();
+  // What the raw receiver does with each payload: nothing (the network alone) or the decoding floor.
+  let decode = false;
+  rawReceiver.on('message', (_topic, payload) => {
+    if (decode) JSON.parse(strictDecoder.decode(base64.decode(strictDecoder.decode(payload))));
+    arrived?.();
   });
-  const next = (messages = 1) =>
+  const next = () =>
     new Promise<void>((resolve) => {
-      rawWanted = messages;
-      rawSeen = 0;
       arrived = resolve;
     });
+  const floor = {
+    name: 'a raw mqtt.js publish of the JSON in base64, encoded and decoded',
+    fn: async () => {
+      decode = true;
+      const got = next();
+      rawSender.publish(rawTopic, base64.encode(encoder.encode(JSON.stringify(object))), { qos: 1 });
+      await got;
+    },
+  };
 
   try {
     await runBench({
-      name: `publish to receive, 1 MiB (${(Buffer.byteLength(text) / (1 << 20)).toFixed(2)} MiB of JSON)`,
-      reference: {
-        name: 'raw mqtt.js publish',
-        fn: async () => {
-          const got = next();
-          rawSender.publish(rawTopic, text, { qos: 1 });
-          await got;
-        },
-      },
-      warmup: 3,
-      runs: 21,
+      name: `publish to receive, 1 MiB (${(encoder.encode(text).length / (1 << 20)).toFixed(2)} MiB of JSON)`,
+      collectGarbage: false,
+      minSampleMs: 0,
+      warmup: 10,
+      minRuns: 61,
+      budgetMs: 4000,
+      reference: floor,
       cases: [
-        {
-          name: `raw mqtt.js publish of the ${fragmentTexts.length} fragment texts`,
-          fn: async () => {
-            const got = next(fragmentTexts.length);
-            for (const fragment of fragmentTexts) rawSender.publish(rawTopic, fragment, { qos: 1 });
-            await got;
-          },
-        },
         {
           name: 'MqttTransport.notifyClient → inbound',
           fn: async () => {
             const got = next();
             sender.notifyClient(b.clientId, object);
+            await got;
+          },
+        },
+        {
+          // The network's share of the floor: the same bytes' worth of JSON, sent pre-built, never decoded.
+          name: 'network share: raw publish of the pre-built JSON text, not decoded',
+          fn: async () => {
+            decode = false;
+            const got = next();
+            rawSender.publish(rawTopic, text, { qos: 1 });
             await got;
           },
         },

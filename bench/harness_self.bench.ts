@@ -1,6 +1,6 @@
 import { runBench } from './harness';
 
-// Keeps the harness honest: the same work against itself reads about 1×.
+// Keeps the harness honest: the same work against itself reads about 1×, with a narrow spread.
 export default async function () {
   const work = () => {
     let s = 0;

@@ -79,9 +79,8 @@ export class RpcClient {
   ): Promise<JsonObject> {
     if (this.#unsubscribe === undefined) return Promise.reject(new RpcException('RpcClient disposed'));
     const id = makeRequestId(this.#micros, this.#random);
-    const envelope: JsonObject = { time: Math.floor(this.#clock.now() / 1000), type: method, id };
-    // Assigning keeps an existing key in its place, so a parameter named like an envelope key replaces its value.
-    if (params) for (const [key, value] of Object.entries(params)) envelope[key] = value;
+    // Spreading keeps an existing key in its place, so a parameter named like an envelope key replaces its value.
+    const envelope: JsonObject = { time: Math.floor(this.#clock.now() / 1000), type: method, id, ...params };
 
     let resolve!: (reply: JsonObject) => void;
     let reject!: (error: RpcException) => void;

@@ -57,4 +57,13 @@ describe('MqttRpcTransport', () => {
     link.failure = new StateError('not connected to the broker');
     expect(() => new MqttRpcTransport(link).send({ type: 'x' }, 'device-1')).toThrow(link.failure);
   });
+
+  it('copies a parameter named "__proto__" as a key, not as the prototype', () => {
+    const link = new FakeLink();
+    const envelope = JSON.parse('{"type":"x","__proto__":{"polluted":true}}') as JsonObject;
+    new MqttRpcTransport(link).send(envelope, 'device-1');
+    const sent = link.notified[0]![1];
+    expect(JSON.stringify(sent)).toBe('{"type":"x","__proto__":{"polluted":true},"from":"phone-1"}');
+    expect(Object.getPrototypeOf(sent)).toBe(Object.prototype);
+  });
 });

@@ -35,7 +35,17 @@ export class MqttRpcTransport implements RpcTransport {
     const from = this.link.clientId;
     if (from === undefined) throw new StateError('MQTT not connected');
     // A copy, so the caller's envelope stays as built; "from" always goes last, even over a parameter of that name.
-    const { from: _param, ...rest } = envelope;
-    this.link.notifyClient(targetClientId, { ...rest, from });
+    // A loop, not rest and spread: this runs on every call and the loop is several times cheaper.
+    const copy: JsonObject = {};
+    for (const key in envelope) {
+      if (key === 'from') continue;
+      const value = envelope[key] as JsonObject[string];
+      // Assigning "__proto__" would set the prototype instead of a key.
+      if (key === '__proto__')
+        Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+      else copy[key] = value;
+    }
+    copy.from = from;
+    this.link.notifyClient(targetClientId, copy);
   }
 }

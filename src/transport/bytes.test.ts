@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BASE64_BAD, BASE64_GOOD } from '../../test/support/base64_cases';
-import { base64DecodedLength, decodeBase64, decodeUtf8, decodeUtf8OrEmpty, utf8Base64 } from './bytes';
+import {
+  base64DecodedLength,
+  decodeBase64,
+  decodeUtf8,
+  decodeUtf8OrEmpty,
+  encodeBase64,
+  utf8Bytes,
+} from './bytes';
 
 const utf8 = new TextDecoder();
 
@@ -18,8 +25,8 @@ describe('bytes', () => {
     const bytes = Uint8Array.from({ length: 256 * 3 }, (_, i) => i % 256);
     expect([...decodeBase64(Buffer.from(bytes).toString('base64'))]).toEqual([...bytes]);
     const text = `{"a":"中😀\uFFFD${'x'.repeat(70_000)}"}`;
-    expect(utf8Base64(text)).toBe(Buffer.from(text).toString('base64'));
-    expect(decodeUtf8(decodeBase64(utf8Base64(text)))).toBe(text);
+    expect(encodeBase64(utf8Bytes(text))).toBe(Buffer.from(text).toString('base64'));
+    expect(decodeUtf8(decodeBase64(encodeBase64(utf8Bytes(text))))).toBe(text);
   });
 
   it('decodes UTF-8 strictly; inbound payloads read malformed input as empty', () => {

@@ -10,9 +10,8 @@ import { FormatError } from '../utils/assert';
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
-/** The text as UTF-8, in standard base64 with padding. */
-export function utf8Base64(text: string): string {
-  return base64.encode(encoder.encode(text));
+export function utf8Bytes(text: string): Uint8Array {
+  return encoder.encode(text);
 }
 
 /** Standard base64 with padding. */

@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from '../platform/clock';
 import { ArgumentError, StateError } from '../utils/assert';
 import type { JsonObject } from '../utils/json_read';
-import { utf8Base64 } from './bytes';
+import { encodeBase64, utf8Bytes } from './bytes';
 import { FRAGMENT_SLICE_CHARS, FRAGMENT_TYPE, type Fragment } from './fragment_format';
 
 /** Splits an outgoing JSON object into fragments for the receiver's notify topic. */
@@ -22,12 +22,18 @@ export class Fragmenter {
     this.#counter += 1;
     const nowMs = this.clock.now();
     const txId = `${from}-${nowMs.toString(36)}-${this.#counter.toString(36)}`;
-    const body = utf8Base64(JSON.stringify(object));
+    const bytes = utf8Bytes(JSON.stringify(object));
     const time = Math.floor(nowMs / 1000);
-    const total = Math.max(1, Math.ceil(body.length / this.sliceSize));
+    // A slice of whole base64 quads is the base64 of a whole number of 3-byte groups, so each
+    // slice is encoded from its own bytes: the same texts as slicing the whole base64, without
+    // building that text first.
+    const sliceBytes = (this.sliceSize / 4) * 3;
+    const total = Math.max(1, Math.ceil(bytes.length / sliceBytes));
     const fragments: Fragment[] = new Array(total);
     for (let seq = 0; seq < total; seq++) {
-      const data = total === 1 ? body : body.slice(seq * this.sliceSize, (seq + 1) * this.sliceSize);
+      const data = encodeBase64(
+        total === 1 ? bytes : bytes.subarray(seq * sliceBytes, (seq + 1) * sliceBytes),
+      );
       fragments[seq] = { time, type: FRAGMENT_TYPE, from, to, txId, seq, total, data };
     }
     return fragments;

@@ -1,7 +1,7 @@
 // Bundled for Chromium by the transport e2e test: drives the real transport from inside the page.
 import { MqttEndpoint } from '../../src/config/mqtt_endpoint';
 import { browserLinkSockets } from '../../src/platform/browser_link_sockets';
-import { decodeBase64, decodeUtf8, utf8Base64 } from '../../src/transport/bytes';
+import { decodeBase64, decodeUtf8, encodeBase64, utf8Bytes } from '../../src/transport/bytes';
 import { MqttTransport } from '../../src/transport/mqtt_transport';
 import { describeError } from '../../src/utils/drop';
 import type { JsonObject } from '../../src/utils/json_read';
@@ -81,7 +81,7 @@ function codec(): { native: boolean; good: string[]; bad: string[]; roundTrip: b
     native: typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function',
     good: BASE64_GOOD.map(([encoded]) => decode(encoded)),
     bad: BASE64_BAD.map(([encoded]) => decode(encoded)),
-    roundTrip: decode(utf8Base64(text)) === text,
+    roundTrip: decode(encodeBase64(utf8Bytes(text))) === text,
   };
 }
 

@@ -1,8 +1,10 @@
+import { SESSION_METHODS } from './session_store';
 import type { MethodHandler } from './simulated_device';
 
 // The methods every simulated device answers from the start, by name. A test adds, replaces or removes
 // one on a running device with `device.handle`; an area that needs a method on every device adds it here.
 export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler>> = {
+  ...SESSION_METHODS,
   'presence.ping': (request, device) => {
     device.presence.set(request.from, { foreground: request.params.foreground === true, at: request.time });
     return { success: true };

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { stderrLog, type WorldLog } from '../log';
 import { BUILT_IN_METHODS } from './device_methods';
 import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
+import { SessionStore } from './session_store';
 
 // Plays an agent on a device: connects as a device client of the user, takes RPC requests from the
 // phone (always fragmented), answers them on the phone's notify topic and sends events. Every fault the
@@ -130,6 +131,8 @@ export class SimulatedDevice {
   readonly presence = new Map<string, { foreground: boolean; at: number }>();
   // "capture-frame" requests handled (answered unless a knob keeps the reply back).
   captures = 0;
+  // The agent's chat sessions, answered by the "session.*" methods.
+  readonly sessions = new SessionStore();
   knobs: DeviceKnobs;
 
   private client: MqttClient | null = null;
