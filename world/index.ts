@@ -51,10 +51,11 @@ export type {
   Raised,
   RaiseOptions,
   ReceivedSignature,
+  SignAgentKeys,
   SignAgentKnobs,
   SignMethod,
 } from './device/sign_agent';
-export { defaultSignKnobs, SIGN_METHODS, SignAgent } from './device/sign_agent';
+export { defaultSignKnobs, generateSignAgentKeys, SIGN_METHODS, SignAgent } from './device/sign_agent';
 export {
   certLayout,
   confirmationContext,

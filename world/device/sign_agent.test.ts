@@ -293,6 +293,56 @@ describe('the signing agent over the broker', () => {
     ]);
   });
 
+  it.each([
+    ['textV', { v: '1' }, { v: '1' }, []],
+    ['onlyFrom', {}, {}, ['fromClientId']],
+    ['badContext', { context: 'not*base64' }, { context: 'not*base64' }, []],
+  ] as const)(
+    'malforms request and resolution events under eventForm %s',
+    async (form, change, resolvedChange, dropped) => {
+      agent.setKnobs({ eventForm: form });
+      const { context } = await agent.raise({ to: phone.clientId, expiresAt: 1735725900 });
+      const standard: JsonObject = {
+        type: 'sign.authorize-request',
+        v: 1,
+        fromClientId: device.clientId,
+        context: encodeBase64(context),
+        description: 'Run a command',
+        expiresAt: 1735725900,
+        from: device.clientId,
+      };
+      const expected = Object.fromEntries(
+        Object.entries({ ...standard, ...change }).filter(
+          ([key]) => !(dropped as readonly string[]).includes(key),
+        ),
+      );
+      expect(await replies.next()).toEqual(expected);
+      await agent.resolve(context);
+      expect(await replies.next()).toEqual({
+        type: 'sign.authorize-resolved',
+        v: 1,
+        context: encodeBase64(context),
+        ...resolvedChange,
+        from: device.clientId,
+      });
+    },
+  );
+
+  it('raises a request for a chat confirmation and drops it when the chat resolves it', async () => {
+    const { context } = await agent.raiseForConfirmation('s1', 'c1', { to: phone.clientId });
+    expect(await replies.next()).toMatchObject({ type: 'sign.authorize-request', context: 'czEAYzE=' });
+    expect(agent.active?.context).toEqual(context);
+    await agent.confirmationResolved(phone.clientId, 's1', 'c1');
+    expect(await replies.next()).toEqual({
+      type: 'session.stream',
+      sessionId: 's1',
+      event: 'confirmation_resolved',
+      data: { confirmationId: 'c1' },
+      from: device.clientId,
+    });
+    expect(agent.active).toBeUndefined();
+  });
+
   it('hands out the push form of a request with every value as text', async () => {
     const { context, push } = await agent.raise({ via: 'push', expiresAt: 1735725900, title: 'Approval' });
     expect(push).toEqual({

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { JsonObject, JsonValue } from '../json';
 import {
   certLayout,
+  confirmationContext,
   decodeStandardBase64,
   encodeBase64,
   enrollLayout,
@@ -100,6 +101,22 @@ export interface Raised {
   push?: Record<string, string>;
 }
 
+/** The device's own key pair, and two more for the knobs that sign with a wrong key. */
+export interface SignAgentKeys {
+  key: SigningKey;
+  other: SigningKey;
+  stranger: SigningKey;
+}
+
+export async function generateSignAgentKeys(): Promise<SignAgentKeys> {
+  const [key, other, stranger] = await Promise.all([
+    generateSigningKey(),
+    generateSigningKey(),
+    generateSigningKey(),
+  ]);
+  return { key, other, stranger };
+}
+
 let raisedCount = 0;
 
 export class SignAgent {
@@ -120,12 +137,12 @@ export class SignAgent {
 
   /** Gives the device its key pair for the run and the five signing methods. */
   static async attach(device: SimulatedDevice): Promise<SignAgent> {
-    const [key, other, stranger] = await Promise.all([
-      generateSigningKey(),
-      generateSigningKey(),
-      generateSigningKey(),
-    ]);
-    const agent = new SignAgent(device, key, other, stranger);
+    return SignAgent.install(device, await generateSignAgentKeys());
+  }
+
+  /** As `attach`, with keys made beforehand: usable in a device's `prepare`, before any request arrives. */
+  static install(device: SimulatedDevice, keys: SignAgentKeys): SignAgent {
+    const agent = new SignAgent(device, keys.key, keys.other, keys.stranger);
     const handlers: Record<SignMethod, (request: DeviceRequest) => Promise<DeviceReply>> = {
       'sign.enroll-challenge': (r) => agent.challenge(r),
       'sign.enroll-submit': (r) => agent.submit(r),
@@ -222,9 +239,32 @@ export class SignAgent {
     for (const phone of phones) await this.device.emit(phone, this.resolvedEvent(context));
   }
 
-  /** Drops a request without an event of its own (a chat confirmation answered in the chat). */
+  /** Drops a request without an event of its own. */
   drop(context: Uint8Array): void {
     this.authRequests.delete(encodeBase64(context));
+  }
+
+  /** A chat confirmation that needs the phone's signature: a request with the confirmation's context. */
+  raiseForConfirmation(
+    sessionId: string,
+    confirmationId: string,
+    options: Omit<RaiseOptions, 'context'> = {},
+  ): Promise<Raised> {
+    return this.raise({ ...options, context: confirmationContext(sessionId, confirmationId) });
+  }
+
+  /**
+   * The confirmation was answered in the chat: its request is dropped and the chat stream says
+   * "confirmation_resolved", which is all the phone hears of it.
+   */
+  async confirmationResolved(to: string, sessionId: string, confirmationId: string): Promise<void> {
+    this.drop(confirmationContext(sessionId, confirmationId));
+    await this.device.emit(to, {
+      type: 'session.stream',
+      sessionId,
+      event: 'confirmation_resolved',
+      data: { confirmationId },
+    });
   }
 
   private requestEvent(request: AuthRequest, withDevicePubkey: boolean): JsonObject {
