@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiHttpClient } from '../../../src/api/api_http_client';
-import { ConfirmationBlock, KesConfirmBlock } from '../../../src/models/chat_blocks';
+import { ConfirmationBlock, type KesConfirmBlock } from '../../../src/models/chat_blocks';
 import { MemoryCacheFiles } from '../../../src/platform/cache_files';
 import { ChatProvider } from '../../../src/providers/chat_provider';
 import { ChatStreamBridge } from '../../../src/services/chat_stream_bridge';
 import { LocalCacheStore } from '../../../src/storage/local_cache_store';
-import { chatScripts as scripts, type SimulatedDevice } from '../../../world/index';
+import { type SimulatedDevice, chatScripts as scripts } from '../../../world/index';
 import { RecordingSessionList } from '../../support/chat_rig';
 import { type BrokerKind, type RpcRig, startRig } from '../rpc/rpc_world';
 import { sleep } from '../transport/waiting';
@@ -59,7 +59,10 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
 
   async function turn(text: string): Promise<void> {
     const sent = provider.send(text, device.clientId);
-    await until(() => device.requests.some((r) => r.method === 'chat.send' && r.params.message === text), 'the send');
+    await until(
+      () => device.requests.some((r) => r.method === 'chat.send' && r.params.message === text),
+      'the send',
+    );
     await sent;
   }
 
@@ -112,7 +115,9 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
 
   it('shows an inline confirm split across chunks as one control', async () => {
     const markup = scripts.INLINE_CONFIRM;
-    device.chat.nextTurns.push(scripts.inlineControlTurn(['Sure. <kesto', markup.slice(6, 40), markup.slice(40)]));
+    device.chat.nextTurns.push(
+      scripts.inlineControlTurn(['Sure. <kesto', markup.slice(6, 40), markup.slice(40)]),
+    );
     await turn('clean up');
     await until(idle, 'the end of the turn');
     const reply = provider.messages.at(-1)!;
@@ -175,7 +180,12 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
     const other = await rig.startBystander();
     const sessionId = provider.sessionId!;
     for (const event of ['request_start', 'message', 'done']) {
-      await other.sendTo(rig.phoneId, { type: 'session.stream', sessionId, event, data: { content: 'fake' } });
+      await other.sendTo(rig.phoneId, {
+        type: 'session.stream',
+        sessionId,
+        event,
+        data: { content: 'fake' },
+      });
     }
     await other.sendTo(rig.phoneId, { type: 'message.created', sessionId, id: 'zzz' });
     await sleep(200);
