@@ -1,71 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { serveDesignFixture } from '../test/e2e/global_setup';
-import { launchBrowser, openPage } from '../test/e2e/harness';
+import { openFixtureScroll, printRatio } from './fixture_scroll';
 
 // Scrolling a column of forty glass surfaces (panels, bars, button-sized
 // capsules) over the detail backdrop, frosted and liquid, against the same page
-// with every backdrop filter taken away, in the same run. Headless Chromium
-// renders in software here: the ratio of the 95th-percentile frame interval is
-// the figure to watch, not the milliseconds.
-
-const FRAMES = 150;
-const STEP_PX = 12;
-
-// Sent as source text: the bench runs under tsx, whose helpers do not exist in the page.
-const SCROLL_PASS = `new Promise((done) => {
-  const times = [];
-  window.scrollTo(0, 0);
-  function tick(t) {
-    times.push(t);
-    if (times.length > ${FRAMES}) {
-      const gaps = times.slice(1).map((v, i) => v - times[i]).sort((a, b) => a - b);
-      done(gaps[Math.floor(gaps.length * 0.95)]);
-      return;
-    }
-    const max = document.documentElement.scrollHeight - innerHeight;
-    window.scrollBy(0, window.scrollY + ${STEP_PX} > max ? -max : ${STEP_PX});
-    requestAnimationFrame(tick);
-  }
-  requestAnimationFrame(tick);
-})`;
-
-/** The 95th-percentile interval between frames while the page scrolls a step per frame. */
-async function p95FrameInterval(page: Page): Promise<number> {
-  return (await page.evaluate(SCROLL_PASS)) as number;
-}
+// with every backdrop filter taken away, in the same run.
 
 export default async function main() {
-  const outDir = mkdtempSync(join(tmpdir(), 'kestova-bench-fixture-'));
-  const fixture = await serveDesignFixture(outDir);
-  const browser = await launchBrowser();
+  const scroll = await openFixtureScroll();
   try {
-    const measure = async (params: Record<string, string>) => {
-      const { page, context } = await openPage(browser);
-      const url = new URL(fixture.url);
-      for (const [k, v] of Object.entries({ scene: 'glass-scroll', backdrop: 'detail', ...params }))
-        url.searchParams.set(k, v);
-      await page.goto(url.href);
-      await page.waitForFunction(() => document.body.dataset.sceneReady === 'true');
-      await p95FrameInterval(page); // warm-up pass
-      const runs: number[] = [];
-      for (let i = 0; i < 3; i++) runs.push(await p95FrameInterval(page));
-      await context.close();
-      return runs.sort((a, b) => a - b)[1] ?? 0;
-    };
     for (const glass of ['frosted', 'liquid']) {
-      const reference = await measure({ glass, nofilter: '1' });
-      const ms = await measure({ glass });
-      console.log(
-        `glass scroll · ${glass}: ${(ms / reference).toFixed(2)}× no backdrop filter ` +
-          `(p95 frame interval ${ms.toFixed(1)} ms vs ${reference.toFixed(1)} ms, median of 3)`,
-      );
+      const base = { scene: 'glass-scroll', backdrop: 'detail', glass };
+      const reference = await scroll.measure({ ...base, nofilter: '1' });
+      const ms = await scroll.measure(base);
+      printRatio('glass scroll', glass, ms, 'no backdrop filter', reference);
     }
   } finally {
-    await browser.close();
-    await new Promise<void>((done) => fixture.server.httpServer.close(() => done()));
-    rmSync(outDir, { recursive: true, force: true });
+    await scroll.close();
   }
 }

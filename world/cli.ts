@@ -9,6 +9,7 @@
 // and stops cleanly on SIGINT or SIGTERM. Everything else goes to stderr.
 import { parseArgs } from 'node:util';
 import { applyScenario, loadScenario } from './device/scenario';
+import { generateSignAgentKeys, SignAgent } from './device/sign_agent';
 import { startWorld } from './world';
 
 const STOP_DEADLINE_MS = 15_000;
@@ -68,10 +69,12 @@ async function main(): Promise<void> {
   const wanted = [world.seed.devices.online, world.seed.devices.offline].slice(0, deviceCount);
   const devices = [];
   for (const info of wanted) {
+    const signKeys = await generateSignAgentKeys();
     await world.startDevice({
       clientId: info.clientId,
       reconnectPeriodMs: 1000,
       prepare: (device) => {
+        SignAgent.install(device, signKeys);
         if (scenario !== null) applyScenario(device, scenario);
       },
     });

@@ -6,6 +6,7 @@
 // subscribed and stops cleanly on SIGINT or SIGTERM.
 import { parseArgs } from 'node:util';
 import { applyScenario, loadScenario } from './device/scenario';
+import { generateSignAgentKeys, SignAgent } from './device/sign_agent';
 import { SimulatedDevice } from './device/simulated_device';
 
 async function tokenFromBackend(backend: string, clientId: string): Promise<string> {
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     throw new Error('give --backend or the token in DEVICE_MQTT_TOKEN');
   }
   const scenario = values.scenario === undefined ? null : loadScenario(values.scenario);
+  const signKeys = await generateSignAgentKeys();
   const device = await SimulatedDevice.start({
     brokerUrl: broker,
     userId: user,
@@ -50,6 +52,7 @@ async function main(): Promise<void> {
     mqttToken: () => (backend === undefined ? (fixedToken as string) : tokenFromBackend(backend, clientId)),
     reconnectPeriodMs: 1000,
     prepare: (d) => {
+      SignAgent.install(d, signKeys);
       if (scenario !== null) applyScenario(d, scenario);
     },
   });

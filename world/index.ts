@@ -13,6 +13,7 @@
 //   world.seed.phoneRegistration               // POST /client with {name, desc, category:2}, then POST /client/:id/token
 //   await world.registerPhone()                // {authToken, clientId, mqttToken, userId} through those routes
 //   const device = await world.startDevice()   // a SimulatedDevice as the online device (clientId: to pick another)
+//   const agent = await SignAgent.attach(device) // its signing side: enrolment, authorization requests, knobs
 //   world.mqttTokenFor(clientId)               // an MQTT token for any stored client
 //   world.backend.script.fault('GET /setting', {kind: 'hang'}); world.backend.requests.all()
 //   world.broker.holdPublishes(clientId, true) // its publishes stay unacknowledged; disconnectClient(id)
@@ -48,6 +49,23 @@ export { ChatAgent, helloTurn } from './device/chat_agent';
 export * as chatScripts from './device/chat_scripts';
 export type { Fragment } from './device/fragment_codec';
 export { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './device/fragment_codec';
+export type {
+  AuthRequest,
+  Raised,
+  RaiseOptions,
+  ReceivedSignature,
+  SignAgentKeys,
+  SignAgentKnobs,
+  SignMethod,
+} from './device/sign_agent';
+export { defaultSignKnobs, generateSignAgentKeys, SIGN_METHODS, SignAgent } from './device/sign_agent';
+export {
+  certLayout,
+  confirmationContext,
+  enrollLayout,
+  signLayout,
+  verifyBytes,
+} from './device/sign_layouts';
 export type {
   DeviceKnobs,
   DeviceReply,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../test/support/seeded_random';
 import type { JsonObject } from '../utils/json_read';
 import { ChatAttachment } from './chat_attachment';
 import {
@@ -18,6 +19,7 @@ import { ChatMessage } from './chat_message';
 import { ChatMessageCodec } from './chat_message_codec';
 import { AskQuestionDef, ChatErrorInfo, ErrorReport, PlanStep, SubAgentEvent } from './chat_records';
 
+const view = (message: ChatMessage) => ({ ...message, blocks: message.blocks.map((b) => ({ ...b })) });
 const roundTrip = (message: ChatMessage) => ChatMessageCodec.decode(ChatMessageCodec.encode(message));
 const decodeBlock = (block: JsonObject) => ChatMessageCodec.decode({ id: 'm', blocks: [block] })?.blocks[0];
 
@@ -208,12 +210,6 @@ describe('ChatMessageCodec round trip', () => {
     ];
   };
 
-  const view = (message: ChatMessage) => ({
-    ...message,
-    revision: undefined,
-    blocks: message.blocks.map((b) => ({ ...b })),
-  });
-
   it.each([
     [
       'an assistant reply with every block kind',
@@ -255,5 +251,112 @@ describe('ChatMessageCodec round trip', () => {
     expect(ChatMessageCodec.encode(new ChatMessage('m', 'user', { createdAt: created })).createdAt).toBe(
       '2025-03-01T08:30:15.123Z',
     );
+  });
+});
+
+// Any settled message: random block kinds, optional fields present or not.
+describe('ChatMessageCodec round trip of random settled messages', () => {
+  const random = seededRandom(102);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const maybe = <T>(value: T): T | undefined => (random() < 0.5 ? value : undefined);
+  const word = () => pick(['', 'a', 'héllo', '中文', 'x y', '{"j":1}', '😀']);
+
+  const block = (): ChatContentBlock => {
+    switch (Math.floor(random() * 10)) {
+      case 0:
+        return new TextBlock(word());
+      case 1:
+        return new ThinkingBlock(word(), word());
+      case 2:
+        return new KesConfirmBlock({
+          id: word(),
+          title: word(),
+          message: word(),
+          severity: pick(['warning', 'danger']),
+          confirmLabel: maybe(word()),
+          cancelLabel: maybe(word()),
+          answered: true,
+          answer: maybe(word()),
+        });
+      case 3:
+        return new KesQuestionBlock({
+          id: word(),
+          question: word(),
+          choices: [word(), word()],
+          suggested: maybe(word()),
+          answered: true,
+          answer: maybe(word()),
+        });
+      case 4:
+        return new ConfirmationBlock({
+          id: word(),
+          title: word(),
+          message: word(),
+          severity: 'warning',
+          confirmationType: pick(['tool_confirm', 'user_question']),
+          toolCalls: [word()],
+          choices: [],
+          questions: random() < 0.5 ? [] : [new AskQuestionDef('Q', [{ label: 'L' }])],
+          status: pick(['approved', 'denied', 'alwaysAllow', 'cancelled'] as const),
+          resolvedBy: maybe(word()),
+          answer: maybe(word()),
+        });
+      case 5:
+        return new FileBlock(
+          new ChatAttachment({
+            id: `f${random()}`,
+            name: word() || 'n',
+            mime: maybe('image/png'),
+            size: maybe(Math.floor(random() * 1e6)),
+            url: maybe('https://x.test/f'),
+            driveId: maybe('d'),
+          }),
+        );
+      case 6: {
+        const action = new ActionBlock(`c${random()}`, 'tool', {
+          input: maybe({ a: [1, word()] }),
+          status: pick(['success', 'error', 'cancelled'] as const),
+          result: maybe(word()),
+          error: maybe(word()),
+          durationMs: maybe(Math.floor(random() * 1000)),
+        });
+        if (random() < 0.5) action.subEvents.push(new SubAgentEvent('s', 'content', word()));
+        return action;
+      }
+      case 7:
+        return new PlanBlock({
+          planId: word(),
+          title: word(),
+          goal: maybe(word()),
+          successCriteria: maybe(word()),
+          planStatus: pick(['executing', 'completed']),
+          steps: [new PlanStep(1, word(), 'pending', maybe(word()), maybe(word()))],
+        });
+      case 8:
+        return new SystemNoticeBlock({
+          id: 'notice:n',
+          source: 'system',
+          title: word() || 't',
+          body: maybe('b'),
+          success: maybe(true),
+          truncated: random() < 0.5,
+          exitCode: maybe(3),
+        });
+      default:
+        return new NoticeBlock(word(), pick(['compaction', 'info']), word(), maybe(word()), false);
+    }
+  };
+
+  it('gives back the same kinds, order and values for 300 messages', () => {
+    for (let n = 0; n < 300; n++) {
+      const message = new ChatMessage(`m${n}`, pick(['user', 'assistant', 'system'] as const), {
+        blocks: Array.from({ length: Math.floor(random() * 6) }, block),
+        status: pick(['done', 'error', 'cancelled'] as const),
+        error: maybe(word()),
+        createdAt: new Date(Math.floor(random() * 2e12)),
+      });
+      const back = ChatMessageCodec.decode(ChatMessageCodec.encode(message));
+      expect(view(back!), `message ${n}`).toEqual(view(message));
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from '../../test/support/deferred';
 import { seededRandom } from '../../test/support/seeded_random';
 import { MemoryEncryptedStore } from '../platform/encrypted_store';
 import { decodeBase64 } from '../transport/bytes';
@@ -120,6 +121,32 @@ describe('SignTrustStore records', () => {
     expect(await trust.get('dev-1')).toBeUndefined();
     expect(store.entries.has('sign_trust_dev-1')).toBe(false);
     expect(await trust.listDeviceIds()).toEqual(['other']);
+  });
+
+  it('keeps a record put while an undecodable one was being read', async () => {
+    const store = new MemoryEncryptedStore();
+    const trust = new SignTrustStore({ store });
+    store.entries.set('sign_trust_dev-1', 'garbage');
+    const readTaken = deferred();
+    const release = deferred();
+    const read = store.read.bind(store);
+    let held = false;
+    store.read = async (key) => {
+      const value = await read(key);
+      if (key === 'sign_trust_dev-1' && !held) {
+        held = true;
+        readTaken.resolve();
+        await release.promise;
+      }
+      return value;
+    };
+    const reading = trust.get('dev-1');
+    await readTaken.promise;
+    await trust.put(record('dev-1'));
+    release.resolve();
+    expect(await reading).toBeUndefined();
+    expect(await trust.get('dev-1')).toEqual(record('dev-1'));
+    expect(await trust.listDeviceIds()).toEqual(['dev-1']);
   });
 
   it('decodes both keys without checking their lengths', async () => {

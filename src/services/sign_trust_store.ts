@@ -66,7 +66,7 @@ export class SignTrustStore {
     } catch {
       trust = undefined;
     }
-    if (trust === undefined) await this.remove(deviceId);
+    if (trust === undefined) await this.discard(deviceId, stored);
     return trust;
   }
 
@@ -81,11 +81,7 @@ export class SignTrustStore {
 
   /** Deletes the record and its index entry; also what removing a device from the list calls. */
   remove(deviceId: string): Promise<void> {
-    return this.serially(async () => {
-      await this.store.delete(trustKey(deviceId));
-      const index = await this.listDeviceIds();
-      if (index.includes(deviceId)) await this.writeIndex(index.filter((id) => id !== deviceId));
-    });
+    return this.serially(() => this.removeNow(deviceId));
   }
 
   /** The indexed device ids in the order first stored; an unreadable index is empty. */
@@ -107,6 +103,19 @@ export class SignTrustStore {
     const id = this.random.bytes(CLIENT_ID_BYTES);
     await this.store.write(SIGN_CLIENT_ID, encodeBase64(id));
     return id;
+  }
+
+  private async removeNow(deviceId: string): Promise<void> {
+    await this.store.delete(trustKey(deviceId));
+    const index = await this.listDeviceIds();
+    if (index.includes(deviceId)) await this.writeIndex(index.filter((id) => id !== deviceId));
+  }
+
+  // An undecodable record goes, unless a put replaced it since it was read.
+  private discard(deviceId: string, undecodable: string): Promise<void> {
+    return this.serially(async () => {
+      if ((await this.store.read(trustKey(deviceId))) === undecodable) await this.removeNow(deviceId);
+    });
   }
 
   private writeIndex(ids: readonly string[]): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { machineHarness } from '../../test/support/machine_harness';
+import { AgreementCatalogEntry } from '../agreement/agreement_catalog';
 import { PendingAgreement } from '../agreement/pending_agreement';
 import {
   AGREEMENT_KINDS,
@@ -19,7 +20,6 @@ import {
   AgreementServerPendingCleared,
   AgreementSM,
   AgreementUploadAccept,
-  type CatalogEntry,
 } from './agreement_sm';
 
 const TOS = '2026-05-01';
@@ -29,12 +29,7 @@ const both = new Map([
   ['privacy', PRIVACY],
 ]);
 const pa = (key: string, version: string) => new PendingAgreement(key, version);
-const entry = (key: string, version: string): CatalogEntry => ({
-  key,
-  version,
-  required: 'global',
-  locales: ['en'],
-});
+const entry = (key: string, version: string) => new AgreementCatalogEntry(key, version, 'global', ['en']);
 const SERVER_LIST = [pa('tos', '2027-01-01')];
 
 const PATHS: Record<AgreementKind, AgreementEvent[]> = {

@@ -1,3 +1,4 @@
+import { type AgreementCatalogEntry, BUILT_IN_AGREEMENT_CATALOG } from '../agreement/agreement_catalog';
 import { PendingAgreement } from '../agreement/pending_agreement';
 import { ArgumentError, assertNever } from '../utils/assert';
 import { type LateEffectHandler, StateMachine } from './state_machine';
@@ -12,30 +13,6 @@ export const AGREEMENT_KINDS: readonly AgreementKind[] = [
   'checkingServer',
   'accepted',
 ];
-
-/** What the machine needs of a catalog entry; "required" and "locales" are carried, not acted upon. */
-export interface CatalogEntry {
-  readonly key: string;
-  readonly version: string;
-  readonly required: string;
-  readonly locales: readonly string[];
-}
-
-/** In force until a fetched or cached catalog replaces it. */
-export const BUILT_IN_CATALOG: readonly CatalogEntry[] = Object.freeze([
-  Object.freeze({
-    key: 'tos',
-    version: '2026-05-01',
-    required: 'global',
-    locales: Object.freeze(['en', 'zh-CN']),
-  }),
-  Object.freeze({
-    key: 'privacy',
-    version: '2026-06-22-2',
-    required: 'global',
-    locales: Object.freeze(['en', 'zh-CN']),
-  }),
-]);
 
 /** Key to accepted version; a key without version was never accepted. */
 export type AcceptedVersions = ReadonlyMap<string, string | undefined>;
@@ -59,9 +36,9 @@ export const AgreementBoot = (
 
 export interface AgreementCatalogLoaded {
   readonly type: 'AgreementCatalogLoaded';
-  readonly entries: readonly CatalogEntry[];
+  readonly entries: readonly AgreementCatalogEntry[];
 }
-export const AgreementCatalogLoaded = (entries: readonly CatalogEntry[]): AgreementCatalogLoaded =>
+export const AgreementCatalogLoaded = (entries: readonly AgreementCatalogEntry[]): AgreementCatalogLoaded =>
   Object.freeze({ type: 'AgreementCatalogLoaded', entries: Object.freeze([...entries]) });
 
 export interface AgreementAcceptDeviceRequested {
@@ -159,7 +136,7 @@ export const AgreementUploadAccept = (items: readonly PendingAgreement[]): Agree
 
 export type AgreementEffect = AgreementFetchCatalog | AgreementPersistDeviceAccept | AgreementUploadAccept;
 
-function versionsOf(catalog: readonly CatalogEntry[]): Map<string, string> {
+function versionsOf(catalog: readonly AgreementCatalogEntry[]): Map<string, string> {
   // A later entry with the same key wins.
   return new Map(catalog.map((entry) => [entry.key, entry.version]));
 }
@@ -169,8 +146,8 @@ export class AgreementSM extends StateMachine<AgreementKind, AgreementEvent, Agr
   #bootDone = false;
   #catalogLoaded = false;
   #serverPendingKnown = false;
-  #catalog: readonly CatalogEntry[] = BUILT_IN_CATALOG;
-  #catalogVersions: ReadonlyMap<string, string> = versionsOf(BUILT_IN_CATALOG);
+  #catalog: readonly AgreementCatalogEntry[] = BUILT_IN_AGREEMENT_CATALOG;
+  #catalogVersions: ReadonlyMap<string, string> = versionsOf(BUILT_IN_AGREEMENT_CATALOG);
   #acceptedOnDevice: ReadonlyMap<string, string | undefined> = new Map();
   #pendingServer: readonly PendingAgreement[] = [];
   #pendingUpload: readonly PendingAgreement[] = [];
@@ -188,7 +165,7 @@ export class AgreementSM extends StateMachine<AgreementKind, AgreementEvent, Agr
   get serverPendingKnown(): boolean {
     return this.#serverPendingKnown;
   }
-  get catalog(): readonly CatalogEntry[] {
+  get catalog(): readonly AgreementCatalogEntry[] {
     return this.#catalog;
   }
   get catalogVersions(): ReadonlyMap<string, string> {

@@ -1,5 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ApiHttpClient } from '../../src/api/api_http_client';
+import { markFileReady, putToPresignedUrl, registerFile } from '../../src/api/drive_api';
+import { MemoryFileSinks } from '../../src/platform/file_sink';
 import type { attachmentsE2e } from './attachments_entry';
 import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
 
@@ -78,6 +81,57 @@ describe('attachments in Chromium', () => {
     expect(tab.url()).toContain('preview=1');
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await tab.close();
+  });
+
+  async function control(path: string, body: unknown): Promise<unknown> {
+    const response = await fetch(`${inject('e2e').backendUrl}/__fake/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return ((await response.json()) as { data: unknown }).data;
+  }
+
+  /** A ready drive file of the seeded user, uploaded from Node; with its owner's token. */
+  async function driveFile(size: number): Promise<{ token: string; id: string }> {
+    const backendUrl = inject('e2e').backendUrl;
+    const seed = (await (await fetch(`${backendUrl}/__fake/seed`)).json()) as {
+      data: { user: { id: string } };
+    };
+    const token = (await control(`users/${seed.data.user.id}/auth-token`, {})) as string;
+    const client = ApiHttpClient.build(() => 'en', { baseUrl: backendUrl, files: new MemoryFileSinks() });
+    const reg = await registerFile(client, { mime: 'application/zip', name: 'bundle.zip', size }, token);
+    await putToPresignedUrl(client, {
+      bytes: new Uint8Array(size),
+      contentType: 'application/zip',
+      length: size,
+      url: reg.uploadUrl,
+    });
+    await markFileReady(client, reg.id, size, token);
+    return { token, id: reg.id };
+  }
+
+  it('downloads a drive file with progress and saves it; a cancel ends it with nothing shown', async () => {
+    const backendUrl = inject('e2e').backendUrl;
+    const { token, id } = await driveFile(512 * 1024);
+    const [download, opened] = await Promise.all([
+      watched.page.waitForEvent('download'),
+      call('openDriveFile', backendUrl, token, id),
+    ]);
+    expect(download.suggestedFilename()).toBe('bundle.zip');
+    expect(opened).toMatchObject({ outcome: 'downloaded', last: 512 * 1024 });
+    await control('switches', { storageThrottleBytesPerSecond: 256 * 1024 });
+    let downloads = 0;
+    const count = () => downloads++;
+    watched.page.on('download', count);
+    try {
+      const cancelled = await call('openDriveFile', backendUrl, token, id, 64 * 1024);
+      expect(cancelled).toMatchObject({ failure: 'cancel' });
+      expect(downloads).toBe(0);
+    } finally {
+      watched.page.off('download', count);
+      await control('switches', { storageThrottleBytesPerSecond: null });
+    }
   });
 
   it('saves a file as a download where the browser cannot share files', async () => {

@@ -1,7 +1,12 @@
 // Bundled for Chromium by the attachments e2e test: the image compressor with
 // the browser codec, and the browser's file handoff, driven from inside the page.
+import { ApiHttpClient } from '../../src/api/api_http_client';
+import { ChatAttachment } from '../../src/models/chat_attachment';
 import { BrowserFileHandoff } from '../../src/platform/browser_file_handoff';
 import { browserImageCodec } from '../../src/platform/browser_image_codec';
+import { isHttpFailure } from '../../src/platform/http_transport';
+import { apiDriveFiles } from '../../src/services/api_drive_files';
+import { ChatFileOpener } from '../../src/services/chat_file_opener';
 import { ImageCompressor } from '../../src/services/image_compressor';
 
 const compressor = new ImageCompressor(browserImageCodec);
@@ -122,6 +127,29 @@ export const attachmentsE2e = {
   },
   openLink(url: string) {
     return new BrowserFileHandoff().openLink(url);
+  },
+  /** Opens a drive file through the real HTTP client, OPFS and the file handoff; cancels past `cancelAfter` bytes. */
+  async openDriveFile(backendUrl: string, token: string, driveId: string, cancelAfter?: number) {
+    const client = ApiHttpClient.build(() => 'en', { baseUrl: backendUrl });
+    const opener = new ChatFileOpener({
+      drive: apiDriveFiles(client),
+      accessToken: () => token,
+      handoff: new BrowserFileHandoff(),
+    });
+    const controller = new AbortController();
+    const progress: number[] = [];
+    try {
+      const outcome = await opener.open(new ChatAttachment({ id: driveId, name: 'bundle.zip', driveId }), {
+        signal: controller.signal,
+        onProgress: (received) => {
+          progress.push(received);
+          if (cancelAfter !== undefined && received > cancelAfter) controller.abort();
+        },
+      });
+      return { outcome, progress: progress.length, last: progress.at(-1) };
+    } catch (error) {
+      return { failure: isHttpFailure(error) ? error.kind : String(error), progress: progress.length };
+    }
   },
   async offer() {
     await new BrowserFileHandoff().offer(new Blob(['report body']), 'report.txt', 'text/plain');

@@ -218,16 +218,7 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('RPC with the %s broker down',
   });
 
   it('fails at once as a send failure, leaves nothing pending, and maps it', async () => {
-    const lost = new Promise<void>((resolve) => {
-      const listener = () => {
-        if (rig.transport.state.value === 'connected') return;
-        rig.transport.state.removeListener(listener);
-        resolve();
-      };
-      rig.transport.state.addListener(listener);
-    });
-    await rig.stopBroker();
-    await lost;
+    await rig.stopBrokerAndLoseLink();
     const error = await rpcFailure(rig.client.call('presence.ping', rig.device.clientId));
     expect(error.sendFailed).toBe(true);
     expect(error.timedOut).toBe(false);

@@ -27,6 +27,8 @@ export interface RpcRig {
   startBystander(): Promise<SimulatedDevice>;
   /** Stops the broker under the phone; only for rigs made with a private broker. */
   stopBroker(): Promise<void>;
+  /** Stops the broker and waits until the phone's transport has noticed. */
+  stopBrokerAndLoseLink(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -114,6 +116,18 @@ export async function startRig(
     client,
     startBystander: () => startDevice(account.bystander()),
     stopBroker: () => account.stopBroker(),
+    stopBrokerAndLoseLink: async () => {
+      const lost = new Promise<void>((resolve) => {
+        const listener = () => {
+          if (transport.state.value === 'connected') return;
+          transport.state.removeListener(listener);
+          resolve();
+        };
+        transport.state.addListener(listener);
+      });
+      await account.stopBroker();
+      await lost;
+    },
     close: async () => {
       client.dispose();
       transport.dispose();
