@@ -305,6 +305,21 @@ describe('SessionProvider optimistic changes', () => {
     expect((await store.readSessions(A))?.map((r) => r.id)).toEqual(['s1']);
   });
 
+  it('writes the list a delete left under its own device, also once another device is listed', async () => {
+    const reply = deferred<JsonObject>();
+    rpc.answer = (r) => (r.method === 'session.delete' ? reply.promise : listAnswer(r));
+    await store.writeSessions(A, [
+      { id: 's1', title: 'One' },
+      { id: 's2', title: 'Two' },
+    ]);
+    const deleting = provider.delete('s2');
+    await provider.refreshForDevice(B);
+    reply.resolve({ success: true });
+    expect(await deleting).toBe(true);
+    expect((await store.readSessions(A))?.map((r) => r.id)).toEqual(['s1']);
+    expect(ids()).toEqual(['b1']);
+  });
+
   it('writes a debounced change under its device, and not once another device is listed', async () => {
     provider.applyTitleUpdated('s1', 'Renamed');
     rpc.timers.advance(500);

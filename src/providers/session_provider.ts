@@ -347,11 +347,12 @@ export class SessionProvider extends ChangeNotifier {
         this.#sessions = this.#sessions.filter((_, i) => i !== index);
         this.#notify();
       }
+      // This device's list as the delete left it, for when another device is listed by the time it ends.
+      const remaining = this.#sessions;
       try {
         await this.#service.delete(deviceId, sessionId);
         await this.#cache.deleteHistory(deviceId, sessionId);
-        // Written under the device the delete began for, and only while it is still the listed one.
-        if (this.#clientId === deviceId) await this.#writeNow(deviceId, this.#sessions);
+        await this.#writeNow(deviceId, this.#clientId === deviceId ? this.#sessions : remaining);
         return true;
       } catch (error) {
         log(`[SessionProvider.delete] ${describeError(error)}`);

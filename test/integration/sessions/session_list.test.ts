@@ -3,6 +3,7 @@ import { AppErrorDeviceUnresponsive } from '../../../src/api/app_error';
 import { MemoryCacheFiles } from '../../../src/platform/cache_files';
 import { SessionProvider } from '../../../src/providers/session_provider';
 import { SessionEventBridge } from '../../../src/services/session_event_bridge';
+import { SessionService } from '../../../src/services/session_service';
 import { LocalCacheStore } from '../../../src/storage/local_cache_store';
 import type { SimulatedDevice } from '../../../world/index';
 import { TestLifecycle } from '../../support/test_lifecycle';
@@ -78,6 +79,15 @@ describe('the session list against a simulated device', () => {
     expect(ids()).toEqual(['old']);
     expect((await store.readSessions(device.clientId))?.map((r) => r.id)).toEqual(['old']);
     expect(device.violations).toEqual([]);
+  });
+
+  it("creates a session on the device and lists it from the device's event", async () => {
+    await provider.load(device.clientId);
+    const created = await new SessionService(rig.client).create(device.clientId, 'Plans');
+    expect(sent('session.create')[0]?.params).toEqual({ title: 'Plans' });
+    expect([created.id, created.title]).toEqual([device.sessions.sessions.at(-1)?.id, 'Plans']);
+    await waitUntil(() => provider.findById(created.id) !== undefined, 'the created session listed');
+    expect(provider.findById(created.id)?.title).toBe('Plans');
   });
 
   it('applies the events of the listed device and ignores those of another device', async () => {
