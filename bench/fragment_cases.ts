@@ -30,8 +30,22 @@ export async function fragmentBench(platform: string, minSampleMs: number): Prom
   const results: BenchResult[] = [];
   const nativeBase64 = typeof (Uint8Array as unknown as { fromBase64?: unknown }).fromBase64 === 'function';
   console.log(`${platform}: base64 ${nativeBase64 ? 'native Uint8Array' : 'pure script (@scure/base)'}`);
-  for (const [label, bytes] of SIZES) {
-    const object = message(bytes);
+  // Every path sees every size before anything is timed, so each row meets the same
+  // settled JIT state; without it the first row's reference was fast in some runs and slow in others.
+  const objects = SIZES.map(([, bytes]) => message(bytes));
+  const warmFragmenter = new Fragmenter(() => 'phone-1');
+  const warmReassembler = new Reassembler();
+  for (let round = 0; round < 3; round++) {
+    for (const object of objects) {
+      const times = Math.max(1, Math.floor((256 * 1024) / JSON.stringify(object).length));
+      for (let i = 0; i < times; i++) {
+        floorDecode(floorEncode(object));
+        for (const f of warmFragmenter.split(object, 'device-1')) warmReassembler.feed(f);
+      }
+    }
+  }
+  for (const [index, [label, bytes]] of SIZES.entries()) {
+    const object = objects[index] as JsonObject;
     const fragmenter = new Fragmenter(() => 'phone-1');
     // As they arrive: each slice its own string, parsed from its own payload.
     const fragments = fragmenter

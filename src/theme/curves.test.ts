@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { easeInCubic, easeInOutCubic, easeOut, easeOutBack, easeOutCubic } from './curves';
+import {
+  easeInCubic,
+  easeInExpo,
+  easeInOutCubic,
+  easeOut,
+  easeOutBack,
+  easeOutCubic,
+  easeOutExpo,
+} from './curves';
 
 describe('named curves', () => {
   it.each([
@@ -35,5 +43,24 @@ describe('named curves', () => {
     const peak = Math.max(...Array.from({ length: 99 }, (_, i) => easeOutBack((i + 1) / 100)));
     expect(peak).toBeGreaterThan(1.05);
     expect(peak).toBeLessThan(1.15);
+  });
+});
+
+describe('exponential curves', () => {
+  const steps = Array.from({ length: 101 }, (_, i) => i / 100);
+
+  it.each([
+    [easeOutExpo, 'cubic-bezier(0.16, 1, 0.3, 1)', (t: number) => 1 - 2 ** (-10 * t)],
+    [easeInExpo, 'cubic-bezier(0.7, 0, 0.84, 0)', (t: number) => 2 ** (10 * t - 10)],
+  ])('%# follows the exponential within 0.012', (curve, css, exact) => {
+    expect(curve.css).toBe(css);
+    for (const t of steps.slice(1, -1)) expect(Math.abs(curve(t) - exact(t))).toBeLessThan(0.012);
+  });
+
+  it('are each other flipped, so an exit mirrors its entry', () => {
+    for (const t of steps) expect(easeInExpo(t)).toBeCloseTo(1 - easeOutExpo(1 - t), 6);
+    // About half way at a tenth of either transition.
+    expect(easeOutExpo(0.1)).toBeCloseTo(0.5, 1);
+    expect(easeInExpo(0.9)).toBeCloseTo(0.5, 1);
   });
 });

@@ -51,3 +51,7 @@ export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
 export const easeInCubic = cubicBezier(0.55, 0.055, 0.675, 0.19);
 export const easeInOutCubic = cubicBezier(0.645, 0.045, 0.355, 1);
 export const easeOutBack = cubicBezier(0.175, 0.885, 0.32, 1.275);
+// Exponential ease-out and ease-in as Béziers, so JS and CSS share one definition;
+// each is the other flipped and both stay within 0.012 of 1 − 2^(−10t) and 2^(10t − 10).
+export const easeOutExpo = cubicBezier(0.16, 1, 0.3, 1);
+export const easeInExpo = cubicBezier(0.7, 0, 0.84, 0);

@@ -1,4 +1,5 @@
 import { AGENDA_METHODS } from './agenda_store';
+import { CHAT_METHODS } from './chat_methods';
 import { SESSION_METHODS } from './session_store';
 import type { MethodHandler } from './simulated_device';
 
@@ -7,6 +8,7 @@ import type { MethodHandler } from './simulated_device';
 export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler>> = {
   ...SESSION_METHODS,
   ...AGENDA_METHODS,
+  ...CHAT_METHODS,
   'presence.ping': (request, device) => {
     device.presence.set(request.from, { foreground: request.params.foreground === true, at: request.time });
     return { success: true };

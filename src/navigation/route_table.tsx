@@ -1,0 +1,85 @@
+import { Client } from '../models/client';
+import { log } from '../utils/log';
+import type { KesRoute } from './kes_route';
+import { PlaceholderPage } from './placeholder_page';
+import type { RouteRequest } from './root_navigator';
+import { instantRoute, type SlideFrom, selfAnimatedRoute, slideRoute } from './transitions';
+
+const FROM_BOTTOM: SlideFrom = [0, 1];
+
+export const CHATS_FORWARD_MS = 360;
+export const CHATS_REVERSE_MS = 300;
+
+function rootGate(request: RouteRequest): KesRoute {
+  return instantRoute(<PlaceholderPage page="AgreementGate(AuthGate)" />, request);
+}
+
+/** A route that shows one device; without a `Client` it falls back to the root gate. */
+function deviceRoute(request: RouteRequest, page: string): KesRoute {
+  const client = request.argument;
+  if (!(client instanceof Client)) {
+    log(`[nav] ${request.name} needs a Client, got ${typeOfArgument(client)}; opening the root gate`);
+    return rootGate(request);
+  }
+  return slideRoute(<PlaceholderPage page={page} value={client} />, request);
+}
+
+function typeOfArgument(argument: unknown): string {
+  if (argument === null) return 'null';
+  if (typeof argument === 'object') return argument.constructor?.name ?? 'object';
+  return typeof argument;
+}
+
+/** The route table: every name the app opens, compared exactly; anything else opens the root gate. */
+export function _generateRoute(request: RouteRequest): KesRoute {
+  const { name, argument } = request;
+  switch (name) {
+    case '/chat': {
+      const sessionId = typeof argument === 'string' ? argument : undefined;
+      return slideRoute(<PlaceholderPage page="ChatPage" value={sessionId} />, request);
+    }
+    case '/account':
+      return slideRoute(<PlaceholderPage page="UserPage" />, request);
+    case '/notifications':
+      return slideRoute(<PlaceholderPage page="NotificationPage" />, request);
+    case '/settings':
+      return slideRoute(<PlaceholderPage page="SettingsPage" />, request);
+    case '/system':
+      return slideRoute(<PlaceholderPage page="SystemPage" />, request);
+    case '/system/network':
+      return slideRoute(<PlaceholderPage page="NetworkDiagnosticPage" />, request);
+    case '/system/components':
+      return slideRoute(<PlaceholderPage page="ComponentGalleryPage" />, request);
+    case '/device-detail':
+      return deviceRoute(request, 'DeviceDetailPage');
+    case '/remote-control':
+      return deviceRoute(request, 'RemoteControlPage');
+    case '/message':
+      return slideRoute(<PlaceholderPage page="MessagePage" />, request);
+    case '/schedule':
+      return slideRoute(<PlaceholderPage page="SchedulePage" />, request);
+    case '/device':
+      return slideRoute(<PlaceholderPage page="MyDevicePage" />, request);
+    case '/folder':
+      return slideRoute(<PlaceholderPage page="FolderPage" />, request, FROM_BOTTOM, true);
+    case '/recording':
+      return slideRoute(<PlaceholderPage page="RecordingPage" />, request, FROM_BOTTOM, false);
+    case '/dictation': {
+      const initialText = typeof argument === 'string' ? argument : '';
+      return slideRoute(
+        <PlaceholderPage page="DictationPage" value={initialText} />,
+        request,
+        FROM_BOTTOM,
+        false,
+      );
+    }
+    case '/chats':
+      return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {
+        forwardDurationMs: CHATS_FORWARD_MS,
+        reverseDurationMs: CHATS_REVERSE_MS,
+        opaque: false,
+      });
+    default:
+      return rootGate(request);
+  }
+}
