@@ -1,3 +1,4 @@
+import { openInNewBrowsingContext } from './external_link';
 import type { FileHandoff } from './file_handoff';
 import { OpfsFileSinks } from './opfs_file_sinks';
 
@@ -12,8 +13,7 @@ export class BrowserFileHandoff implements FileHandoff {
 
   openLink(url: string): boolean {
     try {
-      window.open(url, '_blank', 'noopener,noreferrer');
-      return true;
+      return openInNewBrowsingContext(url);
     } catch {
       return false;
     }
