@@ -33,7 +33,10 @@ export function dialogToneColor(colors: AppColorsExt, tone: KesDialogTone): Argb
 }
 
 export function dialogShadows(tone: Argb) {
-  return [boxShadow(withOpacity(BLACK, 0.32), 0, 20, 48, -8), boxShadow(withOpacity(tone, 0.12), 0, 0, 36, -8)];
+  return [
+    boxShadow(withOpacity(BLACK, 0.32), 0, 20, 48, -8),
+    boxShadow(withOpacity(tone, 0.12), 0, 0, 36, -8),
+  ];
 }
 
 export interface KesDialogProps {
@@ -98,7 +101,9 @@ export function KesDialog({ title, message, content, icon, tone = 'normal', acti
             ) : null}
             {content ? <div className="kes-dialog-content">{content}</div> : null}
             {actions.length > 0 ? (
-              <div className={stacked ? 'kes-dialog-actions kes-dialog-actions-stacked' : 'kes-dialog-actions'}>
+              <div
+                className={stacked ? 'kes-dialog-actions kes-dialog-actions-stacked' : 'kes-dialog-actions'}
+              >
                 {Children.map(actions, (action) => (
                   <div className="kes-dialog-action">{action}</div>
                 ))}

@@ -16,7 +16,15 @@ export interface KesListRowProps {
 }
 
 /** The row of sheets and settings lists: icon, title, subtitle, trailing control, selected and danger forms. */
-export function KesListRow({ title, subtitle, icon, trailing, selected = false, danger = false, onTap }: KesListRowProps) {
+export function KesListRow({
+  title,
+  subtitle,
+  icon,
+  trailing,
+  selected = false,
+  danger = false,
+  onTap,
+}: KesListRowProps) {
   const colors = useColors();
   const alpha = useAlpha();
   const theme = useTheme();
@@ -57,7 +65,11 @@ export function KesListRow({ title, subtitle, icon, trailing, selected = false, 
       </span>
       {trailing ??
         (selected ? (
-          <span className="kes-list-row-check" data-testid="kes-list-row-check" style={{ color: cssColor(colors.accent) }}>
+          <span
+            className="kes-list-row-check"
+            data-testid="kes-list-row-check"
+            style={{ color: cssColor(colors.accent) }}
+          >
             <Icon name="checkRounded" size={20} />
           </span>
         ) : null)}
@@ -77,7 +89,12 @@ export function KesListRow({ title, subtitle, icon, trailing, selected = false, 
           {inner}
         </button>
       ) : (
-        <div className="kes-list-row-box" data-testid="kes-list-row" data-selected={selected || undefined} style={box}>
+        <div
+          className="kes-list-row-box"
+          data-testid="kes-list-row"
+          data-selected={selected || undefined}
+          style={box}
+        >
           {inner}
         </div>
       )}

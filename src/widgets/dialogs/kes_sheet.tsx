@@ -22,7 +22,11 @@ export interface KesSheetProps {
 
 /** Whether anything between the touch and the sheet's content slot is scrolled away from its top. */
 function scrolledBelowTop(target: EventTarget | null, slot: HTMLElement): boolean {
-  for (let el = target instanceof Element ? target : null; el && el !== slot.parentElement; el = el.parentElement) {
+  for (
+    let el = target instanceof Element ? target : null;
+    el && el !== slot.parentElement;
+    el = el.parentElement
+  ) {
     if (el.scrollTop > 0) return true;
   }
   return false;

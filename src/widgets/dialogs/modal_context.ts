@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import type { AppLocalizations } from '../../l10n/app_localizations';
-import { useAppLocalizations } from '../../l10n/localizations_context';
 import type { RootNavigator } from '../../navigation/root_navigator';
 import { useNavigator } from '../../navigation/route_context';
+import { useAppLocalizations } from '../localizations_context';
 
 /** What opening a dialog or sheet needs: the navigator that owns modal routes and the active text table. */
 export interface ModalContext {
@@ -19,5 +19,8 @@ export function useModalContext(): ModalContext {
 
 /** Whether the platform asks for reduced motion right now (read when a dialog opens). */
 export function prefersReducedMotion(): boolean {
-  return typeof globalThis.matchMedia === 'function' && globalThis.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  return (
+    typeof globalThis.matchMedia === 'function' &&
+    globalThis.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
 }

@@ -28,7 +28,15 @@ class FadeClaims {
   };
 }
 
-function DialogFrame({ state, page, claims }: { state: TransitionState; page: ReactNode; claims: FadeClaims }) {
+function DialogFrame({
+  state,
+  page,
+  claims,
+}: {
+  state: TransitionState;
+  page: ReactNode;
+  claims: FadeClaims;
+}) {
   const liquid = useKesGlassLiquidOf();
   const v = curved(state, easeOutCubic, easeInCubic);
   const fade: RouteFade = useMemo(() => ({ value: v, claim: claims.claim }), [v, claims]);
@@ -43,7 +51,10 @@ function DialogFrame({ state, page, claims }: { state: TransitionState; page: Re
       />
       <div
         className="kes-dialog-frame"
-        style={{ transform: `scale(${0.94 + 0.06 * v})`, ...(pageOpacity < 1 ? { opacity: pageOpacity } : {}) }}
+        style={{
+          transform: `scale(${0.94 + 0.06 * v})`,
+          ...(pageOpacity < 1 ? { opacity: pageOpacity } : {}),
+        }}
       >
         <RouteFadeContext.Provider value={fade}>{page}</RouteFadeContext.Provider>
       </div>
@@ -64,7 +75,10 @@ function dialogTransition(): RouteTransition {
 export function showKesDialog<T = unknown>(
   context: ModalContext,
   builder: () => ReactNode,
-  { barrierDismissible = true, refusesPop }: { barrierDismissible?: boolean; refusesPop?: boolean | (() => boolean) } = {},
+  {
+    barrierDismissible = true,
+    refusesPop,
+  }: { barrierDismissible?: boolean; refusesPop?: boolean | (() => boolean) } = {},
 ): Promise<T | undefined> {
   const duration = prefersReducedMotion() ? 0 : DIALOG_DURATION_MS;
   return context.navigator.pushModal<T>({

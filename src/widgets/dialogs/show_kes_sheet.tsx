@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { curved, type RouteTransition } from '../../navigation/kes_route';
 import { easeInCubic, easeOutCubic } from '../../theme/curves';
-import { dismissLabel } from './show_kes_dialog';
 import { type ModalContext, prefersReducedMotion } from './modal_context';
+import { dismissLabel } from './show_kes_dialog';
 import './kes_sheet.css';
 
 export const SHEET_ENTER_MS = 250;
