@@ -14,6 +14,7 @@ import { type MicrosSource, sharedMicros } from '../utils/local_id';
 import { ChatCore, type SessionListSink, type StreamReconnectInfo } from './chat/chat_core';
 import { activityStage, type ChatActivityStage, runningToolName } from './chat/chat_rules';
 import * as sending from './chat/chat_sending';
+import { forgetAccount } from './chat/chat_sign_out';
 import * as events from './chat/chat_stream_events';
 import type { DraftAttachment } from './chat/draft_attachment';
 
@@ -223,6 +224,10 @@ export class ChatProvider extends ChangeNotifier {
   }
   clear(): void {
     sending.clear(this.#core);
+  }
+  /** Sign-out and account deletion: the next account starts with nothing of this one. */
+  forgetAccount(): void {
+    forgetAccount(this.#core);
   }
 
   // Stream entry points of the chat-stream bridge; `from` is the sender the envelope names.
