@@ -72,12 +72,12 @@ export class InProcessDevice {
         ).then((answer) => {
           if (answer === undefined) return;
           const { success, ...rest } = answer;
-          this.inbound.emit({
+          // Through the agent's ordered sink: a reply never overtakes the events sent before it.
+          void this.chat.send(this.phoneId, {
             type: 'reply',
-            id,
+            id: id as string,
             success: success ?? answer.error === undefined,
-            ...rest,
-            from: this.deviceId,
+            ...(rest as WorldObject),
           });
         });
       },

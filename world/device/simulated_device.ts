@@ -494,6 +494,8 @@ export class SimulatedDevice {
     for (const [key, value] of Object.entries(answer)) {
       if (key !== 'success' && key !== 'data' && key !== 'error' && value !== undefined) reply[key] = value;
     }
+    // Events the agent sent before this reply go out first, as on one publishing connection.
+    await this.chat.drained();
     if (this.connected) await this.sendTo(fragmentFrom, reply);
   }
 }
