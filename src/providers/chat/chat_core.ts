@@ -93,7 +93,7 @@ export class ChatCore {
   clientVersion: string | undefined;
   clientVersionLoaded = false;
   /** The history sync in progress, and whether another was asked for meanwhile. */
-  syncRun: Promise<void> | undefined;
+  syncRun: { epoch: number; promise: Promise<void> } | undefined;
   syncAgain = false;
   /** Raised whenever the open conversation is left, so a wait can tell it was overtaken. */
   epoch = 0;

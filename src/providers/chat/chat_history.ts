@@ -82,36 +82,39 @@ export async function loadHistory(
 }
 
 /**
- * At most one sync runs; a request while one runs is not dropped but makes
- * it run once more when it ends, for whatever session is open then.
+ * At most one sync of the open conversation runs; a request while it runs is
+ * not dropped but makes it run once more when it ends. A sync still waiting
+ * for a conversation the user has left does not hold up the new one.
  */
 export function syncLatest(core: ChatCore): Promise<void> {
   if (!core.chat || !core.sessionId || !core.clientId) return Promise.resolve();
-  if (core.syncRun) {
+  const running = core.syncRun;
+  if (running && running.epoch === core.epoch) {
     core.syncAgain = true;
-    return core.syncRun;
+    return running.promise;
   }
-  const run = (async () => {
+  const epoch = core.epoch;
+  const promise = (async () => {
     do {
       core.syncAgain = false;
-      await syncOnce(core);
-    } while (core.syncAgain && !core.disposed);
+      await syncOnce(core, epoch);
+    } while (core.syncAgain && core.epoch === epoch && !core.disposed);
   })();
+  const run = { epoch, promise };
   core.syncRun = run;
   const clear = () => {
     if (core.syncRun === run) core.syncRun = undefined;
   };
-  run.then(clear, clear);
-  return run;
+  promise.then(clear, clear);
+  return promise;
 }
 
-async function syncOnce(core: ChatCore): Promise<void> {
+async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
   const { chat, sessionId, clientId } = core;
-  if (!chat || !sessionId || !clientId) return;
+  if (!chat || !sessionId || !clientId || core.epoch !== epoch) return;
   core.syncing = true;
   core.loadError = undefined;
   core.notify();
-  const epoch = core.epoch;
   const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
   try {
     const page = await chat.historyRows(clientId, sessionId);
@@ -128,6 +131,8 @@ async function syncOnce(core: ChatCore): Promise<void> {
           : AppErrorLoadFailed('history', describeError(error));
     }
   }
+  // A newer conversation's sync owns the flag now.
+  if (core.syncRun !== undefined && core.syncRun.epoch !== epoch) return;
   core.syncing = false;
   core.rebuild();
   persistNow(core);
