@@ -172,16 +172,14 @@ describe('ChatProvider history', () => {
     await open('s1');
     for (let page = 0; page < 5; page++) {
       // Older pages come from a longer history on the device.
-      rig.device.chat
-        .rows('s1')
-        .unshift(
-          ...Array.from({ length: 60 }, (_, i) => ({
-            id: `o${page}-${i}`,
-            role: 'user',
-            content: 'old',
-            createdAt: '2025-01-01T00:00:00Z',
-          })),
-        );
+      rig.device.chat.rows('s1').unshift(
+        ...Array.from({ length: 60 }, (_, i) => ({
+          id: `o${page}-${i}`,
+          role: 'user',
+          content: 'old',
+          createdAt: '2025-01-01T00:00:00Z',
+        })),
+      );
       const more = rig.provider.loadMore();
       await rig.device.run();
       await more;
