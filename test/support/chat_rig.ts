@@ -1,7 +1,7 @@
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { MemoryCacheFiles } from '../../src/platform/cache_files';
 import type { HttpTransport } from '../../src/platform/http_transport';
-import { MemoryPreferences } from '../../src/platform/preferences';
+import { MemoryPreferences, type Preferences } from '../../src/platform/preferences';
 import { ChatProvider, type SessionListSink } from '../../src/providers/chat_provider';
 import { ChatStreamBridge } from '../../src/services/chat_stream_bridge';
 import { LocalCacheStore } from '../../src/storage/local_cache_store';
@@ -36,13 +36,13 @@ export interface ChatRig {
   cache: LocalCacheStore;
   bridge: ChatStreamBridge;
   http: HttpTransport;
-  preferences: MemoryPreferences;
+  preferences: Preferences;
   dispose(): void;
 }
 
 /** A chat provider wired to an in-process simulated device, on its manual timers. */
 export function chatRig(
-  options: { http?: HttpTransport; token?: string; preferences?: MemoryPreferences } = {},
+  options: { http?: HttpTransport; token?: string; preferences?: Preferences } = {},
 ): ChatRig {
   const device = new InProcessDevice();
   const files = new MemoryCacheFiles();

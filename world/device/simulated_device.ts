@@ -38,6 +38,9 @@ export interface DeviceKnobs {
   fragmentOutbound: boolean;
   sliceChars: number;
   shuffleSlices: boolean;
+  // Slices in reverse order, and the first slice sent once more at the end.
+  reverseSlices?: boolean;
+  duplicateSlice?: boolean;
   omitFrom: boolean;
 }
 
@@ -269,6 +272,8 @@ export class SimulatedDevice {
         sliceChars: this.knobs.sliceChars,
       });
       if (this.knobs.shuffleSlices) shuffle(fragments);
+      if (this.knobs.reverseSlices) fragments.reverse();
+      if (this.knobs.duplicateSlice && fragments.length > 0) fragments.push(fragments[0]!);
       for (const fragment of fragments) payloads.push(JSON.stringify(fragment));
     } else {
       payloads.push(JSON.stringify(body));
