@@ -23,6 +23,7 @@ import * as replies from './chat/chat_replies';
 import * as reports from './chat/chat_reports';
 import { activityStage, type ChatActivityStage, runningToolName } from './chat/chat_rules';
 import * as sending from './chat/chat_sending';
+import { forgetAccount } from './chat/chat_sign_out';
 import * as events from './chat/chat_stream_events';
 import type { DraftAttachment } from './chat/draft_attachment';
 
@@ -243,6 +244,10 @@ export class ChatProvider extends ChangeNotifier {
   }
   clear(): void {
     sending.clear(this.#core);
+  }
+  /** Sign-out and account deletion: the next account starts with nothing of this one. */
+  forgetAccount(): void {
+    forgetAccount(this.#core);
   }
 
   // History.

@@ -2,6 +2,7 @@ import { connect as connectTcp } from 'node:net';
 import { connect as connectMqtt, type IClientOptions, MqttClient } from 'mqtt';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { stderrLog, type WorldLog } from '../log';
+import { AgendaStore } from './agenda_store';
 import { ChatAgent } from './chat_agent';
 import { BUILT_IN_METHODS } from './device_methods';
 import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
@@ -137,6 +138,8 @@ export class SimulatedDevice {
   captures = 0;
   // The agent's chat sessions, answered by the "session.*" methods.
   readonly sessions = new SessionStore();
+  // The agent's scheduled tasks, answered by the "agenda.*" methods.
+  readonly agenda = new AgendaStore();
   // The agent's chat engine: history rows, scripted turns, queued sends ("chat.*").
   readonly chat: ChatAgent;
   knobs: DeviceKnobs;
