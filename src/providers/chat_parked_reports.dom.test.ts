@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebStoragePreferences } from '../platform/preferences';
-import { chatRig, type ChatRig } from '../../test/support/chat_rig';
+import { type ChatRig, chatRig } from '../../test/support/chat_rig';
 import * as scripts from '../../world/device/chat_scripts';
+import { WebStoragePreferences } from '../platform/preferences';
 import { PARKED_REPORTS_KEY } from './chat_provider';
 
 // Parked error reports live in the page's storage: a new provider after a reload sends them.
@@ -33,7 +33,12 @@ describe('parked error reports across a reload', () => {
     const flushing = second.provider.flushParkedReports();
     await second.device.run();
     await flushing;
-    expect(second.device.last('diagnostics.reportError')).toMatchObject({ code: 'rate_limited', note: 'note' });
-    expect(JSON.parse(JSON.parse(localStorage.getItem(`kestova.prefs.${PARKED_REPORTS_KEY}`)!).v)).toEqual([]);
+    expect(second.device.last('diagnostics.reportError')).toMatchObject({
+      code: 'rate_limited',
+      note: 'note',
+    });
+    expect(JSON.parse(JSON.parse(localStorage.getItem(`kestova.prefs.${PARKED_REPORTS_KEY}`)!).v)).toEqual(
+      [],
+    );
   });
 });
