@@ -8,6 +8,7 @@ import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.s
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
+import priorityHighRounded from '@material-symbols/svg-400/rounded/priority_high.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 
@@ -19,6 +20,7 @@ export const ICON_SOURCES = {
   errorRounded,
   infoOutlined,
   infoRounded,
+  priorityHighRounded,
   shieldRounded,
   warningRounded,
 } as const;
