@@ -310,4 +310,24 @@ describe('dialogs and sheets in Chromium', () => {
     expect(await results(page)).toEqual([true, false]);
     await context.close();
   });
+
+  it('with a dialog open, a toast of the root host shows above its barrier and its action chip works', async () => {
+    const { page, context } = await scene('dialog-normal', { toasts: '1' });
+    await page.evaluate(() => kesDialogs.toast('Copied', 'Undo'));
+    await page.waitForTimeout(600);
+    const chip = await box(page, '[data-toast-action]');
+    const [x, y] = [chip.x + chip.width / 2, chip.y + chip.height / 2];
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-toast-card]') !== null,
+        [x, y],
+      ),
+    ).toBe(true);
+    await screenshotRect(page, 'dialogs-toast-over-dialog');
+    await page.touchscreen.tap(x, y);
+    await expect.poll(() => page.evaluate(() => kesDialogs.toastActions)).toBe(1);
+    // The tap went to the toast, not the barrier.
+    expect(await depth(page)).toBe(1);
+    await context.close();
+  });
 });
