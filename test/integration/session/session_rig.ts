@@ -13,6 +13,7 @@ import { MemoryPreferences } from '../../../src/platform/preferences';
 import { DeviceKeyService } from '../../../src/services/device_key_service';
 import { LocalAuthService } from '../../../src/services/local_auth_service';
 import { PushNotificationService } from '../../../src/services/push_notification_service';
+import type { AgreementStore } from '../../../src/session/agreement_effect_runner';
 import { createSessionSpine, type SessionSpine } from '../../../src/session/session_spine';
 import { RealTimers } from '../../../src/session/timers';
 import { SharedSecureKVStore } from '../../../src/storage/secure_kv_store';
@@ -34,7 +35,7 @@ export interface SessionRig extends SessionSpine {
   transport: MqttTransport;
   encrypted: MemoryEncryptedStore;
   secure: SharedSecureKVStore;
-  agreementStore: AgreementLocalStore;
+  agreementStore: AgreementStore;
   preferences: MemoryPreferences;
   pushClient: MemoryPushClient;
   push: PushNotificationService;
@@ -43,6 +44,8 @@ export interface SessionRig extends SessionSpine {
   cacheClears: number;
   /** The root timers' source: `advance` moves the root clock with it. */
   manual: ManualTimers;
+  /** The root clock. */
+  clock: { now(): number };
   /** Real ids of the world's broker sessions. */
   connectedClients(): string[];
   dispose(): Promise<void>;
@@ -55,21 +58,29 @@ export interface SessionRigOptions {
   acceptedOnDevice?: boolean;
   deviceKeysEnabled?: boolean;
   settingsWaitMs?: number;
+  /** Where the root clock starts; now by default. */
+  clockStartMs?: number;
+  /** In place of the in-memory stores, to make them fail. */
+  encrypted?: MemoryEncryptedStore;
+  agreementStore?: AgreementStore;
+  /** The broker address is already known from an earlier run. */
+  brokerKnown?: boolean;
 }
 
 export async function startSessionRig(world: World, options: SessionRigOptions = {}): Promise<SessionRig> {
   const manual = new ManualTimers();
-  const base = Date.now();
+  const base = options.clockStartMs ?? Date.now();
   const clock = { now: () => base + manual.now };
   const timers = new RealTimers({ clock, timers: manual });
 
   const preferences = new MemoryPreferences();
-  const agreementStore = new AgreementLocalStore(preferences);
+  const localStore = new AgreementLocalStore(preferences);
   if (options.acceptedOnDevice ?? true) {
-    await agreementStore.writeAcceptedVersion('tos', '2026-05-01');
-    await agreementStore.writeAcceptedVersion('privacy', '2026-06-22-2');
+    await localStore.writeAcceptedVersion('tos', '2026-05-01');
+    await localStore.writeAcceptedVersion('privacy', '2026-06-22-2');
   }
-  const encrypted = new MemoryEncryptedStore();
+  const agreementStore = options.agreementStore ?? localStore;
+  const encrypted = options.encrypted ?? new MemoryEncryptedStore();
   const secure = new SharedSecureKVStore(encrypted);
   if (options.stored?.authToken) await secure.saveToken(options.stored.authToken);
   if (options.stored?.clientId) await secure.saveClientId(options.stored.clientId);
@@ -77,6 +88,7 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
 
   const overrides = new MqttEndpointOverrides({ allowPlainMqtt: true });
   await overrides.load(preferences);
+  if (options.brokerKnown) await overrides.applyServerUrl(world.broker.tcpUrl);
   const transport = new MqttTransport({
     endpoint: () => overrides.current ?? MqttEndpoint.parse(UNREACHABLE_BROKER),
     sockets: nodeLinkSockets,
@@ -131,6 +143,7 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
     google,
     cacheClears: 0,
     manual,
+    clock,
     connectedClients: () => world.broker.connectedClients(),
     dispose: async () => {
       spine.coordinator.dispose();
