@@ -5,6 +5,7 @@ import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
 import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
+import contentCopyRounded from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
@@ -13,6 +14,7 @@ import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 export const ICON_SOURCES = {
   checkCircleRounded,
   closeRounded,
+  contentCopyRounded,
   deleteOutlined,
   errorRounded,
   infoOutlined,

@@ -13,7 +13,13 @@ export const CHAT_TEXT_STYLE: CSSProperties = Object.freeze({
 });
 
 /** One text block of an assistant reply: selectable markdown; an empty text shows nothing. */
-export function ChatTextBlock({ text }: { text: string }) {
+export function ChatTextBlock({
+  text,
+  memoBlocks,
+}: {
+  text: string /** Benchmarks only. */;
+  memoBlocks?: boolean;
+}) {
   const onLinkTap = useAssistantLinkHandler();
   if (text === '') return null;
   return (
@@ -25,6 +31,7 @@ export function ChatTextBlock({ text }: { text: string }) {
         onLinkTap={onLinkTap}
         codeBuilder={chatCodeBuilder}
         tableBuilder={chatTableBuilder}
+        memoBlocks={memoBlocks}
       />
     </div>
   );

@@ -1,7 +1,10 @@
 import { memo, useCallback } from 'react';
 import { pickText } from '../../l10n/app_localizations';
-import { describeError } from '../../utils/drop';
+import { withOpacity } from '../../theme/color';
+import { useAlpha, useColors } from '../../theme/theme_context';
+import { describeError, drop } from '../../utils/drop';
 import { log } from '../../utils/log';
+import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { useClipboard } from '../../widgets/platform_services';
 import { useMounted } from '../../widgets/use_mounted';
@@ -17,6 +20,8 @@ export interface CodeBlockCardProps {
 
 function CodeBlockCardView({ language, code }: CodeBlockCardProps) {
   const l10n = useAppLocalizations();
+  const colors = useColors();
+  const alpha = useAlpha();
   const clipboard = useClipboard();
   const toast = useChatToast();
   const isMounted = useMounted();
@@ -29,17 +34,21 @@ function CodeBlockCardView({ language, code }: CodeBlockCardProps) {
     }
     if (isMounted()) toast(pickText(l10n, 'Code copied', '代码已复制'), 'success');
   }, [clipboard, code, isMounted, l10n, toast]);
+  const onCopy = useCallback(() => drop(copy(), 'chat'), [copy]);
   return (
     <div className="code-block-card" data-testid="code-block-card">
       <div className="code-block-card-header">
         <span className="code-block-card-language">{language === '' ? 'code' : language}</span>
-        <button
-          type="button"
-          aria-label={pickText(l10n, 'Copy code', '复制代码')}
-          onClick={() => void copy()}
-        >
-          copy
-        </button>
+        <KesIconButton
+          icon="contentCopyRounded"
+          tooltip={pickText(l10n, 'Copy code', '复制代码')}
+          onPressed={onCopy}
+          variant="plain"
+          size={28}
+          iconSize={14}
+          color={withOpacity(colors.textPrimary, alpha.medium)}
+          minTapTarget={44}
+        />
       </div>
       <div className="code-block-card-scroll">
         <pre className="code-block-card-code">{code}</pre>
