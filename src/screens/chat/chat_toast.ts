@@ -2,8 +2,9 @@
 import { useCallback } from 'react';
 export type ChatToastTone = 'success' | 'warning';
 export type ShowChatToast = (message: string, tone: ChatToastTone) => void;
+export const placeholderToasts: string[] = [];
 export function useChatToast(): ShowChatToast {
   return useCallback((message: string) => {
-    document.body.dataset.lastToast = message;
+    placeholderToasts.push(message);
   }, []);
 }
