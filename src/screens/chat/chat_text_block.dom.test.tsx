@@ -133,6 +133,16 @@ describe('links in a reply', () => {
     view.unmount();
   });
 
+  it('leaves links in table cells inert', async () => {
+    const opener = new FakeOpener();
+    const view = mount(<ChatTextBlock text={'| site |\n|---|\n| [x](https://x.org) |'} />, { opener });
+    const link = view.container.querySelector('.chat-table-cell .kes-md-link');
+    expect(link?.hasAttribute('href')).toBe(false);
+    await tap(link);
+    expect({ opened: opener.asked, toasts: shownToasts() }).toEqual({ opened: [], toasts: [] });
+    view.unmount();
+  });
+
   it('renders nothing for an empty text', () => {
     const view = mount(<ChatTextBlock text="" />);
     expect(view.container.querySelector('.chat-text-block')).toBeNull();

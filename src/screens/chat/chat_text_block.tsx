@@ -12,14 +12,14 @@ export const CHAT_TEXT_STYLE: CSSProperties = Object.freeze({
   lineHeight: 1.45,
 });
 
-/** One text block of an assistant reply: selectable markdown; an empty text shows nothing. */
-export function ChatTextBlock({
-  text,
-  memoBlocks,
-}: {
-  text: string /** Benchmarks only. */;
+export interface ChatTextBlockProps {
+  text: string;
+  /** Off only to measure what the block memo saves. */
   memoBlocks?: boolean;
-}) {
+}
+
+/** One text block of an assistant reply: selectable markdown; an empty text shows nothing. */
+export function ChatTextBlock({ text, memoBlocks }: ChatTextBlockProps) {
   const onLinkTap = useAssistantLinkHandler();
   if (text === '') return null;
   return (
