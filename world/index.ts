@@ -44,6 +44,9 @@ export { findMosquitto, startMosquitto } from './broker/mosquitto';
 export type { MosquittoCredentials } from './broker/mosquitto_pool';
 export { leaseMosquittoClient } from './broker/mosquitto_pool';
 export { heartbeatTopic, notifyTopic } from './broker/topics';
+export type { AgentTimers, ChatAgentOptions, TurnContext, TurnScript, TurnStep } from './device/chat_agent';
+export { ChatAgent, helloTurn } from './device/chat_agent';
+export * as chatScripts from './device/chat_scripts';
 export type { Fragment } from './device/fragment_codec';
 export { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './device/fragment_codec';
 export type {

@@ -1,8 +1,6 @@
 import {
   type AppError,
-  AppErrorDeviceUnresponsive,
   AppErrorLoadFailed,
-  AppErrorNetworkConnection,
   AppErrorNoDeviceSelected,
   AppLoadResource,
 } from '../api/app_error';
@@ -17,23 +15,18 @@ import {
   SessionService,
 } from '../services/session_service';
 import type { LocalCacheStore } from '../storage/local_cache_store';
-import { ChangeNotifier, type ValueNotifier } from '../utils/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
-import { ListSyncRecovery } from '../utils/list_sync_recovery';
+import { isTransientListError } from '../utils/list_sync_kind';
+import { type ListSyncLink, ListSyncRecovery } from '../utils/list_sync_recovery';
 import { log } from '../utils/log';
 
 export const MAX_TITLE_UNITS = 200;
 const PERSIST_DEBOUNCE_MS = 500;
 
-/** What the provider needs of the transport: its generation and a wait for the link. */
-export interface SessionLink {
-  readonly generation: ValueNotifier<number>;
-  whenConnected(): Promise<void>;
-}
-
 export interface SessionProviderDeps {
   rpc: RpcClient;
-  link: SessionLink;
+  link: ListSyncLink;
   cache: LocalCacheStore;
   lifecycle?: AppLifecycle;
   clock?: Clock;
@@ -67,10 +60,6 @@ export function cutTitle(title: string, units = MAX_TITLE_UNITS): string {
   return title.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
 }
 
-function isTransient(error: AppError | undefined): boolean {
-  return error === AppErrorDeviceUnresponsive || error === AppErrorNetworkConnection;
-}
-
 /** The observable session list of the selected device. */
 export class SessionProvider extends ChangeNotifier {
   #sessions: readonly ChatSession[] = [];
@@ -85,7 +74,7 @@ export class SessionProvider extends ChangeNotifier {
   #lastTransientError: AppError | undefined;
 
   readonly #service: SessionService;
-  readonly #link: SessionLink;
+  readonly #link: ListSyncLink;
   readonly #cache: LocalCacheStore;
   readonly #clock: Clock;
   readonly #timers: Timers;
@@ -151,7 +140,7 @@ export class SessionProvider extends ChangeNotifier {
     return this.#lastTransientError;
   }
   get hasTransientError(): boolean {
-    return isTransient(this.#error);
+    return isTransientListError(this.#error);
   }
   get nextRetryAt(): Date | undefined {
     return this.#recovery.nextRetryAt;
@@ -216,7 +205,7 @@ export class SessionProvider extends ChangeNotifier {
         if (this.#clientId !== deviceId) return;
         const appError = asAppError(error);
         this.#error = appError;
-        if (isTransient(appError)) {
+        if (isTransientListError(appError)) {
           this.#lastTransientError = appError;
           this.#recovery.failed();
         } else {

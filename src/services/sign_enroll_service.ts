@@ -40,7 +40,7 @@ export class SignEnrollService {
   private readonly verified = new Set<string>();
 
   constructor(
-    private readonly rpc: SignRpcClient,
+    private readonly rpc: Pick<SignRpcClient, 'enrollChallenge' | 'enrollSubmit'>,
     private readonly deviceKey: EnrollDeviceKey,
     private readonly trust: SignTrustStore,
     private readonly clock: Clock = systemClock,

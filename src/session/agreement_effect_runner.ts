@@ -75,11 +75,15 @@ export class AgreementEffectRunner implements EffectHandler<AgreementEffect> {
     let entries: AgreementCatalogEntry[];
     try {
       entries = await agreementApi.fetchCatalog(this.#http);
-      await this.#store.writeCachedCatalog(entries);
     } catch (error) {
       log(`[agreement] catalog fetch failed, using the cached one: ${describeError(error)}`);
-      entries = await this.#store.readCachedCatalog().catch(() => []);
+      this.#dispatch(AgreementCatalogLoaded(await this.#store.readCachedCatalog().catch(() => [])));
+      return;
     }
+    // A catalog that could not be cached is still the one in force.
+    await this.#store
+      .writeCachedCatalog(entries)
+      .catch((error: unknown) => log(`[agreement] caching the catalog failed: ${describeError(error)}`));
     this.#dispatch(AgreementCatalogLoaded(entries));
   }
 

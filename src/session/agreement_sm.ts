@@ -153,7 +153,7 @@ export class AgreementSM extends StateMachine<AgreementKind, AgreementEvent, Agr
   #pendingUpload: readonly PendingAgreement[] = [];
 
   constructor(effects: LateEffectHandler<AgreementEffect>) {
-    super('unknown', effects);
+    super('unknown', effects, 'agreement');
   }
 
   get bootDone(): boolean {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../test/support/capture_logs';
 import { machineHarness } from '../../test/support/machine_harness';
 import { User } from '../models/user';
 import {
@@ -179,3 +180,17 @@ function snapshotAfter(path: AuthEvent[]) {
   const h = setup(path);
   return snapshot(h.machine);
 }
+
+describe('AuthSM log', () => {
+  it('logs each change of kind with the event, and nothing when the kind stays', () => {
+    const logs = captureLogs();
+    try {
+      const h = setup([]);
+      h.machine.dispatch(AuthBootUnauthenticated);
+      h.machine.dispatch(AuthLoginFailed);
+      expect(logs.lines).toEqual(['[auth] unknown → unauthenticated (AuthBootUnauthenticated)']);
+    } finally {
+      logs.stop();
+    }
+  });
+});

@@ -151,7 +151,7 @@ export class AuthSM extends StateMachine<AuthKind, AuthEvent, AuthEffect> {
   #userId: string | undefined;
 
   constructor(effects: LateEffectHandler<AuthEffect>) {
-    super('unknown', effects);
+    super('unknown', effects, 'auth');
   }
 
   get token(): string | undefined {

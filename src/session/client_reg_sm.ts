@@ -134,7 +134,7 @@ export class ClientRegSM extends StateMachine<ClientRegKind, ClientRegEvent, Cli
   #invalidatedId: string | undefined;
 
   constructor(effects: LateEffectHandler<ClientRegEffect>) {
-    super('idle', effects);
+    super('idle', effects, 'client');
   }
 
   get clientId(): string | undefined {

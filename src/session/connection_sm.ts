@@ -178,7 +178,7 @@ export class ConnectionSM extends StateMachine<ConnectionKind, ConnectionEvent, 
   #mqttToken: string | undefined;
 
   constructor(effects: LateEffectHandler<ConnectionEffect>) {
-    super('idle', effects);
+    super('idle', effects, 'conn');
   }
 
   get userId(): string | undefined {

@@ -1,5 +1,6 @@
 import { StateError } from '../utils/assert';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import { valueEquals } from './value_equality';
 
 /** Takes the effects a machine emits; the effect runners implement it. */
@@ -41,11 +42,13 @@ export class LateEffectHandler<F> implements EffectHandler<F> {
 export abstract class StateMachine<K, E, F> extends ChangeNotifier {
   #kind: K;
 
+  /** `area` tags the line logged at every change of kind; without it nothing is logged. */
   protected constructor(
     initialKind: K,
     protected readonly effects: LateEffectHandler<F>,
+    private readonly area?: string,
   ) {
-    super();
+    super(area);
     this.#kind = initialKind;
   }
 
@@ -74,8 +77,17 @@ export abstract class StateMachine<K, E, F> extends ChangeNotifier {
     const next = this.transition(event, (effect) => emitted.push(effect));
     const after = this.describeFields();
     const kindChanged = !Object.is(next, this.#kind);
-    if (kindChanged) this.#kind = next;
+    if (kindChanged) {
+      if (this.area !== undefined)
+        log(`[${this.area}] ${String(this.#kind)} → ${String(next)} (${eventName(event)})`);
+      this.#kind = next;
+    }
     if (kindChanged || !valueEquals(before, after)) this.notifyListeners();
     for (const effect of emitted) this.effects.handle(effect);
   };
+}
+
+function eventName(event: unknown): string {
+  const type = (event as { type?: unknown } | null)?.type;
+  return typeof type === 'string' ? type : String(event);
 }

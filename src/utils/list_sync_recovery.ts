@@ -5,6 +5,12 @@ import { AutoRetry } from './auto_retry';
 import type { Broadcast } from './broadcast';
 import type { ValueNotifier } from './change_notifier';
 
+/** What a device-backed list needs of the transport: its connection generation and a wait for the link. */
+export interface ListSyncLink {
+  readonly generation: ValueNotifier<number>;
+  whenConnected(): Promise<void>;
+}
+
 export interface ListSyncRecoveryOptions {
   /** The transport's connection generation. */
   generation: ValueNotifier<number>;

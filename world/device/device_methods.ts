@@ -1,3 +1,5 @@
+import { AGENDA_METHODS } from './agenda_store';
+import { CHAT_METHODS } from './chat_methods';
 import { SESSION_METHODS } from './session_store';
 import type { MethodHandler } from './simulated_device';
 
@@ -5,6 +7,8 @@ import type { MethodHandler } from './simulated_device';
 // one on a running device with `device.handle`; an area that needs a method on every device adds it here.
 export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler>> = {
   ...SESSION_METHODS,
+  ...AGENDA_METHODS,
+  ...CHAT_METHODS,
   'presence.ping': (request, device) => {
     device.presence.set(request.from, { foreground: request.params.foreground === true, at: request.time });
     return { success: true };

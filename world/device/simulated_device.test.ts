@@ -117,16 +117,16 @@ describe('replies', () => {
 
 describe('requests', () => {
   it('records method, parameters in order and the sender', async () => {
-    const waiting = device.waitForRequest('chat.history');
-    await call('chat.history', { sessionId: 's1', limit: 60, force: true });
+    const waiting = device.waitForRequest('demo.unknown');
+    await call('demo.unknown', { sessionId: 's1', limit: 60, force: true });
     const request = await waiting;
     expect(request).toMatchObject({
-      method: 'chat.history',
+      method: 'demo.unknown',
       from: phone.clientId,
       params: { sessionId: 's1', limit: 60, force: true },
     });
     expect(Object.keys(request.params)).toEqual(['sessionId', 'limit', 'force']);
-    expect(await replies.next()).toMatchObject({ success: false, error: 'unknown method: chat.history' });
+    expect(await replies.next()).toMatchObject({ success: false, error: 'unknown method: demo.unknown' });
   });
 
   it('reports an unfragmented request as a violation and does not answer it', async () => {

@@ -2,6 +2,8 @@ import { connect as connectTcp } from 'node:net';
 import { connect as connectMqtt, type IClientOptions, MqttClient } from 'mqtt';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json';
 import { stderrLog, type WorldLog } from '../log';
+import { AgendaStore } from './agenda_store';
+import { ChatAgent } from './chat_agent';
 import { BUILT_IN_METHODS } from './device_methods';
 import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
 import { SessionStore } from './session_store';
@@ -133,6 +135,10 @@ export class SimulatedDevice {
   captures = 0;
   // The agent's chat sessions, answered by the "session.*" methods.
   readonly sessions = new SessionStore();
+  // The agent's scheduled tasks, answered by the "agenda.*" methods.
+  readonly agenda = new AgendaStore();
+  // The agent's chat engine: history rows, scripted turns, queued sends ("chat.*").
+  readonly chat: ChatAgent;
   knobs: DeviceKnobs;
 
   private client: MqttClient | null = null;
@@ -162,6 +168,11 @@ export class SimulatedDevice {
       ...(options.nowMs === undefined ? {} : { nowMs: options.nowMs }),
     });
     this.nextTxId = txIdFactory(options.clientId);
+    this.chat = new ChatAgent({
+      sessions: this.sessions,
+      sink: (to, message) => this.emit(to, message),
+      log: this.log,
+    });
     for (const [method, handler] of Object.entries(BUILT_IN_METHODS)) this.handlers.set(method, handler);
     // Swept on a timer, so a transaction left incomplete is dropped even when nothing else arrives.
     this.sweepTimer = setInterval(() => {

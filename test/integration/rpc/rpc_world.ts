@@ -82,7 +82,16 @@ async function mosquittoAccount(privateBroker: boolean): Promise<Account> {
 
 export async function startRig(
   kind: BrokerKind,
-  { privateBroker = false, knobs }: { privateBroker?: boolean; knobs?: Partial<DeviceKnobs> } = {},
+  {
+    privateBroker = false,
+    knobs,
+    route,
+  }: {
+    privateBroker?: boolean;
+    knobs?: Partial<DeviceKnobs>;
+    /** The broker URL the phone connects to, given the broker's own (a relay in between, say). */
+    route?: (brokerUrl: string) => Promise<string>;
+  } = {},
 ): Promise<RpcRig> {
   const account = kind === 'aedes' ? await aedesAccount() : await mosquittoAccount(privateBroker);
   const userId = account.phone.userId;
@@ -100,8 +109,9 @@ export async function startRig(
     return device;
   };
   const device = await startDevice(account.device, knobs);
+  const phoneUrl = route === undefined ? account.url : await route(account.url);
   const transport = new MqttTransport({
-    endpoint: () => MqttEndpoint.parse(account.url),
+    endpoint: () => MqttEndpoint.parse(phoneUrl),
     sockets: nodeLinkSockets,
   });
   await transport.connect(account.phone.clientId, account.phone.token, userId);

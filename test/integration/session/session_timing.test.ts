@@ -91,6 +91,29 @@ describe('stored session at start-up', () => {
   });
 });
 
+describe('agreement catalog', () => {
+  it('a fetched catalog that cannot be cached is still the one in force', async () => {
+    world.backend.state.agreements[1]!.version = '2027-01-01';
+    const r = await rigWith();
+    const store = r.agreementStore;
+    const failingWrite = {
+      readAcceptedVersions: () => store.readAcceptedVersions(),
+      readPendingUpload: () => store.readPendingUpload(),
+      writeAcceptedVersion: (k: string, v: string) => store.writeAcceptedVersion(k, v),
+      writePendingUpload: (items: Parameters<typeof store.writePendingUpload>[0]) =>
+        store.writePendingUpload(items),
+      readCachedCatalog: () => store.readCachedCatalog(),
+      writeCachedCatalog: () => Promise.reject(new Error('quota exceeded')),
+    };
+    await r.dispose();
+    const again = await rigWith({ agreementStore: failingWrite });
+    await again.coordinator.bootstrap();
+    await until('catalog', () => again.agreement.catalogLoaded);
+    expect(again.agreement.pendingDeviceKeys).toEqual(['privacy']);
+    expect(again.agreement.versionOf('privacy')).toBe('2027-01-01');
+  });
+});
+
 describe('token refresh', () => {
   it('refreshes 3 days before expiry, with the stored token as bearer', async () => {
     const r = await rigWith();

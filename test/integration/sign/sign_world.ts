@@ -19,8 +19,14 @@ export interface SignRig extends RpcRig {
   recordCertifiesCurrentKey(): Promise<boolean>;
 }
 
-export async function startSignRig({ privateBroker = false } = {}): Promise<SignRig> {
-  const rig = await startRig('aedes', { privateBroker });
+export async function startSignRig({
+  privateBroker = false,
+  route,
+}: {
+  privateBroker?: boolean;
+  route?: (brokerUrl: string) => Promise<string>;
+} = {}): Promise<SignRig> {
+  const rig = await startRig('aedes', { privateBroker, ...(route === undefined ? {} : { route }) });
   const agent = await SignAgent.attach(rig.device);
   const store = new MemoryEncryptedStore();
   // Approvals in these tests stand for a local authentication that just succeeded.

@@ -1,0 +1,23 @@
+import { resetSessionState } from './chat_cache';
+import type { ChatCore } from './chat_core';
+import { clearAttachments } from './chat_drafts';
+
+/**
+ * Forgets the conversation of an account that signed out or was deleted: its
+ * messages, held and queued sends and drafts (uploads cancelled). Unlike a new
+ * conversation, nothing is written to the cache, which the sign-out empties.
+ */
+export function forgetAccount(core: ChatCore): void {
+  clearAttachments(core);
+  resetSessionState(core);
+  core.sessionId = undefined;
+  core.clientId = undefined;
+  core.loadingInitial = false;
+  core.syncing = false;
+  core.loadError = undefined;
+  core.sendError = undefined;
+  core.models = [];
+  core.clientVersion = undefined;
+  core.clientVersionLoaded = false;
+  core.rebuild();
+}

@@ -1,0 +1,244 @@
+import type { ApiHttpClient } from '../api/api_http_client';
+import type { AppError } from '../api/app_error';
+import type { ChatMessage } from '../models/chat_message';
+import type { ChatModel } from '../models/chat_model';
+import type { ConfirmationStatus } from '../models/chat_records';
+import { type Clock, systemClock } from '../platform/clock';
+import { realTimers, type Timers } from '../platform/timers';
+import { ChatRpcService } from '../services/chat_rpc_service';
+import type { RpcClient } from '../services/rpc_client';
+import { SessionService } from '../services/session_service';
+import { LocalCacheStore } from '../storage/local_cache_store';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { type MicrosSource, sharedMicros } from '../utils/local_id';
+import { ChatCore, type SessionListSink, type StreamReconnectInfo } from './chat/chat_core';
+import { activityStage, type ChatActivityStage, runningToolName } from './chat/chat_rules';
+import * as sending from './chat/chat_sending';
+import { forgetAccount } from './chat/chat_sign_out';
+import * as events from './chat/chat_stream_events';
+import type { DraftAttachment } from './chat/draft_attachment';
+
+export type { SessionListSink, StreamReconnectInfo } from './chat/chat_core';
+export type { ChatActivityStage } from './chat/chat_rules';
+
+export interface ChatProviderOptions {
+  http: ApiHttpClient;
+  /** The signed-in user's access token, read at each call. */
+  accessToken: () => string | null | undefined;
+  /** This phone's own client id. */
+  ownClientId: () => string | null | undefined;
+  cache?: LocalCacheStore;
+  timers?: Timers;
+  clock?: Clock;
+  micros?: MicrosSource;
+}
+
+/** The observable chat state of the one conversation open on the phone. */
+export class ChatProvider extends ChangeNotifier {
+  readonly #core: ChatCore;
+
+  constructor(options: ChatProviderOptions) {
+    super('ChatProvider');
+    this.#core = new ChatCore(
+      {
+        http: options.http,
+        accessToken: options.accessToken,
+        ownClientId: options.ownClientId,
+        cache: options.cache ?? LocalCacheStore.instance,
+        timers: options.timers ?? realTimers,
+        clock: options.clock ?? systemClock,
+        micros: options.micros ?? sharedMicros,
+      },
+      () => this.notifyListeners(),
+    );
+  }
+
+  // Wiring.
+
+  /** New chat and session facades over this RPC client; called again whenever the client changes. */
+  setRpcClient(rpc: RpcClient): void {
+    this.#core.chat = new ChatRpcService(rpc);
+    this.#core.sessionService = new SessionService(rpc, () => this.#core.now());
+  }
+
+  get sessionProvider(): SessionListSink | undefined {
+    return this.#core.sessionProvider;
+  }
+  set sessionProvider(provider: SessionListSink | undefined) {
+    this.#core.sessionProvider = provider;
+  }
+
+  override dispose(): void {
+    const core = this.#core;
+    const { timers } = core.env;
+    core.disposed = true;
+    timers.clearInterval(core.parkedTimer);
+    timers.clearTimeout(core.flushTimer);
+    timers.clearTimeout(core.quietTimer);
+    timers.clearTimeout(core.persistTimer);
+    core.parkedTimer = core.flushTimer = core.quietTimer = core.persistTimer = undefined;
+    super.dispose();
+  }
+
+  // State.
+
+  get messages(): readonly ChatMessage[] {
+    return this.#core.messages;
+  }
+  get historyLength(): number {
+    return this.#core.historyLength;
+  }
+  get sending(): boolean {
+    return this.#core.sending;
+  }
+  get sessionId(): string | undefined {
+    return this.#core.sessionId;
+  }
+  get clientId(): string | undefined {
+    return this.#core.clientId;
+  }
+  get loadingInitial(): boolean {
+    return this.#core.loadingInitial;
+  }
+  get syncing(): boolean {
+    return this.#core.syncing;
+  }
+  get loadingMore(): boolean {
+    return this.#core.loadingMore;
+  }
+  get hasMore(): boolean {
+    return this.#core.hasMore;
+  }
+  get beforeId(): string | undefined {
+    return this.#core.beforeId;
+  }
+  get showingCached(): boolean {
+    return this.#core.showingCached;
+  }
+  get loadError(): AppError | undefined {
+    return this.#core.loadError;
+  }
+  get sendError(): AppError | undefined {
+    return this.#core.sendError;
+  }
+  get turnStartedAt(): Date | undefined {
+    return this.#core.turnStartedAt;
+  }
+  get lastEventAt(): Date | undefined {
+    return this.#core.lastEventAt;
+  }
+  get outputTokens(): number {
+    return this.#core.outputTokens;
+  }
+  get streamReconnect(): StreamReconnectInfo | undefined {
+    return this.#core.streamReconnect;
+  }
+  get models(): readonly ChatModel[] {
+    return this.#core.models;
+  }
+  get streaming(): boolean {
+    return this.#core.streaming;
+  }
+  get busy(): boolean {
+    return this.#core.sending || this.#core.streaming;
+  }
+  get activityStage(): ChatActivityStage {
+    const core = this.#core;
+    return activityStage({
+      sending: core.sending,
+      streaming: core.streamingAssistant(),
+      queuedCount: core.queued.size,
+      lastEventAt: core.lastEventAt,
+      now: core.now(),
+    });
+  }
+  get runningToolName(): string | undefined {
+    return runningToolName(this.#core.streamingAssistant());
+  }
+  get queuedMessages(): number {
+    return this.#core.queued.size;
+  }
+  get canRetryLastTurn(): boolean {
+    const core = this.#core;
+    const last = core.messages[core.messages.length - 1];
+    return (
+      !core.sending &&
+      !core.streaming &&
+      last !== undefined &&
+      (last.role === 'user' || last.role === 'assistant') &&
+      last.status === 'error'
+    );
+  }
+  canEditMessage(id: string): boolean {
+    return sending.canEditMessage(this.#core, id);
+  }
+  isHeld(id: string): boolean {
+    return this.#core.held.has(id);
+  }
+  get drafts(): readonly DraftAttachment[] {
+    return [...this.#core.drafts];
+  }
+  get hasDrafts(): boolean {
+    return this.#core.drafts.length > 0;
+  }
+  get draftsReady(): boolean {
+    return this.#core.drafts.every((d) => d.status === 'done');
+  }
+
+  // Sending and turn controls.
+
+  send(text: string, deviceId: string | undefined, options: sending.SendOptions = {}): Promise<void> {
+    return sending.send(this.#core, text, deviceId, options);
+  }
+  flushHeldSends(): Promise<void> {
+    return sending.flushHeldSends(this.#core);
+  }
+  stop(): Promise<void> {
+    return sending.stop(this.#core);
+  }
+  retryLastTurn(deviceId?: string): Promise<void> {
+    return sending.retryLastTurn(this.#core, deviceId);
+  }
+  retrySend(messageId: string, deviceId: string | undefined): Promise<void> {
+    return sending.retrySend(this.#core, messageId, deviceId);
+  }
+  removeFailed(messageId: string): void {
+    sending.removeFailed(this.#core, messageId);
+  }
+  editAndResend(messageId: string, newText: string, deviceId?: string): Promise<void> {
+    return sending.editAndResend(this.#core, messageId, newText, deviceId);
+  }
+  cancelQueued(messageId: string): Promise<void> {
+    return sending.cancelQueued(this.#core, messageId);
+  }
+  cancelHeld(messageId: string): void {
+    sending.cancelHeld(this.#core, messageId);
+  }
+  respondToConfirmation(
+    answer: string | undefined,
+    confirmationId: string,
+    status: ConfirmationStatus,
+    clientId: string,
+  ): Promise<void> {
+    return sending.respondToConfirmation(this.#core, answer, confirmationId, status, clientId);
+  }
+  clear(): void {
+    sending.clear(this.#core);
+  }
+  /** Sign-out and account deletion: the next account starts with nothing of this one. */
+  forgetAccount(): void {
+    forgetAccount(this.#core);
+  }
+
+  // Stream entry points of the chat-stream bridge; `from` is the sender the envelope names.
+
+  applyStreamEvent(data: unknown, event: string, sessionId: string, from?: string): void {
+    events.applyStreamEvent(this.#core, data, event, sessionId, from);
+  }
+  applySessionState(sessionId: string, state: string, from?: string): void {
+    events.applySessionState(this.#core, sessionId, state, from);
+  }
+  applyMessageCreated(messageId: string, sessionId: string, from?: string): void {
+    events.applyMessageCreated(this.#core, messageId, sessionId, from);
+  }
+}

@@ -1,0 +1,418 @@
+import type { ConsentDispatch } from '../agreement/consent_dispatch';
+import type { ApiHttpClient } from '../api/api_http_client';
+import type { MqttEndpointOverrides } from '../config/mqtt_endpoint_store';
+import { type AppLifecycle, type AppLifecycleState, isForeground } from '../platform/app_lifecycle';
+import { type Clock, systemClock } from '../platform/clock';
+import { HttpFailure } from '../platform/http_transport';
+import type { Preferences } from '../platform/preferences';
+import type { Timers as PlatformTimers } from '../platform/timers';
+import { ChatProvider } from '../providers/chat_provider';
+import { DeviceProvider, type DeviceProviderDeps } from '../providers/device_provider';
+import { NotificationProvider } from '../providers/notification_provider';
+import { SessionProvider } from '../providers/session_provider';
+import { ChatStreamBridge } from '../services/chat_stream_bridge';
+import { CoverRefresher } from '../services/cover_refresher';
+import { GeneralPushBridge } from '../services/general_push_bridge';
+import { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
+import type { LocalNotificationService } from '../services/local_notification_service';
+import { NotificationEventBridge } from '../services/notification_event_bridge';
+import { PresencePinger } from '../services/presence_pinger';
+import type { PushNotificationService } from '../services/push_notification_service';
+import { RpcClient } from '../services/rpc_client';
+import { MqttRpcTransport } from '../services/rpc_transport';
+import { SessionEventBridge } from '../services/session_event_bridge';
+import { SignRpcClient } from '../services/sign_rpc_client';
+import type { AgreementStore } from '../session/agreement_effect_runner';
+import type { DeviceKeys } from '../session/client_reg_effect_runner';
+import type { GoogleSignIn } from '../session/session_coordinator';
+import { createSessionSpine, type SessionSpine } from '../session/session_spine';
+import type { RealTimers } from '../session/timers';
+import type { LocalCacheStore } from '../storage/local_cache_store';
+import type { SecureKVStore } from '../storage/secure_kv_store';
+import type { MqttTransport } from '../transport/mqtt_transport';
+import { StateError } from '../utils/assert';
+import { drop } from '../utils/drop';
+
+const API_PROBE_TIMEOUT_MS = 5000;
+
+/** What the app core is built on; the composition root passes the platform's, tests their own. */
+export interface AppCoreDeps {
+  http: ApiHttpClient;
+  transport: MqttTransport;
+  secureStore: SecureKVStore;
+  agreementStore: AgreementStore;
+  deviceKeys: DeviceKeys;
+  localAuth: { reset(): void };
+  push: PushNotificationService;
+  localNotifications: Pick<LocalNotificationService, 'showFromData'>;
+  socialSignIn: GoogleSignIn;
+  /** The broker override: where the server's "mqttUrl" goes, and the link-status label. */
+  endpoints: MqttEndpointOverrides;
+  cache: LocalCacheStore;
+  preferences: Preferences;
+  lifecycle: AppLifecycle;
+  /** The root timer service of the session machines; one over `clock` when not given. */
+  rootTimers?: RealTimers;
+  clock?: Clock;
+  /** Timers of the services and providers; the platform's by default. */
+  timers?: PlatformTimers;
+  consent?: ConsentDispatch;
+  /** Overrides of the device provider's process-wide parts (frame cache, trust store). */
+  device?: Pick<DeviceProviderDeps, 'frames' | 'removeTrust' | 'api'>;
+  /** The API latency probe of the link-health monitor; GET "/version" by default. */
+  apiProbe?: () => Promise<number | undefined>;
+}
+
+/** The selected device's online value for the session list: none without a device, unknown counts as offline. */
+export function listDeviceOnline(devices: DeviceProvider): boolean | undefined {
+  const selected = devices.selected;
+  if (!selected) return undefined;
+  return selected.status === 'online';
+}
+
+/** The link-health monitor's: online true, offline false, no device or unknown none. */
+export function monitorDeviceOnline(devices: DeviceProvider): boolean | undefined {
+  const status = devices.selected?.status;
+  if (status === 'online') return true;
+  if (status === 'offline') return false;
+  return undefined;
+}
+
+/** The API's round trip in milliseconds (microsecond resolution), whatever its status; undefined when nothing answered. */
+export async function probeApi(http: ApiHttpClient, stopwatch: () => number = () => performance.now()) {
+  const started = stopwatch();
+  try {
+    await http.request({
+      method: 'GET',
+      path: '/version',
+      responseType: 'none',
+      sendTimeoutMs: API_PROBE_TIMEOUT_MS,
+      receiveTimeoutMs: API_PROBE_TIMEOUT_MS,
+    });
+  } catch (error) {
+    if (!(error instanceof HttpFailure)) return undefined;
+  }
+  return Math.round((stopwatch() - started) * 1000) / 1000;
+}
+
+/**
+ * The headless app: the session spine and every long-lived service of the
+ * engine, wired once in a fixed order. Services that only listen (presence,
+ * link health, the bridges, the notification store) are made by `start`; the
+ * rest on first use. Views read the services through its getters.
+ */
+export class AppCore {
+  readonly spine: SessionSpine;
+  readonly #deps: AppCoreDeps;
+  readonly #timers: PlatformTimers | undefined;
+  readonly #clock: Clock;
+  readonly #closers: Array<() => void> = [];
+  #backgrounded = false;
+  #started = false;
+  #disposed = false;
+
+  #deviceProvider: DeviceProvider | undefined;
+  #rpc: RpcClient | undefined;
+  #coverRefresher: CoverRefresher | undefined;
+  #presence: PresencePinger | undefined;
+  #linkHealth: LinkHealthMonitor | undefined;
+  #sessionProvider: SessionProvider | undefined;
+  #chatProvider: ChatProvider | undefined;
+  #sessionEvents: SessionEventBridge | undefined;
+  #notificationProvider: NotificationProvider | undefined;
+  #notificationEvents: NotificationEventBridge | undefined;
+  #chatStream: ChatStreamBridge | undefined;
+  #signRpc: SignRpcClient | undefined;
+  #generalPush: GeneralPushBridge | undefined;
+
+  constructor(deps: AppCoreDeps) {
+    this.#deps = deps;
+    this.#timers = deps.timers;
+    this.#clock = deps.clock ?? systemClock;
+    this.spine = createSessionSpine({
+      http: deps.http,
+      secureStore: deps.secureStore,
+      agreementStore: deps.agreementStore,
+      transport: deps.transport,
+      socialSignIn: deps.socialSignIn,
+      deviceKeys: deps.deviceKeys,
+      localAuth: deps.localAuth,
+      push: deps.push,
+      applyServerUrl: (url) => deps.endpoints.applyServerUrl(url),
+      cache: deps.cache,
+      clock: this.#clock,
+      ...(deps.rootTimers === undefined ? {} : { timers: deps.rootTimers }),
+      ...(deps.consent === undefined ? {} : { consent: deps.consent }),
+    });
+  }
+
+  /**
+   * Starts the session bootstrap without waiting for it, then makes the
+   * listening services in their fixed order. Gives the bootstrap, for callers
+   * that want to know when the stored session was read.
+   */
+  start(): Promise<void> {
+    if (this.#started) throw new StateError('AppCore.start called twice');
+    this.#started = true;
+    const bootstrap = this.spine.coordinator.bootstrap();
+    drop(bootstrap, 'app');
+    this.#closers.push(this.#deps.lifecycle.onChange((state) => this.onLifecycle(state)));
+    this.#followSignOut();
+    void this.presencePinger;
+    void this.linkHealth;
+    void this.sessionEventBridge;
+    void this.notificationProvider;
+    void this.notificationEventBridge;
+    void this.chatStreamBridge;
+    void this.generalPushBridge;
+    return bootstrap;
+  }
+
+  get transport(): MqttTransport {
+    return this.#deps.transport;
+  }
+  get http(): ApiHttpClient {
+    return this.#deps.http;
+  }
+  get coordinator() {
+    return this.spine.coordinator;
+  }
+  /** True after the app was hidden or paused, until it resumes. */
+  get backgrounded(): boolean {
+    return this.#backgrounded;
+  }
+
+  get deviceProvider(): DeviceProvider {
+    this.#live();
+    this.#deviceProvider ??= new DeviceProvider({
+      http: this.#deps.http,
+      accessToken: () => this.spine.auth.token,
+      preferences: this.#deps.preferences,
+      cache: this.#deps.cache,
+      lifecycle: this.#deps.lifecycle,
+      clock: this.#clock,
+      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      ...this.#deps.device,
+    });
+    return this.#deviceProvider;
+  }
+
+  get rpc(): RpcClient {
+    this.#live();
+    this.#rpc ??= new RpcClient(new MqttRpcTransport(this.#deps.transport), {
+      clock: this.#clock,
+      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+    });
+    return this.#rpc;
+  }
+
+  get coverRefresher(): CoverRefresher {
+    this.#live();
+    this.#coverRefresher ??= new CoverRefresher(this.rpc, { clock: this.#clock });
+    return this.#coverRefresher;
+  }
+
+  get presencePinger(): PresencePinger {
+    this.#live();
+    if (!this.#presence) {
+      const devices = this.deviceProvider;
+      this.#presence = new PresencePinger({
+        generation: this.#deps.transport.generation,
+        deviceProvider: devices,
+        isConnected: () => this.#deps.transport.isConnected,
+        rpc: this.rpc,
+        selectedDeviceId: () => this.deviceProvider.selectedId,
+        lifecycle: this.#deps.lifecycle,
+        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      });
+    }
+    return this.#presence;
+  }
+
+  get linkHealth(): LinkHealthMonitor {
+    this.#live();
+    if (!this.#linkHealth) {
+      const devices = this.deviceProvider;
+      const http = this.#deps.http;
+      this.#linkHealth = new LinkHealthMonitor({
+        connection: this.spine.connection,
+        connectionKind: () => this.spine.connection.kind,
+        deviceOnline: () => monitorDeviceOnline(devices),
+        deviceProvider: devices,
+        endpointLabel: () => this.#endpointLabel(),
+        transport: this.#deps.transport,
+        apiProbe: this.#deps.apiProbe ?? (() => probeApi(http)),
+        reconnect: async () => this.spine.coordinator.retryConnection(),
+        rpc: this.rpc,
+        selectedDeviceId: () => devices.selectedId,
+        clock: this.#clock,
+        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      });
+    }
+    return this.#linkHealth;
+  }
+
+  get sessionProvider(): SessionProvider {
+    this.#live();
+    if (!this.#sessionProvider) {
+      const devices = this.deviceProvider;
+      const sessions = new SessionProvider({
+        rpc: this.rpc,
+        link: this.#deps.transport,
+        cache: this.#deps.cache,
+        lifecycle: this.#deps.lifecycle,
+        clock: this.#clock,
+        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      });
+      this.#sessionProvider = sessions;
+      const update = () =>
+        drop(sessions.refreshForDevice(devices.selectedId, listDeviceOnline(devices)), 'app');
+      update();
+      this.#listen(devices, update);
+    }
+    return this.#sessionProvider;
+  }
+
+  get chatProvider(): ChatProvider {
+    this.#live();
+    if (!this.#chatProvider) {
+      const chat = new ChatProvider({
+        http: this.#deps.http,
+        accessToken: () => this.spine.auth.token,
+        ownClientId: () => this.spine.client.clientId,
+        cache: this.#deps.cache,
+        clock: this.#clock,
+        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      });
+      this.#chatProvider = chat;
+      const rpc = this.rpc;
+      const sessions = this.sessionProvider;
+      let given: RpcClient | undefined;
+      const update = () => {
+        // The RPC client never changes; new facades only when it does.
+        if (given !== rpc) chat.setRpcClient(rpc);
+        given = rpc;
+        chat.sessionProvider = sessions;
+      };
+      update();
+      this.#listen(sessions, update);
+    }
+    return this.#chatProvider;
+  }
+
+  get sessionEventBridge(): SessionEventBridge {
+    this.#live();
+    this.#sessionEvents ??= new SessionEventBridge(this.#deps.transport.inbound, this.sessionProvider);
+    return this.#sessionEvents;
+  }
+
+  get notificationProvider(): NotificationProvider {
+    this.#live();
+    this.#notificationProvider ??= new NotificationProvider({
+      cache: this.#deps.cache,
+      localNotifications: this.#deps.localNotifications,
+      lifecycle: this.#deps.lifecycle,
+      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+    });
+    return this.#notificationProvider;
+  }
+
+  get notificationEventBridge(): NotificationEventBridge {
+    this.#live();
+    this.#notificationEvents ??= new NotificationEventBridge(this.#deps.transport, this.notificationProvider);
+    return this.#notificationEvents;
+  }
+
+  get chatStreamBridge(): ChatStreamBridge {
+    this.#live();
+    this.#chatStream ??= new ChatStreamBridge(this.#deps.transport.inbound, this.chatProvider);
+    return this.#chatStream;
+  }
+
+  get signRpcClient(): SignRpcClient {
+    this.#live();
+    this.#signRpc ??= new SignRpcClient(this.rpc);
+    return this.#signRpc;
+  }
+
+  get generalPushBridge(): GeneralPushBridge {
+    this.#live();
+    this.#generalPush ??= new GeneralPushBridge(this.notificationProvider, this.#deps.push, {
+      clock: this.#clock,
+    });
+    return this.#generalPush;
+  }
+
+  /** The app's lifecycle: a return to the foreground reconnects when it was hidden or the link is down. */
+  onLifecycle(state: AppLifecycleState): void {
+    if (state === 'hidden' || state === 'paused') {
+      this.#backgrounded = true;
+    } else if (state === 'resumed') {
+      const was = this.#backgrounded;
+      this.#backgrounded = false;
+      this.spine.connectionRunner.onAppForegrounded(was);
+    }
+  }
+
+  /** Whether the app is in the foreground, for the push bridges. */
+  get foreground(): boolean {
+    return !this.#backgrounded && isForeground(this.#deps.lifecycle.state);
+  }
+
+  /** Releases what the core made, the services first, then the spine and the transport. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const close of this.#closers.splice(0).reverse()) close();
+    this.#generalPush?.dispose();
+    this.#chatStream?.dispose();
+    this.#notificationEvents?.dispose();
+    this.#notificationProvider?.dispose();
+    this.#sessionEvents?.dispose();
+    this.#chatProvider?.dispose();
+    this.#sessionProvider?.dispose();
+    this.#linkHealth?.dispose();
+    this.#presence?.dispose();
+    this.#rpc?.dispose();
+    this.#deviceProvider?.dispose();
+    const { spine } = this;
+    spine.coordinator.dispose();
+    for (const machine of [spine.connection, spine.client, spine.agreement, spine.auth]) machine.dispose();
+    this.#deps.transport.dispose();
+    spine.timers.cancelAll();
+  }
+
+  // Sign-out and account deletion end in the signed-out kind: nothing of that
+  // account may stay in memory for the next one to see.
+  #followSignOut(): void {
+    const auth = this.spine.auth;
+    let hadAccount = auth.isSignedIn;
+    this.#listen(auth, () => {
+      if (auth.isSignedIn) hadAccount = true;
+      else if (hadAccount && auth.kind === 'unauthenticated') {
+        hadAccount = false;
+        this.#forgetAccount();
+      }
+    });
+  }
+
+  #forgetAccount(): void {
+    this.#chatProvider?.forgetAccount();
+    this.#deviceProvider?.reset();
+    this.#notificationProvider?.clear();
+  }
+
+  #endpointLabel(): string {
+    const endpoints = this.#deps.endpoints;
+    return String(endpoints.current ?? endpoints.builtinEndpoint);
+  }
+
+  #listen(target: { addListener(l: () => void): void; removeListener(l: () => void): void }, l: () => void) {
+    target.addListener(l);
+    this.#closers.push(() => target.removeListener(l));
+  }
+
+  #live(): void {
+    if (this.#disposed) throw new StateError('AppCore used after dispose');
+  }
+}

@@ -1,0 +1,122 @@
+// Bundled for Chromium by the session e2e test: the session spine over the browser's own
+// platform (IndexedDB with WebCrypto for secrets and the device key, localStorage for
+// preferences, fetch, MQTT over WebSocket) against the local world on another origin.
+import { AgreementLocalStore } from '../../src/agreement/agreement_local_store';
+import { ApiHttpClient } from '../../src/api/api_http_client';
+import { MqttEndpoint } from '../../src/config/mqtt_endpoint';
+import { MqttEndpointOverrides } from '../../src/config/mqtt_endpoint_store';
+import { browserLinkSockets } from '../../src/platform/browser_link_sockets';
+import { IndexedDbEncryptedStore } from '../../src/platform/indexeddb_encrypted_store';
+import { MemoryPushClient } from '../../src/platform/memory_push_client';
+import { WebStoragePreferences } from '../../src/platform/preferences';
+import { DeviceKeyService } from '../../src/services/device_key_service';
+import { LocalAuthService } from '../../src/services/local_auth_service';
+import { PushNotificationService } from '../../src/services/push_notification_service';
+import { createSessionSpine, type SessionSpine } from '../../src/session/session_spine';
+import { SharedSecureKVStore } from '../../src/storage/secure_kv_store';
+import { MqttTransport } from '../../src/transport/mqtt_transport';
+
+export interface SessionRun {
+  baseUrl: string;
+  email: string;
+  password: string;
+}
+
+export interface SessionReport {
+  auth: string;
+  agreement: string;
+  client: string;
+  connection: string;
+  userId: string | undefined;
+  clientId: string | undefined;
+  storedToken: boolean;
+  storedClientId: string | undefined;
+}
+
+let spine: SessionSpine | undefined;
+let secure: SharedSecureKVStore | undefined;
+
+async function build(run: SessionRun): Promise<SessionSpine> {
+  const preferences = new WebStoragePreferences(localStorage);
+  const agreementStore = new AgreementLocalStore(preferences);
+  await agreementStore.writeAcceptedVersion('tos', '2026-05-01');
+  await agreementStore.writeAcceptedVersion('privacy', '2026-06-22-2');
+  const encrypted = new IndexedDbEncryptedStore({ indexedDB, crypto, databaseName: 'session-e2e' });
+  secure = new SharedSecureKVStore(encrypted);
+  const overrides = new MqttEndpointOverrides({ allowPlainMqtt: true });
+  await overrides.load(preferences);
+  const transport = new MqttTransport({
+    // Nothing listens there: only the server's broker address leads to the broker.
+    endpoint: () => overrides.current ?? MqttEndpoint.parse('ws://127.0.0.1:9'),
+    sockets: browserLinkSockets,
+  });
+  const localAuth = new LocalAuthService({ authenticate: async () => true });
+  const deviceKeys = new DeviceKeyService({ store: encrypted, localAuth });
+  deviceKeys.enabled = true;
+  const push = new PushNotificationService();
+  await push.initialize(new MemoryPushClient());
+  return createSessionSpine({
+    http: ApiHttpClient.build(() => 'en', { baseUrl: run.baseUrl }),
+    secureStore: secure,
+    agreementStore,
+    transport,
+    socialSignIn: { signInWithGoogle: async () => undefined, signOut: async () => undefined },
+    deviceKeys,
+    localAuth,
+    push,
+    applyServerUrl: (url) => overrides.applyServerUrl(url),
+    cache: { clearAll: async () => undefined },
+  });
+}
+
+function connected(s: SessionSpine): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error(`not connected: ${s.connection.kind}`)), 10_000);
+    const check = setInterval(() => {
+      if (s.connection.kind !== 'connected' || !s.timers.has('heartbeat')) return;
+      clearInterval(check);
+      clearTimeout(limit);
+      resolve();
+    }, 5);
+  });
+}
+
+async function report(s: SessionSpine): Promise<SessionReport> {
+  return {
+    auth: s.auth.kind,
+    agreement: s.agreement.kind,
+    client: s.client.kind,
+    connection: s.connection.kind,
+    userId: s.auth.userId,
+    clientId: s.client.clientId,
+    storedToken: (await secure!.readToken()) !== undefined,
+    storedClientId: await secure!.readClientId(),
+  };
+}
+
+async function signIn(run: SessionRun): Promise<SessionReport> {
+  spine = await build(run);
+  await spine.coordinator.bootstrap();
+  const result = await spine.coordinator.login(run.email, run.password);
+  if (result.type !== 'Ok') throw new Error(`sign-in failed: ${JSON.stringify(result.error)}`);
+  await connected(spine);
+  return report(spine);
+}
+
+async function coldStart(run: SessionRun): Promise<SessionReport> {
+  spine = await build(run);
+  await spine.coordinator.bootstrap();
+  await connected(spine);
+  return report(spine);
+}
+
+async function logout(): Promise<SessionReport> {
+  const s = spine!;
+  await s.coordinator.logout();
+  // The token delete is not awaited by the teardown; the store applies it in order.
+  await secure!.readClientId();
+  return report(s);
+}
+
+(globalThis as unknown as { sessionE2e: unknown }).sessionE2e = { signIn, coldStart, logout };
+export type SessionE2e = { signIn: typeof signIn; coldStart: typeof coldStart; logout: typeof logout };
