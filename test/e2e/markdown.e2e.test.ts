@@ -80,9 +80,35 @@ describe('assistant markdown on the fixture page', () => {
 
     // Scrolled sideways, the wide table and the long code line show what was hidden.
     await page.locator('.chat-table-scroll').evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
-    await page.locator('.code-block-card-scroll').first().evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
+    await page
+      .locator('.code-block-card-scroll')
+      .first()
+      .evaluate((e) => e.scrollTo({ left: e.scrollWidth }));
     await screenshotElement(page.locator('.chat-table').first(), 'markdown-table-scrolled');
     await screenshotElement(page.getByTestId('code-block-card').first(), 'markdown-code-scrolled');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('copies a code block and refuses a mail link, each with its toast', async () => {
+    const { page, errors, context } = await openPage(browser);
+    await openScene(page, 'chat-markdown');
+    await page.getByRole('button', { name: 'Copy code' }).last().click();
+    await page.locator('.kes-toast-message', { hasText: 'Code copied' }).waitFor();
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { sceneClipboard: { written: string[] } }).sceneClipboard.written,
+      ),
+    ).toEqual(['plain fence without a language']);
+    await screenshotRect(page, 'markdown-code-copied');
+
+    await page.getByText('mail link').click();
+    await page
+      .locator('.kes-toast-message', { hasText: 'Only HTTP and HTTPS links can be opened' })
+      .waitFor();
+    expect(page.url()).toContain('scene=chat-markdown');
+    expect(context.pages()).toHaveLength(1);
+    await screenshotRect(page, 'markdown-link-refused');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,8 +1,8 @@
 import { act, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/support/deferred';
 import { renderView } from '../../../test/support/render_view';
-import { shownToasts, ToastProbe } from '../../../test/support/toast_probe';
+import { recordToasts, ToastProbe } from '../../../test/support/toast_probe';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { type Clipboard, MemoryClipboard } from '../../platform/clipboard';
 import type { ExternalLinkOpener } from '../../platform/external_link';
@@ -11,7 +11,6 @@ import { ThemeRoot } from '../../theme/theme_root';
 import { LocalizationsProvider } from '../../widgets/localizations_context';
 import { PlatformServicesProvider } from '../../widgets/platform_services';
 import { ChatTextBlock } from './chat_text_block';
-import { placeholderToasts } from './chat_toast';
 
 const ONLY_WEB = 'Only HTTP and HTTPS links can be opened';
 const COPIED_LINK = 'Could not open the link. Link copied';
@@ -51,10 +50,15 @@ async function tap(element: Element | null | undefined) {
   });
 }
 
-afterEach(() => {
-  document.body.innerHTML = '';
-  placeholderToasts.length = 0;
+let toasts: Array<[string, string]>;
+beforeEach(() => {
+  toasts = recordToasts();
 });
+afterEach(() => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+});
+const shownToasts = () => toasts.map(([message]) => message);
 
 describe('links in a reply', () => {
   it.each<[string, OpenerMode, boolean, string[], string[], string[]]>([
@@ -163,7 +167,7 @@ describe('the code card of a reply', () => {
     expect(languages).toEqual(['sh', 'code']);
     await tap(copyButtons(view.container)[0]);
     expect(clipboard.written).toEqual(['\n  make all\n']);
-    expect(shownToasts()).toEqual(['Code copied']);
+    expect(toasts).toEqual([['Code copied', 'success']]);
     view.unmount();
   });
 

@@ -8,7 +8,7 @@ import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { useClipboard } from '../../widgets/platform_services';
 import { useMounted } from '../../widgets/use_mounted';
-import { useChatToast } from './chat_toast';
+import { useToastController } from './chat_toast';
 import './chat_markdown.css';
 
 export interface CodeBlockCardProps {
@@ -23,17 +23,18 @@ function CodeBlockCardView({ language, code }: CodeBlockCardProps) {
   const colors = useColors();
   const alpha = useAlpha();
   const clipboard = useClipboard();
-  const toast = useChatToast();
+  const toastController = useToastController();
   const isMounted = useMounted();
   const copy = useCallback(async () => {
+    const toast = toastController();
     try {
       await clipboard.writeText(code);
     } catch (error) {
       log(`[chat] code copy failed: ${describeError(error)}`);
       return;
     }
-    if (isMounted()) toast(pickText(l10n, 'Code copied', '代码已复制'), 'success');
-  }, [clipboard, code, isMounted, l10n, toast]);
+    if (isMounted()) toast.show(pickText(l10n, 'Code copied', '代码已复制'), 'success');
+  }, [clipboard, code, isMounted, l10n, toastController]);
   const onCopy = useCallback(() => drop(copy(), 'chat'), [copy]);
   return (
     <div className="code-block-card" data-testid="code-block-card">
