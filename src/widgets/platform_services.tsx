@@ -20,7 +20,10 @@ export function PlatformServicesProvider({
   const nextClipboard = clipboard ?? parent.clipboard;
   const nextOpener = linkOpener ?? parent.linkOpener;
   // A new value would render every consumer again, memoised or not.
-  const value = useMemo(() => ({ clipboard: nextClipboard, linkOpener: nextOpener }), [nextClipboard, nextOpener]);
+  const value = useMemo(
+    () => ({ clipboard: nextClipboard, linkOpener: nextOpener }),
+    [nextClipboard, nextOpener],
+  );
   return <PlatformServicesContext.Provider value={value}>{children}</PlatformServicesContext.Provider>;
 }
 
