@@ -57,13 +57,7 @@ const CORPUS = [
     '| 1 | two |',
     '| three |',
   ].join('\n'),
-  [
-    'Math $e^{i\\pi}+1=0$ and \\(a^2+b^2\\).',
-    '',
-    '$$',
-    '\\int_0^1 x^2\\,dx = \\frac{1}{3}',
-    '$$',
-  ].join('\n'),
+  ['Math $e^{i\\pi}+1=0$ and \\(a^2+b^2\\).', '', '$$', '\\int_0^1 x^2\\,dx = \\frac{1}{3}', '$$'].join('\n'),
   [
     '```ts',
     'const x: number = 1;',
