@@ -7,6 +7,7 @@ import arrowBackRounded from '@material-symbols/svg-400/rounded/arrow_back.svg?r
 import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
 import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
+import contentCopyRounded from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
 import lockRounded from '@material-symbols/svg-400/rounded/lock.svg?raw';
@@ -24,6 +25,7 @@ export const ICON_SOURCES = {
   checkCircleRounded,
   checkRounded,
   closeRounded,
+  contentCopyRounded,
   deleteOutlined,
   errorRounded,
   infoOutlined,
