@@ -140,7 +140,7 @@ describe('the way in', () => {
       'home-screen-placeholder',
     ]);
 
-    const log = (await requests()).filter((r) => !r.path.startsWith('/__fake'));
+    const log = (await requests()).filter((r) => r.method !== 'OPTIONS' && !r.path.startsWith('/__fake'));
     const at = (method: string, path: string | RegExp) =>
       log.findIndex(
         (r) => r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
