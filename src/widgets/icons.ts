@@ -3,8 +3,12 @@
 
 import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
+import arrowBackRounded from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
+import checkBoxRounded from '@material-symbols/svg-400/rounded/check_box.svg?raw';
+import checkBoxOutlineBlankRounded from '@material-symbols/svg-400/rounded/check_box_outline_blank.svg?raw';
 import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import chevronRightRounded from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
@@ -13,6 +17,10 @@ import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 
 export const ICON_SOURCES = {
+  arrowBackRounded,
+  checkBoxOutlineBlankRounded,
+  checkBoxRounded,
+  chevronRightRounded,
   checkCircleRounded,
   checkRounded,
   closeRounded,
