@@ -20,6 +20,8 @@ export interface ReplyKnobs {
   errorText?: string;
   // Answer success:false without any error.
   failWithoutError?: boolean;
+  // Send the same reply twice.
+  twice?: boolean;
 }
 
 export type EventPredicate = (event: JsonObject, index: number) => boolean;
@@ -39,6 +41,8 @@ export interface DeviceKnobs {
   fragmentOutbound: boolean;
   sliceChars: number;
   shuffleSlices: boolean;
+  // Publish every fragment twice in a row.
+  duplicateSlices: boolean;
   omitFrom: boolean;
 }
 
@@ -50,6 +54,7 @@ export function defaultKnobs(): DeviceKnobs {
     fragmentOutbound: false,
     sliceChars: SLICE_CHARS,
     shuffleSlices: false,
+    duplicateSlices: false,
     omitFrom: false,
   };
 }
@@ -272,7 +277,9 @@ export class SimulatedDevice {
         sliceChars: this.knobs.sliceChars,
       });
       if (this.knobs.shuffleSlices) shuffle(fragments);
-      for (const fragment of fragments) payloads.push(JSON.stringify(fragment));
+      // Each repeat right behind its slice: while the message is still open, as a resend would be.
+      const copies = this.knobs.duplicateSlices ? fragments.flatMap((f) => [f, f]) : fragments;
+      for (const fragment of copies) payloads.push(JSON.stringify(fragment));
     } else {
       payloads.push(JSON.stringify(body));
     }
@@ -498,6 +505,7 @@ export class SimulatedDevice {
       if (key !== 'success' && key !== 'data' && key !== 'error' && value !== undefined) reply[key] = value;
     }
     if (this.connected) await this.sendTo(fragmentFrom, reply);
+    if (knobs.twice === true && this.connected) await this.sendTo(fragmentFrom, reply);
   }
 }
 

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfirmationBlock, FileBlock, KesConfirmBlock, PlanBlock } from '../../../src/models/chat_blocks';
 import { AUTH_TOKEN_KEY, CLIENT_ID_KEY, MQTT_TOKEN_KEY } from '../../../src/storage/secure_kv_store';
-import { chatScripts as scripts, type SimulatedDevice, silentLog, startWorld, type World } from '../../../world/index';
+import {
+  type SimulatedDevice,
+  chatScripts as scripts,
+  silentLog,
+  startWorld,
+  type World,
+} from '../../../world/index';
 import { type ChatPage, openChatPage } from './chat_page';
 import { connected, type EngineRig, PhoneStorage, startEngineRig, until } from './engine_rig';
 
@@ -55,7 +61,10 @@ describe('the engine from first start to another account', () => {
     await devices.load();
     expect(devices.selectedId).toBe(device.clientId);
     expect(devices.devices.map((d) => d.name).sort()).toEqual(['Desk Agent', 'Lab Agent']);
-    await until('the session list', () => rig.core.sessionProvider.clientId === device.clientId && !rig.core.sessionProvider.loading);
+    await until(
+      'the session list',
+      () => rig.core.sessionProvider.clientId === device.clientId && !rig.core.sessionProvider.loading,
+    );
     expect(rig.core.sessionProvider.deviceOnline).toBe(true);
     page = openChatPage(rig.core, () => devices.selectedId);
   });
@@ -89,7 +98,9 @@ describe('the engine from first start to another account', () => {
   it('queues sends behind a waiting turn, stops, retries an error and edits the last message', async () => {
     device.chat.nextTurns.push(scripts.confirmationTurn('c9'));
     await page.type('deploy');
-    await until('the confirmation', () => blocks().some((b) => b instanceof ConfirmationBlock && b.id === 'c9'));
+    await until('the confirmation', () =>
+      blocks().some((b) => b instanceof ConfirmationBlock && b.id === 'c9'),
+    );
     await page.type('and then test');
     await until('the queued send', () => chat().queuedMessages === 1);
     await chat().stop();
@@ -198,7 +209,10 @@ describe('the engine from first start to another account', () => {
     await rig.core.deviceProvider.bootstrap();
     await rig.core.deviceProvider.load();
     expect(rig.core.deviceProvider.devices.map((d) => d.id)).toEqual([otherDevice.clientId]);
-    await until('the other device’s sessions', () => rig.core.sessionProvider.clientId === otherDevice.clientId);
+    await until(
+      'the other device’s sessions',
+      () => rig.core.sessionProvider.clientId === otherDevice.clientId,
+    );
     expect(rig.core.sessionProvider.sessions.map((s) => s.title)).not.toContain('Deploy day');
     expect(chat().messages).toEqual([]);
     await otherDevice.close();

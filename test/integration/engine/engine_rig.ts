@@ -3,7 +3,11 @@
 // stop answering the way a broker that went down does. Services run on compressed time: a
 // second of the phone's clock passes in 1/factor of a real second.
 import { AgreementLocalStore } from '../../../src/agreement/agreement_local_store';
-import { ApiHttpClient } from '../../../src/api/api_http_client';
+import {
+  API_CONNECT_TIMEOUT_MS,
+  API_RECEIVE_TIMEOUT_MS,
+  ApiHttpClient,
+} from '../../../src/api/api_http_client';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
 import { MqttEndpointOverrides } from '../../../src/config/mqtt_endpoint_store';
 import { MemoryAppLifecycle } from '../../../src/platform/app_lifecycle';
@@ -150,6 +154,8 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
   const http = ApiHttpClient.build(() => 'en', {
     baseUrl: world.backend.baseUrl,
     transport: new FetchHttpTransport({}),
+    connectTimeoutMs: API_CONNECT_TIMEOUT_MS / time.factor,
+    receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS / time.factor,
   });
   const core = new AppCore({
     http,
