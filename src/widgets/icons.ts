@@ -3,20 +3,24 @@
 
 import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
+import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
 import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
+import priorityHighRounded from '@material-symbols/svg-400/rounded/priority_high.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 
 export const ICON_SOURCES = {
   checkCircleRounded,
+  checkRounded,
   closeRounded,
   deleteOutlined,
   errorRounded,
   infoOutlined,
   infoRounded,
+  priorityHighRounded,
   shieldRounded,
   warningRounded,
 } as const;

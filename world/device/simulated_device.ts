@@ -41,8 +41,11 @@ export interface DeviceKnobs {
   fragmentOutbound: boolean;
   sliceChars: number;
   shuffleSlices: boolean;
-  // Publish every fragment twice in a row.
-  duplicateSlices: boolean;
+  // Slices in reverse order, and the first slice sent once more at the end.
+  reverseSlices?: boolean;
+  duplicateSlice?: boolean;
+  // Every slice published twice in a row.
+  duplicateSlices?: boolean;
   omitFrom: boolean;
 }
 
@@ -54,7 +57,6 @@ export function defaultKnobs(): DeviceKnobs {
     fragmentOutbound: false,
     sliceChars: SLICE_CHARS,
     shuffleSlices: false,
-    duplicateSlices: false,
     omitFrom: false,
   };
 }
@@ -277,6 +279,8 @@ export class SimulatedDevice {
         sliceChars: this.knobs.sliceChars,
       });
       if (this.knobs.shuffleSlices) shuffle(fragments);
+      if (this.knobs.reverseSlices) fragments.reverse();
+      if (this.knobs.duplicateSlice && fragments.length > 0) fragments.push(fragments[0]!);
       // Each repeat right behind its slice: while the message is still open, as a resend would be.
       const copies = this.knobs.duplicateSlices ? fragments.flatMap((f) => [f, f]) : fragments;
       for (const fragment of copies) payloads.push(JSON.stringify(fragment));
@@ -504,6 +508,8 @@ export class SimulatedDevice {
     for (const [key, value] of Object.entries(answer)) {
       if (key !== 'success' && key !== 'data' && key !== 'error' && value !== undefined) reply[key] = value;
     }
+    // Events the agent sent before this reply go out first, as on one publishing connection.
+    await this.chat.drained();
     if (this.connected) await this.sendTo(fragmentFrom, reply);
     if (knobs.twice === true && this.connected) await this.sendTo(fragmentFrom, reply);
   }
