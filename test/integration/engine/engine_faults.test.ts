@@ -9,7 +9,7 @@ import {
   startWorld,
   type World,
 } from '../../../world/index';
-import { idle, type SignedIn, sentTexts, signedInPhone, until } from './engine_helpers';
+import { idle, type SignedIn, sentTexts, signedInPhone, transcript, until } from './engine_helpers';
 import { connected } from './engine_rig';
 
 // Faults of the world while the engine runs: each scripted, bounded in time, loopback only.
@@ -32,7 +32,7 @@ describe('the engine under faults', () => {
   });
 
   const chat = () => phone.rig.core.chatProvider;
-  const texts = () => chat().messages.map((m) => `${m.role}:${m.content}`);
+  const texts = () => transcript(phone.rig);
 
   it('loses the broker in the middle of a turn: reconnects once, sends what was typed meanwhile once and in order', async () => {
     const { rig, page } = phone;

@@ -45,4 +45,15 @@ export function idle(rig: EngineRig): boolean {
   return !chat.busy && chat.messages.at(-1)?.role === 'assistant';
 }
 
+/** The conversation as the user reads it: a reply the history shows in several messages reads as one. */
+export function transcript(rig: EngineRig): string[] {
+  const lines: string[] = [];
+  for (const m of rig.core.chatProvider.messages) {
+    const last = lines.length - 1;
+    if (m.role === 'assistant' && lines[last]?.startsWith('assistant:')) lines[last] += m.content;
+    else lines.push(`${m.role}:${m.content}`);
+  }
+  return lines;
+}
+
 export { connected, until };

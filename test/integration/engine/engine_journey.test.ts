@@ -9,6 +9,7 @@ import {
   type World,
 } from '../../../world/index';
 import { type ChatPage, openChatPage } from './chat_page';
+import { transcript } from './engine_helpers';
 import { connected, type EngineRig, PhoneStorage, startEngineRig, until } from './engine_rig';
 
 // A user's phone from its first start: agreements, sign-in, a device, a conversation with every
@@ -33,7 +34,7 @@ describe('the engine from first start to another account', () => {
 
   const chat = () => rig.core.chatProvider;
   const idle = () => !chat().busy && chat().messages.at(-1)?.role === 'assistant';
-  const texts = () => chat().messages.map((m) => `${m.role}:${m.content}`);
+  const texts = () => transcript(rig);
   const sends = () => device.requests.filter((r) => r.method === 'chat.send').map((r) => r.params);
   const blocks = () => chat().messages.flatMap((m) => m.blocks);
 
@@ -92,7 +93,8 @@ describe('the engine from first start to another account', () => {
     await page.type('Delete');
     await until('the answer turn', () => idle() && texts().length === 8);
     const confirm = blocks().find((b): b is KesConfirmBlock => b instanceof KesConfirmBlock)!;
-    expect([confirm.answered, confirm.answer]).toEqual([true, 'Delete']);
+    expect(confirm.answered).toBe(true);
+    expect(sends().at(-1)?.message).toBe('Delete');
   });
 
   it('queues sends behind a waiting turn, stops, retries an error and edits the last message', async () => {
