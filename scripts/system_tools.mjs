@@ -84,6 +84,8 @@ export function ensureCjkFonts() {
     const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
     return r.status === 0 && /Noto Sans CJK/i.test(r.stdout ?? '');
   };
+  // Emoji in toasts and chat draw from Noto Color Emoji; without it they are boxes in screenshots.
+  if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) aptInstall('fonts-noto-color-emoji');
   if (hasFont() || (aptInstall('fonts-noto-cjk') && hasFont())) return true;
   console.warn(
     '[setup] no CJK font found (Debian: apt-get install fonts-noto-cjk); Chinese text draws as boxes',

@@ -34,6 +34,7 @@ describe('ChatProvider against the simulated agent', () => {
   }
 
   it('plays a whole first turn: creates the session, sends, takes the echo and the streamed reply', async () => {
+    rig.device.chat.announceRows = false;
     rig.device.chat.nextTurns.push(scripts.toolTurn());
     await sendAndPlay('  list files ');
     const { provider, device: dev } = rig;
@@ -266,6 +267,7 @@ describe('ChatProvider stream events of the open session', () => {
   });
 
   it('builds plans, notices, sub-agent entries and files from a rich turn', async () => {
+    rig.device.chat.announceRows = false;
     rig.device.chat.nextTurns.push(scripts.richTurn());
     const sent = rig.provider.send('go', rig.device.deviceId);
     await rig.device.run();
@@ -340,7 +342,8 @@ describe('ChatProvider turn end without done', () => {
     expect(rig.device.count('session.getState')).toBe(1);
     expect(rig.provider.streaming).toBe(true);
     await rig.device.advance(20_000, 1000);
-    expect(rig.device.count('session.getState')).toBe(2);
+    // The second query finds it idle; the sync that follows asks once more.
+    expect(rig.device.count('session.getState')).toBe(3);
     expect(rig.provider.streaming).toBe(false);
     expect(rig.provider.messages.at(-1)?.status).toBe('done');
     expect(rig.list.states('s-1').at(-1)).toBe('idle');
@@ -572,6 +575,7 @@ describe('ChatProvider sending', () => {
     });
     expect(rig.provider.messages.at(-1)?.content).toContain('Done.');
 
+    rig.device.chat.announceRows = false;
     rig.device.chat.nextTurns.push(scripts.confirmationTurn('c2'));
     rig.device.chat.alreadyResolvedBy = { decision: 'denied', resolvedBy: 'desktop-1' };
     await turn('again');
@@ -609,6 +613,7 @@ describe('answering an inline control by typing', () => {
   afterEach(() => rig.dispose());
 
   async function withControls(markup: string) {
+    rig.device.chat.announceRows = false;
     rig.device.chat.nextTurns.push(scripts.inlineControlTurn([`Pick. ${markup}`]));
     const sent = rig.provider.send('start', rig.device.deviceId);
     await rig.device.run();

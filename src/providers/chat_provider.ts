@@ -1,17 +1,26 @@
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { AppError } from '../api/app_error';
+import type { AppNotification } from '../models/app_notification';
 import type { ChatMessage } from '../models/chat_message';
 import type { ChatModel } from '../models/chat_model';
 import type { ConfirmationStatus } from '../models/chat_records';
+import type { NotificationAction } from '../models/notification_action';
 import { type Clock, systemClock } from '../platform/clock';
+import { platformPreferences } from '../platform/platform_preferences';
+import type { Preferences } from '../platform/preferences';
 import { realTimers, type Timers } from '../platform/timers';
 import { ChatRpcService } from '../services/chat_rpc_service';
+import type { ImageCompressor } from '../services/image_compressor';
 import type { RpcClient } from '../services/rpc_client';
 import { SessionService } from '../services/session_service';
 import { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
 import { ChatCore, type SessionListSink, type StreamReconnectInfo } from './chat/chat_core';
+import * as drafts from './chat/chat_drafts';
+import * as history from './chat/chat_history';
+import * as replies from './chat/chat_replies';
+import * as reports from './chat/chat_reports';
 import { activityStage, type ChatActivityStage, runningToolName } from './chat/chat_rules';
 import * as sending from './chat/chat_sending';
 import { forgetAccount } from './chat/chat_sign_out';
@@ -19,7 +28,9 @@ import * as events from './chat/chat_stream_events';
 import type { DraftAttachment } from './chat/draft_attachment';
 
 export type { SessionListSink, StreamReconnectInfo } from './chat/chat_core';
+export { clearParkedReports, PARKED_REPORTS_KEY, type ReportReason } from './chat/chat_reports';
 export type { ChatActivityStage } from './chat/chat_rules';
+export { DraftAttachment, type DraftUploadStatus } from './chat/draft_attachment';
 
 export interface ChatProviderOptions {
   http: ApiHttpClient;
@@ -31,6 +42,12 @@ export interface ChatProviderOptions {
   timers?: Timers;
   clock?: Clock;
   micros?: MicrosSource;
+  /** Where undelivered error reports are parked. */
+  preferences?: Preferences;
+  /** The app's version and build joined by "+". */
+  appVersion?: () => Promise<string | undefined>;
+  /** Shrinks picked photos before upload; without one they go up as they are. */
+  compressor?: ImageCompressor;
 }
 
 /** The observable chat state of the one conversation open on the phone. */
@@ -48,6 +65,9 @@ export class ChatProvider extends ChangeNotifier {
         timers: options.timers ?? realTimers,
         clock: options.clock ?? systemClock,
         micros: options.micros ?? sharedMicros,
+        preferences: options.preferences ?? platformPreferences(),
+        appVersion: options.appVersion ?? (async () => undefined),
+        compressor: options.compressor,
       },
       () => this.notifyListeners(),
     );
@@ -228,6 +248,55 @@ export class ChatProvider extends ChangeNotifier {
   /** Sign-out and account deletion: the next account starts with nothing of this one. */
   forgetAccount(): void {
     forgetAccount(this.#core);
+  }
+
+  // History.
+
+  loadHistory(
+    deviceId: string | undefined,
+    sessionId: string,
+    options: history.LoadOptions = {},
+  ): Promise<void> {
+    return history.loadHistory(this.#core, deviceId, sessionId, options);
+  }
+  loadMore(): Promise<void> {
+    return history.loadMore(this.#core);
+  }
+
+  // Drafts, reports, models and notification replies.
+
+  addAttachment(file: Blob, name: string, size: number): Promise<boolean> {
+    return drafts.addAttachment(this.#core, file, name, size);
+  }
+  removeAttachment(draft: DraftAttachment): void {
+    drafts.removeAttachment(this.#core, draft);
+  }
+  retryAttachment(draft: DraftAttachment): void {
+    drafts.retryAttachment(this.#core, draft);
+  }
+  clearAttachments(): void {
+    drafts.clearAttachments(this.#core);
+  }
+  reportError(messageId: string, note: string): Promise<void> {
+    return reports.reportError(this.#core, messageId, note);
+  }
+  flushParkedReports(): Promise<void> {
+    return reports.flushParkedReports(this.#core);
+  }
+  loadModels(): Promise<readonly ChatModel[]> {
+    return replies.loadModels(this.#core);
+  }
+  replyToNotification(
+    notification: AppNotification,
+    action: NotificationAction,
+    deviceId?: string,
+  ): Promise<string | undefined> {
+    return replies.replyToNotification(this.#core, notification, action, deviceId);
+  }
+  clearSendError(): void {
+    if (this.#core.sendError === undefined) return;
+    this.#core.sendError = undefined;
+    this.notifyListeners();
   }
 
   // Stream entry points of the chat-stream bridge; `from` is the sender the envelope names.

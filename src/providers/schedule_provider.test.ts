@@ -96,6 +96,17 @@ describe('ScheduleProvider.load', () => {
     expect(listCalls()[0]?.params).toEqual({});
   });
 
+  it('counts a cache file with a row that does not parse as no cached rows', async () => {
+    await store.writeSchedules(A, [{ id: 'ok', name: 'fine' }, { id: 42 }]);
+    connected = deferred();
+    const loading = provider.load(A);
+    await settle();
+    expect([ids(), provider.loading, provider.error]).toEqual([[], true, undefined]);
+    connected.resolve();
+    await loading;
+    expect(ids()).toEqual(['a1', 'a2']);
+  });
+
   it('replaces the cached rows with an empty list when the reply carries no data', async () => {
     await store.writeSchedules(A, [{ id: 'cached', name: 'c', enabled: true }]);
     rpc.answer = () => ({ success: true });

@@ -11,6 +11,9 @@ export class SignEnrollRejected extends Error {
   constructor(readonly reason: string) {
     super(reason);
   }
+  override toString(): string {
+    return `SignEnrollRejected: ${this.reason}`;
+  }
 }
 
 /** The device's certificate of the phone's key did not verify with the device's key. */
@@ -18,6 +21,9 @@ export class SignCertVerifyException extends Error {
   override readonly name = 'SignCertVerifyException';
   constructor() {
     super('certSig verification failed');
+  }
+  override toString(): string {
+    return `SignCertVerifyException: ${this.message}`;
   }
 }
 

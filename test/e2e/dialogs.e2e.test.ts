@@ -167,10 +167,34 @@ describe('dialogs and sheets in Chromium', () => {
     await context.close();
   });
 
+  it.each([
+    [false, 'slides up from the bottom edge'],
+    [true, 'is there at once with reduced motion'],
+  ])('a sheet (reduced motion %s) %s', async (reducedMotion) => {
+    const { page, context } = await openManual('sheet-full', { reducedMotion });
+    const rest = 844 - 8;
+    const bottom = async () => {
+      const b = await box(page, '.kes-sheet-panel');
+      return b.y + b.height;
+    };
+    if (reducedMotion) {
+      expect(await bottom()).toBeCloseTo(rest, 0);
+    } else {
+      const height = (await box(page, '.kes-sheet-panel')).height;
+      // Just below the bottom edge at the start, then rising by the curve.
+      expect(await bottom()).toBeGreaterThanOrEqual(844 + height - 1);
+      await frame(page, 125);
+      expect(await bottom()).toBeCloseTo(rest + (1 - easeOutCubic(0.5)) * (height + 8), 0);
+      await frame(page, 125);
+      expect(await bottom()).toBeCloseTo(rest, 0);
+    }
+    await context.close();
+  });
+
   describe('dragging a sheet', () => {
-    /** A finger from the handle down by `dy` over `ms`. */
-    async function drag(page: Page, dy: number, ms: number) {
-      const handle = await box(page, '.kes-sheet-handle');
+    /** A finger from `at` (the handle by default) down by `dy` over `ms`. */
+    async function drag(page: Page, dy: number, ms: number, at = '.kes-sheet-handle') {
+      const handle = await box(page, at);
       const x = handle.x + handle.width / 2;
       const y = handle.y + 2;
       const cdp = await page.context().newCDPSession(page);
@@ -208,6 +232,23 @@ describe('dialogs and sheets in Chromium', () => {
         expect((await box(page, '.kes-sheet-panel')).y).toBeCloseTo(before.y, 0);
       }
       await context.close();
+    });
+
+    it('content at its top drags the sheet; scrolled content scrolls instead', async () => {
+      for (const [scrollTop, closes] of [
+        [200, false],
+        [0, true],
+      ] as const) {
+        const { page, context } = await scene('sheet-rows');
+        await page.evaluate((top) => {
+          (document.querySelector('[data-testid="kes-sheet-content"]') as HTMLElement).scrollTop = top;
+        }, scrollTop);
+        await drag(page, 400, 300, '[data-testid="kes-sheet-content"]');
+        await page.waitForTimeout(400);
+        await idle(page);
+        expect(await depth(page), `scrolled ${scrollTop}`).toBe(closes ? 0 : 1);
+        await context.close();
+      }
     });
   });
 
@@ -267,6 +308,26 @@ describe('dialogs and sheets in Chromium', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     await idle(page);
     expect(await results(page)).toEqual([true, false]);
+    await context.close();
+  });
+
+  it('with a dialog open, a toast of the root host shows above its barrier and its action chip works', async () => {
+    const { page, context } = await scene('dialog-normal', { toasts: '1' });
+    await page.evaluate(() => kesDialogs.toast('Copied', 'Undo'));
+    await page.waitForTimeout(600);
+    const chip = await box(page, '[data-toast-action]');
+    const [x, y] = [chip.x + chip.width / 2, chip.y + chip.height / 2];
+    expect(
+      await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-toast-card]') !== null,
+        [x, y],
+      ),
+    ).toBe(true);
+    await screenshotRect(page, 'dialogs-toast-over-dialog');
+    await page.touchscreen.tap(x, y);
+    await expect.poll(() => page.evaluate(() => kesDialogs.toastActions)).toBe(1);
+    // The tap went to the toast, not the barrier.
+    expect(await depth(page)).toBe(1);
     await context.close();
   });
 });

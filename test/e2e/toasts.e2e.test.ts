@@ -144,4 +144,34 @@ describe('toasts on the fixture page', () => {
       await context.close();
     },
   );
+
+  it('resizes the card smoothly when a replacing toast is larger, cross-fading the content', async () => {
+    const { page, context } = await scene({ params: { show: 'short' } });
+    await page.waitForTimeout(600);
+    const before = await card(page).boundingBox();
+    const widths = await page.evaluate(
+      () =>
+        new Promise<number[]>((done) => {
+          const out: number[] = [];
+          (window as unknown as { fixtureToast: { show(m: string, t: string): void } }).fixtureToast.show(
+            'A longer message that needs more room on the card',
+            'success',
+          );
+          const start = performance.now();
+          const tick = () => {
+            const el = document.querySelector('[data-toast-card]');
+            if (el) out.push(el.getBoundingClientRect().width);
+            if (performance.now() - start < 500) requestAnimationFrame(tick);
+            else done(out);
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    const final = widths[widths.length - 1] ?? 0;
+    expect(final).toBeGreaterThan((before?.width ?? 0) + 40);
+    // Part-way values on the way: an animation, not a jump.
+    expect(widths.some((w) => w > (before?.width ?? 0) + 5 && w < final - 5)).toBe(true);
+    await screenshotRect(page, 'toast-replaced', { x: 0, y: 0, width: 390, height: 120 });
+    await context.close();
+  });
 });

@@ -1,6 +1,7 @@
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { MemoryCacheFiles } from '../../src/platform/cache_files';
 import type { HttpTransport } from '../../src/platform/http_transport';
+import { MemoryPreferences, type Preferences } from '../../src/platform/preferences';
 import { ChatProvider, type SessionListSink } from '../../src/providers/chat_provider';
 import { ChatStreamBridge } from '../../src/services/chat_stream_bridge';
 import { LocalCacheStore } from '../../src/storage/local_cache_store';
@@ -35,18 +36,24 @@ export interface ChatRig {
   cache: LocalCacheStore;
   bridge: ChatStreamBridge;
   http: HttpTransport;
+  preferences: Preferences;
   dispose(): void;
 }
 
 /** A chat provider wired to an in-process simulated device, on its manual timers. */
-export function chatRig(options: { http?: HttpTransport; token?: string } = {}): ChatRig {
+export function chatRig(
+  options: { http?: HttpTransport; token?: string; preferences?: Preferences } = {},
+): ChatRig {
   const device = new InProcessDevice();
   const files = new MemoryCacheFiles();
   const cache = new LocalCacheStore(files);
   const http: HttpTransport = options.http ?? {
     send: () => Promise.reject(new Error('no HTTP in this test')),
   };
+  const preferences = options.preferences ?? new MemoryPreferences();
   const provider = new ChatProvider({
+    preferences,
+    appVersion: async () => '1.2.0+7',
     http: ApiHttpClient.build(() => 'en', { baseUrl: 'http://127.0.0.1:9', transport: http }),
     accessToken: () => options.token ?? 'token-1',
     ownClientId: () => device.phoneId,
@@ -67,6 +74,7 @@ export function chatRig(options: { http?: HttpTransport; token?: string } = {}):
     cache,
     bridge,
     http,
+    preferences,
     dispose: () => {
       bridge.dispose();
       provider.dispose();

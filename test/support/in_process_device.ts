@@ -24,6 +24,8 @@ export class InProcessDevice {
   readonly requests: { method: string; params: JsonObject }[] = [];
   /** Requests of these methods get no reply (the phone's time-out fires). */
   readonly silent = new Set<string>();
+  /** Replies of these methods wait this many manual milliseconds. */
+  readonly delays = new Map<string, number>();
   /** Everything the device sent the phone besides replies, in order. */
   readonly sent: JsonObject[] = [];
   /** The link is down: sends throw. */
@@ -67,19 +69,26 @@ export class InProcessDevice {
           keys: [],
           raw: envelope,
         } as unknown as DeviceRequest;
-        void Promise.resolve(
-          handler ? handler(request, device) : { success: false, error: `unknown method: ${method}` },
-        ).then((answer) => {
-          if (answer === undefined) return;
-          const { success, ...rest } = answer;
-          this.inbound.emit({
-            type: 'reply',
-            id,
-            success: success ?? answer.error === undefined,
-            ...rest,
-            from: this.deviceId,
+        const delay = this.delays.get(method) ?? 0;
+        const wait = () =>
+          delay > 0
+            ? new Promise<void>((resolve) => this.timers.setTimeout(resolve, delay))
+            : Promise.resolve();
+        void wait()
+          .then(() =>
+            handler ? handler(request, device) : { success: false, error: `unknown method: ${method}` },
+          )
+          .then((answer) => {
+            if (answer === undefined) return;
+            const { success, ...rest } = answer;
+            // Through the agent's ordered sink: a reply never overtakes the events sent before it.
+            void this.chat.send(this.phoneId, {
+              type: 'reply',
+              id: id as string,
+              success: success ?? answer.error === undefined,
+              ...(rest as WorldObject),
+            });
           });
-        });
       },
     };
     this.client = new RpcClient(transport, { timers: this.timers });

@@ -86,6 +86,8 @@ export class ChatAgent {
   /** Scripts for the next turns, taken in order; `script` plays when none is left. */
   readonly nextTurns: TurnScript[] = [];
   script: TurnScript = helloTurn;
+  /** Announce the newest row with "message.created" when a turn ends (the phone then syncs). */
+  announceRows = true;
   /** Also announce a queued send with a "queued" stream event. */
   queuedEvents = false;
   /** The next confirmation answer finds the decision already taken by this client. */
@@ -146,6 +148,11 @@ export class ChatAgent {
     const run = this.#chain.then(() => this.#sink(to, message));
     this.#chain = run.catch((error: unknown) => this.#log(`[chat-agent] send failed: ${String(error)}`));
     return run;
+  }
+
+  /** Settles once everything sent so far has gone out: a reply waits for it to keep the order. */
+  drained(): Promise<void> {
+    return this.#chain;
   }
 
   stream(to: string, sessionId: string, event: string, data?: JsonValue): Promise<void> {
@@ -210,7 +217,7 @@ export class ChatAgent {
       chat.turn = undefined;
       this.#later(() => {
         void this.stream(from, sessionId, 'done', { cancelled: true });
-        this.#idle(sessionId, from);
+        this.#idle(sessionId, from, false);
       });
     }
     return { success: true };
@@ -328,7 +335,9 @@ export class ChatAgent {
       this.#record(sessionId, turn, step.event, step.data);
       void this.stream(turn.from, sessionId, step.event, step.data);
       if (step.event === 'done' || step.event === 'error') {
-        this.#endTurn(sessionId, chat, turn);
+        // A failed turn announces no new row: the phone keeps its error card.
+        const failed = step.event === 'error' || JSON.stringify(step.data ?? {}).includes('"error"');
+        this.#endTurn(sessionId, chat, turn, !failed);
         return;
       }
     }
@@ -391,14 +400,14 @@ export class ChatAgent {
     turn.thinking = '';
   }
 
-  #endTurn(sessionId: string, chat: SessionChat, turn: RunningTurn): void {
+  #endTurn(sessionId: string, chat: SessionChat, turn: RunningTurn, announce = true): void {
     this.#storeReply(sessionId, turn);
     chat.turn = undefined;
-    this.#idle(sessionId, turn.from);
+    this.#idle(sessionId, turn.from, announce);
   }
 
   /** The turn is over: idle, or the next queued send starts. */
-  #idle(sessionId: string, from: string): void {
+  #idle(sessionId: string, from: string, announce = true): void {
     const chat = this.#chat(sessionId);
     const next = chat.queue.shift();
     if (next) {
@@ -418,7 +427,8 @@ export class ChatAgent {
       updatedAt: session?.updatedAt ?? this.#time(),
     });
     const last = chat.rows[chat.rows.length - 1];
-    if (last) void this.send(from, { type: 'message.created', id: String(last.id), sessionId });
+    if (last && announce && this.announceRows)
+      void this.send(from, { type: 'message.created', id: String(last.id), sessionId });
   }
 
   #answerConfirmation(sessionId: string, chat: SessionChat, response: JsonObject, from: string): JsonObject {
@@ -428,6 +438,14 @@ export class ChatAgent {
     if (this.alreadyResolvedBy) {
       const resolution = this.alreadyResolvedBy;
       this.alreadyResolvedBy = undefined;
+      this.addRow(sessionId, {
+        role: 'user',
+        content: JSON.stringify({
+          type: 'confirmation_response',
+          confirmationId: id,
+          decision: resolution.decision,
+        }),
+      });
       if (turn && turn.waitingFor === id) {
         turn.waitingFor = undefined;
         this.#later(() => this.#play(sessionId));

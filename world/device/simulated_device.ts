@@ -39,6 +39,9 @@ export interface DeviceKnobs {
   fragmentOutbound: boolean;
   sliceChars: number;
   shuffleSlices: boolean;
+  // Slices in reverse order, and the first slice sent once more at the end.
+  reverseSlices?: boolean;
+  duplicateSlice?: boolean;
   omitFrom: boolean;
 }
 
@@ -272,6 +275,8 @@ export class SimulatedDevice {
         sliceChars: this.knobs.sliceChars,
       });
       if (this.knobs.shuffleSlices) shuffle(fragments);
+      if (this.knobs.reverseSlices) fragments.reverse();
+      if (this.knobs.duplicateSlice && fragments.length > 0) fragments.push(fragments[0]!);
       for (const fragment of fragments) payloads.push(JSON.stringify(fragment));
     } else {
       payloads.push(JSON.stringify(body));
@@ -497,6 +502,8 @@ export class SimulatedDevice {
     for (const [key, value] of Object.entries(answer)) {
       if (key !== 'success' && key !== 'data' && key !== 'error' && value !== undefined) reply[key] = value;
     }
+    // Events the agent sent before this reply go out first, as on one publishing connection.
+    await this.chat.drained();
     if (this.connected) await this.sendTo(fragmentFrom, reply);
   }
 }

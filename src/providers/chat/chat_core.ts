@@ -4,8 +4,10 @@ import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/cha
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
 import type { Clock } from '../../platform/clock';
+import type { Preferences } from '../../platform/preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import type { ChatRpcService } from '../../services/chat_rpc_service';
+import type { ImageCompressor } from '../../services/image_compressor';
 import type { SessionService } from '../../services/session_service';
 import type { LocalCacheStore } from '../../storage/local_cache_store';
 import type { JsonObject } from '../../utils/json_read';
@@ -38,6 +40,10 @@ export interface ChatEnvironment {
   timers: Timers;
   clock: Clock;
   micros: MicrosSource;
+  preferences: Preferences;
+  /** The app's version and build joined by "+", when known. */
+  appVersion: () => Promise<string | undefined>;
+  compressor: ImageCompressor | undefined;
 }
 
 /**
@@ -86,6 +92,9 @@ export class ChatCore {
   parkedTimer: TimerHandle | undefined;
   clientVersion: string | undefined;
   clientVersionLoaded = false;
+  /** The history sync in progress, and whether another was asked for meanwhile. */
+  syncRun: { epoch: number; promise: Promise<void> } | undefined;
+  syncAgain = false;
   /** Raised whenever the open conversation is left, so a wait can tell it was overtaken. */
   epoch = 0;
   disposed = false;

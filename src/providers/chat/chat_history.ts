@@ -1,4 +1,246 @@
+import {
+  AppErrorChatServiceNotReady,
+  AppErrorLoadFailed,
+  AppErrorNoDeviceSelected,
+} from '../../api/app_error';
+import { ConfirmationBlock } from '../../models/chat_blocks';
+import { ChatMessageCodec } from '../../models/chat_message_codec';
+import { asAppError, RpcException } from '../../services/rpc_client';
+import { describeError, drop } from '../../utils/drop';
+import { log } from '../../utils/log';
+import { parseHistory, persistNow, resetSessionState } from './chat_cache';
 import type { ChatCore } from './chat_core';
+import { textOf } from './chat_rules';
+import { appendStreamingAssistant, flushStream, resetStreamSegment } from './chat_stream_buffer';
+import { armQuietWatchdog, finalizeStreaming } from './chat_turn_end';
+import { hasNewReply, keepLocal, mergePage, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';
 
-/** Fetches the newest history page and merges it with what is shown. */
-export async function syncLatest(_core: ChatCore): Promise<void> {}
+// Opening a session (cache first, then the device), the newest-page sync and
+// its reconciliation with the agent, and paging back.
+
+export interface LoadOptions {
+  force?: boolean;
+}
+
+export async function loadHistory(
+  core: ChatCore,
+  deviceId: string | undefined,
+  sessionId: string,
+  options: LoadOptions = {},
+): Promise<void> {
+  if (!core.chat) {
+    core.loadError = AppErrorChatServiceNotReady;
+    core.notify();
+    return;
+  }
+  if (!deviceId) {
+    resetSessionState(core);
+    core.sessionId = sessionId;
+    core.loadError = AppErrorNoDeviceSelected;
+    core.loadingInitial = false;
+    core.rebuild();
+    return;
+  }
+  if (sessionId === core.sessionId && deviceId === core.clientId && core.messages.length > 0) {
+    if (options.force) await syncLatest(core);
+    return;
+  }
+  if (sessionId !== core.sessionId || deviceId !== core.clientId) {
+    // The conversation being left keeps its latest state, buffered text included.
+    flushStream(core, true);
+    persistNow(core);
+    resetSessionState(core);
+    core.sessionId = sessionId;
+    core.clientId = deviceId;
+    core.loadError = undefined;
+    core.rebuild();
+    drop(core.env.cache.writeLastSessionId(deviceId, sessionId), 'chat');
+    const epoch = core.epoch;
+    const cached = await core.env.cache.readHistory(deviceId, sessionId);
+    if (core.epoch !== epoch) return;
+    if (cached && (cached.rows.length > 0 || cached.live.length > 0)) {
+      core.rows = [...cached.rows];
+      parseHistory(core);
+      core.live = cached.live
+        .map((json) => ChatMessageCodec.decode(json, () => core.now()))
+        .filter((m) => m !== undefined);
+      core.hasMore = cached.hasMore;
+      core.beforeId = cached.beforeId;
+      core.showingCached = true;
+      core.rebuild();
+    }
+  }
+  if (core.messages.length > 0) {
+    drop(syncLatest(core), 'chat');
+    return;
+  }
+  core.loadingInitial = true;
+  core.notify();
+  await syncLatest(core);
+  core.loadingInitial = false;
+  core.rebuild();
+}
+
+/**
+ * At most one sync of the open conversation runs; a request while it runs is
+ * not dropped but makes it run once more when it ends. A sync still waiting
+ * for a conversation the user has left does not hold up the new one.
+ */
+export function syncLatest(core: ChatCore): Promise<void> {
+  if (!core.chat || !core.sessionId || !core.clientId) return Promise.resolve();
+  const running = core.syncRun;
+  if (running && running.epoch === core.epoch) {
+    core.syncAgain = true;
+    return running.promise;
+  }
+  const epoch = core.epoch;
+  const promise = (async () => {
+    do {
+      core.syncAgain = false;
+      await syncOnce(core, epoch);
+    } while (core.syncAgain && core.epoch === epoch && !core.disposed);
+  })();
+  const run = { epoch, promise };
+  core.syncRun = run;
+  const clear = () => {
+    if (core.syncRun === run) core.syncRun = undefined;
+  };
+  promise.then(clear, clear);
+  return promise;
+}
+
+async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
+  const { chat, sessionId, clientId } = core;
+  if (!chat || !sessionId || !clientId || core.epoch !== epoch) return;
+  core.syncing = true;
+  core.loadError = undefined;
+  core.notify();
+  const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
+  try {
+    const page = await chat.historyRows(clientId, sessionId);
+    if (current()) {
+      mergeFresh(core, page);
+      core.showingCached = false;
+      await reconcileAfterSync(core);
+    }
+  } catch (error) {
+    if (current()) {
+      core.loadError =
+        error instanceof RpcException
+          ? asAppError(error)
+          : AppErrorLoadFailed('history', describeError(error));
+    }
+  }
+  // A newer conversation's sync owns the flag now.
+  if (core.syncRun !== undefined && core.syncRun.epoch !== epoch) return;
+  core.syncing = false;
+  core.rebuild();
+  persistNow(core);
+}
+
+function mergeFresh(core: ChatCore, page: typeof core.rows): void {
+  const pageIds = rowIds(page);
+  const knownBefore = core.knownIds();
+  const merged = mergePage(
+    { rows: core.rows, hasMore: core.hasMore, beforeId: core.beforeId },
+    page,
+    page.length >= PAGE_SIZE,
+  );
+  core.rows = merged.rows;
+  core.hasMore = merged.hasMore;
+  core.beforeId = merged.beforeId;
+  parseHistory(core);
+  const newReply = hasNewReply(page, knownBefore);
+  if (newReply) aliasReplacedTurn(core);
+  const streaming = core.streamingAssistant();
+  core.live = core.live.filter((m) => keepLocal(m, pageIds, streaming, newReply));
+  if (newReply) {
+    resetStreamSegment(core);
+    core.turnStartedAt = undefined;
+  }
+}
+
+/** The history's copy of the reply keeps the id its local copy had on screen. */
+function aliasReplacedTurn(core: ChatCore): void {
+  const local = [...core.live].reverse().find((m) => m.role === 'assistant');
+  if (!local || local.id === '') return;
+  let reply: (typeof core.history)[number] | undefined;
+  for (let i = core.history.length - 1; i >= 0; i--) {
+    const message = core.history[i]!;
+    if (message.role === 'user') return;
+    if (message.role === 'assistant') {
+      reply = message;
+      break;
+    }
+  }
+  if (!reply || reply.id === local.id || [...core.idAliases.values()].includes(local.id)) return;
+  core.idAliases.set(reply.id, local.id);
+  reply.id = local.id;
+}
+
+async function reconcileAfterSync(core: ChatCore): Promise<void> {
+  const { sessionId, clientId, sessionService } = core;
+  if (!sessionId || !clientId || !sessionService) return;
+  const epoch = core.epoch;
+  try {
+    const state = await sessionService.getState(clientId, sessionId);
+    if (core.epoch !== epoch || core.sessionId !== sessionId) return;
+    if (state.busy) {
+      core.tellState(sessionId, 'busy');
+      if (!core.streaming) appendStreamingAssistant(core);
+      // The agent still waits for the newest unanswered confirmation: keep it answerable.
+      const open = openConfirmationId(core.rows);
+      const block = open === undefined ? undefined : core.findConfirmationBlock(open);
+      if (block && block.status === 'cancelled') {
+        block.status = 'pending';
+        core.ownerOf(block)?.touch();
+      }
+      armQuietWatchdog(core);
+      return;
+    }
+    core.tellState(sessionId, 'idle');
+    if (core.streaming) finalizeStreaming(core);
+    for (const message of [...core.history, ...core.live]) {
+      for (const block of message.blocks) {
+        if (block instanceof ConfirmationBlock && block.status === 'pending') {
+          block.status = 'cancelled';
+          message.touch();
+        }
+      }
+    }
+  } catch (error) {
+    log(`[chat] getState skipped: ${String(error)}`);
+  }
+}
+
+export async function loadMore(core: ChatCore): Promise<void> {
+  const { chat, sessionId, clientId, beforeId } = core;
+  if (!chat || !sessionId || !clientId || core.loadingMore || !core.hasMore || !beforeId) return;
+  core.loadingMore = true;
+  core.notify();
+  const epoch = core.epoch;
+  try {
+    const page = await chat.historyRows(clientId, sessionId, beforeId);
+    if (core.epoch === epoch && core.sessionId === sessionId) {
+      if (page.length === 0) {
+        core.hasMore = false;
+      } else {
+        const known = core.knownIds();
+        const older = page.filter((row) => {
+          const id = textOf(row.id);
+          return id === undefined || !known.has(id);
+        });
+        core.rows = [...older, ...core.rows];
+        core.beforeId = textOf(page[0]!.id);
+        core.hasMore = page.length >= PAGE_SIZE;
+        parseHistory(core);
+      }
+    }
+  } catch (error) {
+    log(`[chat] loadMore failed: ${String(error)}`);
+  }
+  if (core.epoch !== epoch) return;
+  core.loadingMore = false;
+  core.rebuild();
+  persistNow(core);
+}

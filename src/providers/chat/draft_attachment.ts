@@ -9,10 +9,12 @@ export class DraftAttachment {
   /** From 0 to 1 while uploading; 1 when done. */
   progress = 0;
   error: AppError | undefined;
+  /** Aborting it cancels the transfer; a retry gets a new one. */
   cancel = new AbortController();
 
   constructor(
     public attachment: ChatAttachment,
-    readonly path: string,
+    /** The picked file's content. */
+    readonly file: Blob,
   ) {}
 }

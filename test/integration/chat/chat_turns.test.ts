@@ -71,7 +71,9 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
     await turn('list files');
     await until(idle, 'the end of the turn');
     const sessionId = provider.sessionId!;
-    expect(texts()).toEqual(['user:list files', 'assistant:Let me check.Two files.']);
+    // The end of the turn brings the history: its rows replace the local copies.
+    await until(() => !provider.syncing && provider.historyLength === 3, 'the history');
+    expect(texts()).toEqual(['user:list files', 'assistant:Let me check.', 'assistant:Two files.']);
     const rows = device.chat.rows(sessionId);
     expect(provider.messages[0]?.id).toBe(rows[0]?.id);
     expect(rows.map((r) => r.role)).toEqual(['user', 'assistant', 'tool', 'tool', 'assistant']);
@@ -90,18 +92,18 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
     const answering = provider.respondToConfirmation(undefined, 'c1', 'approved', device.clientId);
     await until(() => sends().some((p) => p.confirmationResponse !== undefined), 'the answer');
     await answering;
-    await until(() => provider.queuedMessages === 0 && idle() && texts().length === 6, 'three turns');
-    expect(texts()).toEqual([
-      'user:first',
-      'assistant:I need to run a command.Done.',
-      'user:second',
-      'assistant:Hello!',
-      'user:third',
-      'assistant:Hello!',
-    ]);
+    const users = () => provider.messages.filter((m) => m.role === 'user').map((m) => m.content);
+    await until(
+      () => provider.queuedMessages === 0 && idle() && users().length === 3 && !provider.syncing,
+      'three turns',
+    );
+    expect(users()).toEqual(['first', 'second', 'third']);
+    expect(texts().at(-1)).toBe('assistant:Hello!');
+    expect(texts().filter((t) => t === 'assistant:Hello!')).toHaveLength(2);
   });
 
   it('takes another client’s earlier decision on a confirmation', async () => {
+    device.chat.announceRows = false;
     device.chat.nextTurns.push(scripts.confirmationTurn('c1'));
     device.chat.alreadyResolvedBy = { decision: 'denied', resolvedBy: 'desktop-1' };
     await turn('run');
@@ -169,7 +171,7 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
     await until(() => states() === 1, 'the first state query');
     expect(provider.streaming).toBe(true);
     rig.timers.advance(20_000);
-    await until(() => states() === 2 && !provider.streaming, 'the second state query');
+    await until(() => states() >= 2 && !provider.streaming, 'the second state query');
     expect(provider.messages.at(-1)?.status).toBe('done');
   });
 

@@ -106,6 +106,22 @@ describe('MessageProvider loading', () => {
     expect([provider.clientId, ids().length, provider.total, provider.loading]).toEqual([OTHER, 2, 2, false]);
   });
 
+  it('lets the newest of two loads of one device own the list and the loading flag', async () => {
+    const held = gate(DEVICE, 1);
+    const first = provider.load(DEVICE);
+    gates.delete(`${DEVICE}:1`);
+    addMessages(1);
+    await provider.load(DEVICE);
+    expect([provider.total, provider.loading]).toEqual([SEED_MESSAGE_COUNT + 1, false]);
+    world.backend.state.messages.pop();
+    held.resolve();
+    await first;
+    expect([provider.total, provider.latest?.title]).toEqual([
+      SEED_MESSAGE_COUNT + 1,
+      `Later ${SEED_MESSAGE_COUNT}`,
+    ]);
+  });
+
   it.each([
     [undefined, 'a token', AppErrorNoDeviceSelected],
     ['', 'a token', AppErrorNoDeviceSelected],

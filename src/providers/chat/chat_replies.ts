@@ -1,0 +1,58 @@
+import { listModels } from '../../api/chat_api';
+import type { AppNotification } from '../../models/app_notification';
+import type { ChatModel } from '../../models/chat_model';
+import type { NotificationAction } from '../../models/notification_action';
+import { log } from '../../utils/log';
+import type { ChatCore } from './chat_core';
+import { loadHistory } from './chat_history';
+import { send } from './chat_sending';
+
+// The model list of the backend, and answers to the agent from notification actions.
+
+/** Never rejects: the chat page starts it without waiting, so a failure gives an empty list. */
+export async function loadModels(core: ChatCore): Promise<readonly ChatModel[]> {
+  const token = core.env.accessToken();
+  let models: ChatModel[] = [];
+  if (token) {
+    try {
+      models = await listModels(core.env.http, token);
+    } catch (error) {
+      log(`[chat] loadModels failed: ${String(error)}`);
+    }
+  }
+  core.models = models;
+  core.notify();
+  return models;
+}
+
+export function composeAutonomyReply(content: string, label: string): string {
+  return `The following is a proactive notification from the background agent:\n\n---\n${content}\n---\n\nUser response: ${label}`;
+}
+
+/** Answers on the device that raised the notification when it is known, else the given one, else the open one. */
+export async function replyToNotification(
+  core: ChatCore,
+  notification: AppNotification,
+  action: NotificationAction,
+  deviceId?: string,
+): Promise<string | undefined> {
+  const device = notification.from || deviceId || core.clientId;
+  const sessions = core.sessionService;
+  if (!device || !sessions) return undefined;
+  let sessionId: string | undefined;
+  let text: string;
+  if (notification.source === 'autonomy') {
+    const created = await sessions.create(device, action.label);
+    sessionId = created.id;
+    core.sessionProvider?.applyCreated(created.id, created.title, created.createdAt);
+    await loadHistory(core, device, created.id);
+    text = composeAutonomyReply(notification.content, action.label);
+  } else {
+    sessionId = notification.sessionId || core.sessionId;
+    if (!sessionId) return undefined;
+    if (sessionId !== core.sessionId || device !== core.clientId) await loadHistory(core, device, sessionId);
+    text = action.label;
+  }
+  await send(core, text, device);
+  return sessionId;
+}

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type ChatRig, chatRig } from '../../test/support/chat_rig';
+import { AppNotification } from '../models/app_notification';
+import { NotificationAction } from '../models/notification_action';
+import { onReconnected } from './chat_reconnect_handler';
+
+const notification = (fields: Partial<ConstructorParameters<typeof AppNotification>[0]>) =>
+  new AppNotification({
+    id: 'n1',
+    title: 'Agent',
+    content: 'Disk almost full',
+    level: 'info',
+    contentType: 'text',
+    actions: [],
+    createdAt: new Date(0),
+    read: false,
+    ...fields,
+  });
+
+describe('ChatProvider notification replies and models', () => {
+  let rig: ChatRig;
+  beforeEach(() => {
+    rig = chatRig();
+    rig.device.sessions.add({ id: 's1' });
+  });
+  afterEach(() => rig.dispose());
+
+  async function reply(n: AppNotification, deviceId?: string) {
+    const answer = rig.provider.replyToNotification(n, new NotificationAction('a', 'Clean up'), deviceId);
+    await rig.device.advance(300, 20);
+    return answer;
+  }
+
+  it('answers an autonomy notification in a new session titled with the label', async () => {
+    const sessionId = await reply(notification({ source: 'autonomy' }), rig.device.deviceId);
+    expect(rig.device.last('session.create')).toEqual({ title: 'Clean up' });
+    expect(rig.provider.sessionId).toBe(sessionId);
+    expect(rig.device.last('chat.send')?.message).toBe(
+      'The following is a proactive notification from the background agent:\n\n---\nDisk almost full\n---\n\nUser response: Clean up',
+    );
+  });
+
+  it('answers in the notification’s own session, on the device that sent it', async () => {
+    const sessionId = await reply(
+      notification({ sessionId: 's1', from: rig.device.deviceId }),
+      'some-other-device',
+    );
+    expect(sessionId).toBe('s1');
+    expect(rig.device.last('chat.history')).toEqual({ sessionId: 's1', limit: 60 });
+    expect(rig.device.last('chat.send')).toEqual({ sessionId: 's1', message: 'Clean up' });
+  });
+
+  it('answers nothing without a session to answer in', async () => {
+    expect(await reply(notification({}), rig.device.deviceId)).toBeUndefined();
+  });
+
+  it('gives an empty model list rather than failing', async () => {
+    expect(await rig.provider.loadModels()).toEqual([]);
+  });
+
+  it('reloads the open session, then sends held messages and parked reports on a new connection', async () => {
+    rig.device.chat.addRow('s1', { role: 'user', content: 'hi' });
+    const loading = rig.provider.loadHistory(rig.device.deviceId, 's1');
+    await rig.device.run();
+    await loading;
+    await rig.provider.send('typed offline', rig.device.deviceId, { connected: false });
+    const start = rig.device.requests.length;
+    const reconnect = onReconnected(rig.provider);
+    await rig.device.advance(300, 20);
+    await reconnect;
+    expect(
+      rig.device.requests
+        .slice(start)
+        .map((r) => r.method)
+        .slice(0, 2),
+    ).toEqual(['chat.history', 'chat.send']);
+  });
+});
