@@ -58,21 +58,36 @@ describe('ChatProvider notification replies and models', () => {
     expect(await rig.provider.loadModels()).toEqual([]);
   });
 
-  it('reloads the open session, then sends held messages and parked reports on a new connection', async () => {
+  it('in the middle of a turn: reloads the open session, then sends held messages, then parked reports', async () => {
     rig.device.chat.addRow('s1', { role: 'user', content: 'hi' });
     const loading = rig.provider.loadHistory(rig.device.deviceId, 's1');
     await rig.device.run();
     await loading;
+    await rig.preferences.setString(
+      'parked_error_reports',
+      JSON.stringify([
+        {
+          at: rig.device.timers.now + Date.UTC(2025, 0, 1, 12),
+          device: rig.device.deviceId,
+          payload: { code: 'internal', surface: 'send', client: 'mobile' },
+        },
+      ]),
+    );
+    // The agent streams while the link is down; the phone holds what the user types.
+    rig.provider.applyStreamEvent({}, 'request_start', 's1', rig.device.deviceId);
+    rig.provider.applyStreamEvent('partial', 'message', 's1', rig.device.deviceId);
     await rig.provider.send('typed offline', rig.device.deviceId, { connected: false });
     const start = rig.device.requests.length;
     const reconnect = onReconnected(rig.provider);
     await rig.device.advance(300, 20);
     await reconnect;
-    expect(
-      rig.device.requests
-        .slice(start)
-        .map((r) => r.method)
-        .slice(0, 2),
-    ).toEqual(['chat.history', 'chat.send']);
+    const methods = rig.device.requests.slice(start).map((r) => r.method);
+    const first = (m: string) => methods.indexOf(m);
+    expect(first('chat.history')).toBe(0);
+    expect(first('chat.send')).toBeGreaterThan(0);
+    expect(first('diagnostics.reportError')).toBeGreaterThan(first('chat.send'));
+    expect(rig.provider.messages.some((m) => m.content === 'typed offline' && m.status === 'done')).toBe(
+      true,
+    );
   });
 });

@@ -7,6 +7,7 @@ import type { PushMessage } from '../platform/push_client';
 import { GeneralPushBridge } from '../services/general_push_bridge';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
+import { SessionDonePushBridge } from '../services/session_done_push_bridge';
 import { SignTrustStore } from '../services/sign_trust_store';
 import type { MqttConnState } from '../transport/mqtt_conn_state';
 import { Broadcast } from '../utils/broadcast';
@@ -41,9 +42,10 @@ async function rig({ launch }: { launch?: PushMessage } = {}) {
   const state = new ValueNotifier<MqttConnState>('connecting');
   const devices = new Selection();
   const stored: Array<{ n: AppNotification; announce: boolean }> = [];
-  const sessionDone: Array<{ data: JsonObject; opened: boolean }> = [];
+  const opened: string[] = [];
   // Made after the signing entries, as the graph's table orders them.
   let general: GeneralPushBridge | undefined;
+  let sessionDone: SessionDonePushBridge | undefined;
   const graph = new SigningGraph({
     rpc: {
       call: async (method) => {
@@ -56,12 +58,7 @@ async function rig({ launch }: { launch?: PushMessage } = {}) {
     push,
     local,
     generalPushBridge: () => general,
-    sessionDonePushBridge: () => ({
-      handle: (data, opened) => {
-        sessionDone.push({ data, opened });
-        return true;
-      },
-    }),
+    sessionDonePushBridge: () => sessionDone,
     provider: {
       deviceKey: {
         enabled: true,
@@ -77,13 +74,20 @@ async function rig({ launch }: { launch?: PushMessage } = {}) {
       },
     },
   });
-  general = new GeneralPushBridge(
-    {
-      applyPublished: (n, options = {}) => stored.push({ n, announce: options.announce ?? true }),
-    },
+  const notifications = {
+    applyPublished: (n: AppNotification, options: { announce?: boolean } = {}) =>
+      stored.push({ n, announce: options.announce ?? true }),
+  };
+  sessionDone = new SessionDonePushBridge({
+    chat: { sessionId: undefined },
+    isForeground: () => true,
     push,
-  );
-  return { graph, calls, inbound, state, devices, stored, sessionDone, pushClient };
+    taps: local.taps,
+    notifications,
+    openSession: (id) => opened.push(id),
+  });
+  general = new GeneralPushBridge(notifications, push);
+  return { graph, calls, inbound, state, devices, stored, opened, pushClient };
 }
 
 describe('SigningGraph', () => {
@@ -97,25 +101,25 @@ describe('SigningGraph', () => {
     expect(calls).toEqual(['enrol dev-1', 'enrol dev-1', 'sign.authorize-status']);
   });
 
-  it('a cold start by a finished turn goes to the session-done bridge as opened and, silently, to the general one', async () => {
+  it('a cold start by a finished turn opens its chat through the session-done bridge, once', async () => {
     const launch: PushMessage = {
       data: { type: 'session.done', sessionId: 's1' },
       notification: { title: 'Done', body: 'The build finished' },
       messageId: 'm1',
     };
-    const { sessionDone, stored } = await rig({ launch });
+    const { opened, stored } = await rig({ launch });
     await settle();
-    expect(sessionDone).toEqual([{ data: { type: 'session.done', sessionId: 's1' }, opened: true }]);
+    expect(opened).toEqual(['s1']);
     // The general bridge leaves finished turns to their own bridge.
     expect(stored).toEqual([]);
   });
 
   it('a cold start by a push with a plain notification reaches the general bridge as opened', async () => {
     const launch: PushMessage = { data: { type: 'promo' }, notification: { title: 'News' }, messageId: 'm2' };
-    const { stored, sessionDone } = await rig({ launch });
+    const { stored, opened } = await rig({ launch });
     await settle();
     expect(stored.map((s) => [s.n.title, s.announce])).toEqual([['News', false]]);
-    expect(sessionDone).toEqual([{ data: { type: 'promo' }, opened: true }]);
+    expect(opened).toEqual([]);
   });
 
   it('disposal ends the bridges and the following', async () => {

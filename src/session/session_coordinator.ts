@@ -74,6 +74,8 @@ export interface SessionCoordinatorDeps {
   epoch: SessionEpoch;
   clock?: Clock;
   cache: { clearAll(): Promise<void> };
+  /** Forgets what the preferences keep for the account alone (undelivered error reports). */
+  forgetAccountData?: () => Promise<void>;
   consent?: ConsentDispatch;
 }
 
@@ -103,6 +105,7 @@ export class SessionCoordinator {
   readonly #epoch: SessionEpoch;
   readonly #clock: Clock;
   readonly #cache: { clearAll(): Promise<void> };
+  readonly #forgetAccountData: () => Promise<void>;
   readonly #consent: ConsentDispatch;
 
   #recomputing = false;
@@ -123,6 +126,7 @@ export class SessionCoordinator {
     this.#epoch = deps.epoch;
     this.#clock = deps.clock ?? systemClock;
     this.#cache = deps.cache;
+    this.#forgetAccountData = deps.forgetAccountData ?? (async () => undefined);
     this.#consent = deps.consent ?? ConsentDispatch.instance;
 
     this.#consent.register(
@@ -337,6 +341,7 @@ export class SessionCoordinator {
     this.#auth.dispatch(AuthLoggedOut);
     drop(this.#social.signOut(), 'session');
     drop(this.#cache.clearAll(), 'session');
+    drop(this.#forgetAccountData(), 'session');
   }
 
   async deleteAccount(): Promise<Result> {
@@ -357,6 +362,7 @@ export class SessionCoordinator {
     this.#agreement.dispatch(AgreementServerPendingCleared);
     this.#auth.dispatch(AuthLoggedOut);
     drop(this.#cache.clearAll(), 'session');
+    drop(this.#forgetAccountData(), 'session');
     drop(this.#social.signOut(), 'session');
     return Ok();
   }

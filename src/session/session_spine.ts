@@ -28,6 +28,7 @@ export interface SessionSpineDeps {
   push: PushTokens;
   applyServerUrl: (url: string) => Promise<void>;
   cache: { clearAll(): Promise<void> };
+  forgetAccountData?: () => Promise<void>;
   clock?: Clock;
   /** The root timer service; one over `clock` when not given. */
   timers?: RealTimers;
@@ -123,6 +124,7 @@ export function createSessionSpine(deps: SessionSpineDeps): SessionSpine {
     epoch,
     clock,
     cache: deps.cache,
+    ...(deps.forgetAccountData === undefined ? {} : { forgetAccountData: deps.forgetAccountData }),
     ...(deps.consent === undefined ? {} : { consent: deps.consent }),
   });
   return {

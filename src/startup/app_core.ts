@@ -6,7 +6,7 @@ import { type Clock, systemClock } from '../platform/clock';
 import { HttpFailure } from '../platform/http_transport';
 import type { Preferences } from '../platform/preferences';
 import type { Timers as PlatformTimers } from '../platform/timers';
-import { ChatProvider } from '../providers/chat_provider';
+import { ChatProvider, clearParkedReports } from '../providers/chat_provider';
 import { DeviceProvider, type DeviceProviderDeps } from '../providers/device_provider';
 import { NotificationProvider } from '../providers/notification_provider';
 import { SessionProvider } from '../providers/session_provider';
@@ -140,6 +140,7 @@ export class AppCore {
       push: deps.push,
       applyServerUrl: (url) => deps.endpoints.applyServerUrl(url),
       cache: deps.cache,
+      forgetAccountData: () => clearParkedReports(deps.preferences),
       clock: this.#clock,
       ...(deps.rootTimers === undefined ? {} : { timers: deps.rootTimers }),
       ...(deps.consent === undefined ? {} : { consent: deps.consent }),
@@ -281,6 +282,7 @@ export class AppCore {
         accessToken: () => this.spine.auth.token,
         ownClientId: () => this.spine.client.clientId,
         cache: this.#deps.cache,
+        preferences: this.#deps.preferences,
         clock: this.#clock,
         ...(this.#timers === undefined ? {} : { timers: this.#timers }),
       });

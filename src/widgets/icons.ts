@@ -6,6 +6,7 @@ import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
 import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
 import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
+import contentCopyRounded from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
 import priorityHighRounded from '@material-symbols/svg-400/rounded/priority_high.svg?raw';
@@ -16,6 +17,7 @@ export const ICON_SOURCES = {
   checkCircleRounded,
   checkRounded,
   closeRounded,
+  contentCopyRounded,
   deleteOutlined,
   errorRounded,
   infoOutlined,

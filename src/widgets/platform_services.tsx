@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import { browserClipboard, type Clipboard } from '../platform/clipboard';
 import { browserExternalLinkOpener, type ExternalLinkOpener } from '../platform/external_link';
 
@@ -17,7 +17,13 @@ export function PlatformServicesProvider({
   children,
 }: Partial<PlatformServices> & { children: ReactNode }) {
   const parent = useContext(PlatformServicesContext);
-  const value = { clipboard: clipboard ?? parent.clipboard, linkOpener: linkOpener ?? parent.linkOpener };
+  const nextClipboard = clipboard ?? parent.clipboard;
+  const nextOpener = linkOpener ?? parent.linkOpener;
+  // A new value would render every consumer again, memoised or not.
+  const value = useMemo(
+    () => ({ clipboard: nextClipboard, linkOpener: nextOpener }),
+    [nextClipboard, nextOpener],
+  );
   return <PlatformServicesContext.Provider value={value}>{children}</PlatformServicesContext.Provider>;
 }
 

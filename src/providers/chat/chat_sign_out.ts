@@ -10,6 +10,9 @@ import { clearAttachments } from './chat_drafts';
 export function forgetAccount(core: ChatCore): void {
   clearAttachments(core);
   resetSessionState(core);
+  // The account's parked reports are removed by the sign-out itself; their retry stops here.
+  core.env.timers.clearInterval(core.parkedTimer);
+  core.parkedTimer = undefined;
   core.sessionId = undefined;
   core.clientId = undefined;
   core.loadingInitial = false;

@@ -31,6 +31,7 @@ const tableBuilder = (rows: MarkdownTableRow[]) => (
 );
 const onLinkTap = () => {};
 
+// Short replies, each with a few constructs: the cost of a run grows with the square of a reply's length.
 const CORPUS = [
   [
     'Setext Title',
@@ -39,11 +40,12 @@ const CORPUS = [
     'A paragraph with **bold**, _em_, ~~gone~~ and `code`, then a [ref link][docs] and',
     'a soft break. Prices: costs $5 and $10.',
     '',
-    'Math $e^{i\\pi}+1=0$ and \\(a^2+b^2\\).',
-    '',
     'Sub title',
     '---------',
     '',
+    '[docs]: https://example.com/docs',
+  ].join('\n'),
+  [
     '1. first',
     '2. second with',
     '   continuation',
@@ -54,11 +56,9 @@ const CORPUS = [
     '|:------|------:|',
     '| 1 | two |',
     '| three |',
-    '',
-    '$$',
-    '\\int_0^1 x^2\\,dx = \\frac{1}{3}',
-    '$$',
-    '',
+  ].join('\n'),
+  ['Math $e^{i\\pi}+1=0$ and \\(a^2+b^2\\).', '', '$$', '\\int_0^1 x^2\\,dx = \\frac{1}{3}', '$$'].join('\n'),
+  [
     '```ts',
     'const x: number = 1;',
     '',
@@ -70,8 +70,6 @@ const CORPUS = [
     '> ```',
     '',
     '中文段落，含有**粗体**和链接 <https://example.com>。',
-    '',
-    '[docs]: https://example.com/docs',
   ].join('\n'),
   [
     '- loose',

@@ -42,6 +42,7 @@ export interface SessionRig extends SessionSpine {
   deviceKeys: DeviceKeyService;
   google: GoogleScript;
   cacheClears: number;
+  accountForgets: number;
   /** The root timers' source: `advance` moves the root clock with it. */
   manual: ManualTimers;
   /** The root clock. */
@@ -126,6 +127,9 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
         rig.cacheClears++;
       },
     },
+    forgetAccountData: async () => {
+      rig.accountForgets++;
+    },
     clock,
     timers,
     ...(options.settingsWaitMs === undefined ? {} : { settingsWaitMs: options.settingsWaitMs }),
@@ -142,6 +146,7 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
     deviceKeys,
     google,
     cacheClears: 0,
+    accountForgets: 0,
     manual,
     clock,
     connectedClients: () => world.broker.connectedClients(),

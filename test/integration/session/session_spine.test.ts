@@ -231,6 +231,7 @@ describe('the session spine against the local world', () => {
     expect(r.connectedClients()).not.toContain(clientId);
     expect(r.google.signOuts).toBe(1);
     expect(r.cacheClears).toBe(1);
+    expect(r.accountForgets).toBe(1);
     expect(r.manual.pending).toBe(0);
   });
 
@@ -289,5 +290,6 @@ describe('the session spine against the local world', () => {
     expect(requests('DELETE', `/client/${r.client.clientId}`)).toEqual([]);
     await until('store emptied', () => r.encrypted.entries.size === 0);
     expect(r.cacheClears).toBe(1);
+    expect(r.accountForgets).toBe(1);
   });
 });
