@@ -212,3 +212,38 @@ describe('the control API for clients', () => {
     expect(world.backend.state.clients).toHaveLength(before);
   });
 });
+
+describe('the broker sessions in the control API', () => {
+  type Report = { clientId: string; connects: number; live: { subscriptions: string[] }[] };
+  const report = async (clientId: string): Promise<Report | undefined> => {
+    const answer = await call(world.backend.baseUrl, 'GET', '/__fake/broker/sessions');
+    return (answer.envelope!.data as Report[]).find((r) => r.clientId === clientId);
+  };
+
+  it('lists a client id with its live session, its subscriptions and every connect', async () => {
+    const before = (await report(phone.clientId))?.connects ?? 0;
+    const own = notifyTopic(phone.userId, phone.clientId);
+    const first = await connectPhone(world.broker.wsUrl, {
+      clientId: phone.clientId,
+      password: phone.mqttToken,
+    });
+    await first.subscribeAsync(own, { qos: 1 });
+    expect(await report(phone.clientId)).toEqual({
+      clientId: phone.clientId,
+      connects: before + 1,
+      live: [{ subscriptions: [own] }],
+    });
+    await first.endAsync();
+    await until(async () => (await report(phone.clientId))?.live.length === 0, 'the session gone');
+    const second = await connectPhone(world.broker.wsUrl, {
+      clientId: phone.clientId,
+      password: phone.mqttToken,
+    });
+    expect(await report(phone.clientId)).toEqual({
+      clientId: phone.clientId,
+      connects: before + 2,
+      live: [{ subscriptions: [] }],
+    });
+    await second.endAsync();
+  });
+});

@@ -109,6 +109,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     throw error;
   }
   state.sessionCutters.add((clientId) => broker.disconnectClient(clientId));
+  state.brokerSessions = () => broker.sessions();
   const mqttUrl = options.settingsMqtt === 'tcp' ? broker.tcpUrl : broker.wsUrl;
   state.settingsDefaults.mqttUrl = mqttUrl;
   state.settings.mqttUrl = mqttUrl;

@@ -71,6 +71,11 @@ export class RpcClient {
     this.#unsubscribe = transport.inboundEnvelopes.listen((message) => this.#onInbound(message));
   }
 
+  /** Calls waiting for their reply. */
+  get pendingCount(): number {
+    return this.#pending.size;
+  }
+
   /** The device's whole reply object; every failure arrives as a rejected `RpcException`. */
   call(
     method: string,

@@ -6,7 +6,7 @@ import { MQTT_TOKEN_RENEW_WINDOW_S } from '../models/jwt';
 import { type Clock, systemClock } from '../platform/clock';
 import { type Timers as PlatformTimers, realTimers } from '../platform/timers';
 import type { SecureKVStore } from '../storage/secure_kv_store';
-import { MqttAuthRejectedException, returnCodeName } from '../transport/mqtt_auth_rejected';
+import { isAuthRejection, MqttAuthRejectedException, returnCodeName } from '../transport/mqtt_auth_rejected';
 import type { MqttConnState } from '../transport/mqtt_conn_state';
 import { MqttTopics } from '../transport/mqtt_topics';
 import type { MqttTransport } from '../transport/mqtt_transport';
@@ -84,6 +84,8 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
   #endpointSyncRun: Promise<void> | undefined;
   #expiryCache: { token: string; expiryMs: number | undefined } | undefined;
   #forcing = false;
+  /** Set while this runner itself disconnects the transport. */
+  #disconnecting = false;
   #lastInvalidatedClientId: string | undefined;
   #lastUserId: string | undefined;
   #lastClientId: string | undefined;
@@ -122,7 +124,7 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
         this.#lastClientId = undefined;
         this.#lastToken = undefined;
         this.#expiryCache = undefined;
-        this.#transport.disconnect();
+        this.#disconnectTransport();
         return;
       case 'ConnectionScheduleHeartbeat':
         this.#timers.runEvery(HEARTBEAT_TIMER, HEARTBEAT_INTERVAL_MS, () => this.#heartbeat());
@@ -173,11 +175,26 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
     this.#timers.cancel(RECONNECT_WATCHDOG_TIMER);
   }
 
+  #disconnectTransport(): void {
+    this.#disconnecting = true;
+    try {
+      this.#transport.disconnect();
+    } finally {
+      this.#disconnecting = false;
+    }
+  }
+
   readonly #onTransportState = (): void => {
     const state = this.#transport.state.value;
     if (state === this.#lastSeenState) return;
+    const previous = this.#lastSeenState;
     this.#lastSeenState = state;
     this.#dispatch(ConnectionTransportStateChanged(state));
+    // The transport gave up reconnecting on its own (the broker refused it): nothing
+    // else would ever retry, so that counts as a failed connect.
+    if (state === 'disconnected' && previous === 'reconnecting' && !this.#disconnecting) {
+      drop(this.#autoReconnectEnded(this.#transport.lastReturnCode), 'conn');
+    }
     if (state === 'reconnecting') {
       this.#timers.runAt(RECONNECT_WATCHDOG_TIMER, this.#clock.now() + RECONNECT_WATCHDOG_MS, () =>
         this.#watchdog(),
@@ -189,7 +206,7 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
 
   #watchdog(): void {
     if (this.#transport.state.value !== 'reconnecting') return;
-    this.#transport.disconnect();
+    this.#disconnectTransport();
     this.#dispatch(ConnectionReconnectTimedOut);
   }
 
@@ -318,6 +335,15 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
     }
   }
 
+  async #autoReconnectEnded(returnCode: number | undefined): Promise<void> {
+    const current = this.#epoch.capture();
+    log(
+      `[conn] auto-reconnect ended: ${returnCode === undefined ? 'no answer' : returnCodeName(returnCode)}`,
+    );
+    if (isAuthRejection(returnCode)) await this.#dropRejectedToken(new MqttAuthRejectedException(returnCode));
+    if (current()) this.#dispatch(ConnectionConnectFailed);
+  }
+
   async #dropRejectedToken(error: unknown): Promise<void> {
     if (!(error instanceof MqttAuthRejectedException)) return;
     log(`[conn] broker 拒绝凭据(${returnCodeName(error.returnCode)})，丢弃缓存 mqtt token`);
@@ -355,7 +381,7 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
         if (!current()) return;
         log(`[conn] refresh mqtt token before reconnect failed: ${describeError(error)}`);
         if (isClientGone(error)) {
-          this.#transport.disconnect();
+          this.#disconnectTransport();
           this.#dispatch(ConnectionConnectFailed);
           await this.#invalidate(clientId);
           return;
@@ -366,7 +392,7 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
       await this.#waitForSync(this.#endpointSync());
       // Signed out meanwhile: no reconnect as the user who left.
       if (!current()) return;
-      this.#transport.disconnect();
+      this.#disconnectTransport();
       await this.#transport.connect(clientId, token, userId);
       await this.#transport.subscribeOwnNotify();
       if (current()) this.#dispatch(ConnectionConnectSucceeded);

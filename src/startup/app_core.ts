@@ -9,7 +9,10 @@ import type { Timers as PlatformTimers } from '../platform/timers';
 import { ChatProvider, clearParkedReports } from '../providers/chat_provider';
 import { DeviceProvider, type DeviceProviderDeps } from '../providers/device_provider';
 import { NotificationProvider } from '../providers/notification_provider';
+import { ScheduleProvider } from '../providers/schedule_provider';
 import { SessionProvider } from '../providers/session_provider';
+import type { SignAuthProvider } from '../providers/sign_auth_provider';
+import { SigningGraph, type SigningGraphInputs } from '../providers/signing_graph';
 import { ChatStreamBridge } from '../services/chat_stream_bridge';
 import { CoverRefresher } from '../services/cover_refresher';
 import { GeneralPushBridge } from '../services/general_push_bridge';
@@ -21,7 +24,7 @@ import type { PushNotificationService } from '../services/push_notification_serv
 import { RpcClient } from '../services/rpc_client';
 import { MqttRpcTransport } from '../services/rpc_transport';
 import { SessionEventBridge } from '../services/session_event_bridge';
-import { SignRpcClient } from '../services/sign_rpc_client';
+import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { AgreementStore } from '../session/agreement_effect_runner';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
 import type { GoogleSignIn } from '../session/session_coordinator';
@@ -59,6 +62,8 @@ export interface AppCoreDeps {
   consent?: ConsentDispatch;
   /** Overrides of the device provider's process-wide parts (frame cache, trust store). */
   device?: Pick<DeviceProviderDeps, 'frames' | 'removeTrust' | 'api'>;
+  /** Overrides of the signing entries' process-wide parts (push, local notifications, device key, trust). */
+  signing?: Pick<SigningGraphInputs, 'push' | 'local' | 'provider'>;
   /** The API latency probe of the link-health monitor; GET "/version" by default. */
   apiProbe?: () => Promise<number | undefined>;
 }
@@ -122,7 +127,8 @@ export class AppCore {
   #notificationProvider: NotificationProvider | undefined;
   #notificationEvents: NotificationEventBridge | undefined;
   #chatStream: ChatStreamBridge | undefined;
-  #signRpc: SignRpcClient | undefined;
+  #schedules: ScheduleProvider | undefined;
+  #signing: SigningGraph | undefined;
   #generalPush: GeneralPushBridge | undefined;
 
   constructor(deps: AppCoreDeps) {
@@ -165,6 +171,7 @@ export class AppCore {
     void this.notificationProvider;
     void this.notificationEventBridge;
     void this.chatStreamBridge;
+    void this.signing;
     void this.generalPushBridge;
     return bootstrap;
   }
@@ -331,10 +338,47 @@ export class AppCore {
     return this.#chatStream;
   }
 
-  get signRpcClient(): SignRpcClient {
+  get scheduleProvider(): ScheduleProvider {
     this.#live();
-    this.#signRpc ??= new SignRpcClient(this.rpc);
-    return this.#signRpc;
+    if (!this.#schedules) {
+      const devices = this.deviceProvider;
+      const schedules = new ScheduleProvider({
+        rpc: this.rpc,
+        link: this.#deps.transport,
+        cache: this.#deps.cache,
+        lifecycle: this.#deps.lifecycle,
+        clock: this.#clock,
+        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      });
+      this.#schedules = schedules;
+      const update = () =>
+        drop(schedules.refreshForDevice(devices.selectedId, listDeviceOnline(devices)), 'app');
+      update();
+      this.#listen(devices, update);
+    }
+    return this.#schedules;
+  }
+
+  /** The signing client, provider and their two bridges; the bridges listen from `start` on. */
+  get signing(): SigningGraph {
+    this.#live();
+    this.#signing ??= new SigningGraph({
+      rpc: this.rpc,
+      transport: this.#deps.transport,
+      devices: this.deviceProvider,
+      generalPushBridge: () => this.#generalPush,
+      sessionDonePushBridge: () => undefined,
+      ...this.#deps.signing,
+    });
+    return this.#signing;
+  }
+
+  get signRpcClient(): SignRpcClient {
+    return this.signing.signRpcClient;
+  }
+
+  get signAuthProvider(): SignAuthProvider {
+    return this.signing.signAuthProvider;
   }
 
   get generalPushBridge(): GeneralPushBridge {
@@ -367,6 +411,8 @@ export class AppCore {
     this.#disposed = true;
     for (const close of this.#closers.splice(0).reverse()) close();
     this.#generalPush?.dispose();
+    this.#signing?.dispose();
+    this.#schedules?.dispose();
     this.#chatStream?.dispose();
     this.#notificationEvents?.dispose();
     this.#notificationProvider?.dispose();
@@ -402,6 +448,8 @@ export class AppCore {
     this.#chatProvider?.forgetAccount();
     this.#deviceProvider?.reset();
     this.#notificationProvider?.clear();
+    const prompts = this.#signing?.signAuthProvider;
+    for (const prompt of [...(prompts?.queue ?? [])]) prompts?.dismissByContext(prompt.context);
   }
 
   #endpointLabel(): string {

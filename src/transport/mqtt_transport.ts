@@ -73,6 +73,11 @@ export class MqttTransport {
   }
 
   /** The client's own view, independent of `state`. */
+  /** The broker's CONNACK return code of the current client's latest attempt, when it answered one. */
+  get lastReturnCode(): number | undefined {
+    return this.#client?.returnCode;
+  }
+
   get isConnected(): boolean {
     return this.#client?.isConnected ?? false;
   }

@@ -3,17 +3,25 @@
 
 import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
+import arrowBackRounded from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
 import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 import contentCopyRounded from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
+import lockRounded from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import mailRounded from '@material-symbols/svg-400/rounded/mail.svg?raw';
 import priorityHighRounded from '@material-symbols/svg-400/rounded/priority_high.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
+import starShineRounded from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
+import tagRounded from '@material-symbols/svg-400/rounded/tag.svg?raw';
+import visibilityRounded from '@material-symbols/svg-400/rounded/visibility.svg?raw';
+import visibilityOffRounded from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 
 export const ICON_SOURCES = {
+  arrowBackRounded,
   checkCircleRounded,
   checkRounded,
   closeRounded,
@@ -22,8 +30,14 @@ export const ICON_SOURCES = {
   errorRounded,
   infoOutlined,
   infoRounded,
+  lockRounded,
+  mailRounded,
   priorityHighRounded,
   shieldRounded,
+  starShineRounded,
+  tagRounded,
+  visibilityOffRounded,
+  visibilityRounded,
   warningRounded,
 } as const;
 

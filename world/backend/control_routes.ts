@@ -15,6 +15,8 @@ import type { BackendState, BackendSwitches } from './state';
 //   POST   switches {…partial switches}
 //   POST   consent {userId, demand}
 //   GET    codes                          verification codes sent, by email
+//   GET    broker/sessions                [{clientId, connects, live: [{subscriptions}]}] per client id
+//                                         that ever connected; connects counts since the world started
 //   POST   clients/:id/mqtt-token         | POST users/:id/auth-token
 //   POST   clients/:id/revoke-tokens      | DELETE clients/:id
 //   POST   clients {user, name, category, desc?, status?, heartbeatAt?, cover?, publicKey?} | [{…}, …]
@@ -151,6 +153,8 @@ export function handleControl(deps: ControlDeps, method: string, sub: string, ra
         return ok(null);
       case 'GET codes':
         return ok(Object.fromEntries(state.verifyCodes));
+      case 'GET broker/sessions':
+        return ok(state.brokerSessions());
       case 'POST clients/:id/mqtt-token':
         if (state.findClient(id) === undefined) return notFound('client not found');
         return ok(script.mqttTokenFor(id));

@@ -81,6 +81,8 @@ export class BackendState {
   switches: BackendSwitches = defaultSwitches();
   // Called with a client id whose live MQTT session must end now (tokens revoked, client or user deleted).
   readonly sessionCutters = new Set<(clientId: string) => void>();
+  // The broker's sessions per client id, for the control API; set once the broker runs.
+  brokerSessions: () => unknown[] = () => [];
   // Clients with a live MQTT session: their status is online whatever was stored.
   private readonly live = new Set<string>();
   private issuedMqttTokens = new Map<string, Set<string>>();

@@ -43,6 +43,13 @@ export interface BrokerOptions {
   log?: WorldLog;
 }
 
+// One client id's sessions: connects counts every accepted CONNECT since the broker started.
+export interface BrokerSessionReport {
+  clientId: string;
+  connects: number;
+  live: { subscriptions: string[] }[];
+}
+
 export interface RunningBroker {
   tcpUrl: string;
   wsUrl: string;
@@ -50,6 +57,8 @@ export interface RunningBroker {
   refusals: BrokerRefusal[];
   // Client ids connected now.
   connectedClients(): string[];
+  // Every client id that ever connected, with its live sessions and their subscriptions.
+  sessions(): BrokerSessionReport[];
   // Ends the live session of a client at once (its tokens were revoked or it was deleted).
   disconnectClient(clientId: string): void;
   // While on, publishes of this client are neither acknowledged nor delivered: its QoS 1 publishes stay
@@ -78,6 +87,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const refusals: BrokerRefusal[] = [];
   const userOf = new Map<Client, string>();
   const held = new Set<string>();
+  const connects = new Map<string, number>();
 
   const refuse = (client: Client, action: BrokerRefusal['action'], topic: string | null, reason: string) => {
     refusals.push({ clientId: client.id, action, topic, reason, time: Date.now() });
@@ -145,6 +155,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   // Sessions per client id: a takeover ends the old session after the new one began.
   const sessionsOf = new Map<string, Set<Client>>();
   aedes.on('client', (client) => {
+    connects.set(client.id, (connects.get(client.id) ?? 0) + 1);
     const sessions = sessionsOf.get(client.id) ?? new Set<Client>();
     sessionsOf.set(client.id, sessions);
     sessions.add(client);
@@ -192,6 +203,16 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     aedes,
     refusals,
     connectedClients: () => [...userOf.keys()].filter((c) => c.connected).map((c) => c.id),
+    sessions: () =>
+      [...connects].map(([clientId, count]) => ({
+        clientId,
+        connects: count,
+        live: [...userOf.keys()]
+          .filter((c) => c.id === clientId && c.connected)
+          .map((c) => ({
+            subscriptions: Object.keys((c as unknown as { subscriptions: object }).subscriptions).sort(),
+          })),
+      })),
     disconnectClient: (clientId) => {
       for (const client of userOf.keys()) if (client.id === clientId) client.close();
     },

@@ -4,7 +4,7 @@ import type { DeviceKnobs, DeviceReply, ReplyKnobs, SimulatedDevice } from './si
 
 // A scenario file for a device started as a process: JSON with optional
 //   "knobs":   {"reply": ReplyKnobs, "methods": {name: ReplyKnobs}, "fragmentOutbound", "sliceChars",
-//               "shuffleSlices", "omitFrom"}
+//               "shuffleSlices", "duplicateSlices", "omitFrom"}
 //   "replies": {method: reply}  a fixed reply ({"success", "data", "error", …}) for each method named
 export interface Scenario {
   knobs: Partial<DeviceKnobs>;
@@ -16,6 +16,7 @@ const REPLY_KNOBS: Record<keyof ReplyKnobs, string> = {
   noReply: 'boolean',
   errorText: 'string',
   failWithoutError: 'boolean',
+  twice: 'boolean',
 };
 
 function replyKnobs(value: unknown, where: string): ReplyKnobs {
@@ -47,6 +48,7 @@ export function parseScenario(value: unknown): Scenario {
       }
       case 'fragmentOutbound':
       case 'shuffleSlices':
+      case 'duplicateSlices':
       case 'omitFrom':
         if (typeof v !== 'boolean') throw new Error(`knobs.${key} must be a boolean`);
         knobs[key] = v;

@@ -20,6 +20,8 @@ export interface ReplyKnobs {
   errorText?: string;
   // Answer success:false without any error.
   failWithoutError?: boolean;
+  // Send the same reply twice.
+  twice?: boolean;
 }
 
 export type EventPredicate = (event: JsonObject, index: number) => boolean;
@@ -42,6 +44,8 @@ export interface DeviceKnobs {
   // Slices in reverse order, and the first slice sent once more at the end.
   reverseSlices?: boolean;
   duplicateSlice?: boolean;
+  // Every slice published twice in a row.
+  duplicateSlices?: boolean;
   omitFrom: boolean;
 }
 
@@ -277,7 +281,9 @@ export class SimulatedDevice {
       if (this.knobs.shuffleSlices) shuffle(fragments);
       if (this.knobs.reverseSlices) fragments.reverse();
       if (this.knobs.duplicateSlice && fragments.length > 0) fragments.push(fragments[0]!);
-      for (const fragment of fragments) payloads.push(JSON.stringify(fragment));
+      // Each repeat right behind its slice: while the message is still open, as a resend would be.
+      const copies = this.knobs.duplicateSlices ? fragments.flatMap((f) => [f, f]) : fragments;
+      for (const fragment of copies) payloads.push(JSON.stringify(fragment));
     } else {
       payloads.push(JSON.stringify(body));
     }
@@ -505,6 +511,7 @@ export class SimulatedDevice {
     // Events the agent sent before this reply go out first, as on one publishing connection.
     await this.chat.drained();
     if (this.connected) await this.sendTo(fragmentFrom, reply);
+    if (knobs.twice === true && this.connected) await this.sendTo(fragmentFrom, reply);
   }
 }
 

@@ -1,0 +1,218 @@
+// The headless app core as the phone runs it, against the local world: the start-up steps,
+// then the core over the fake backend and the world's broker, reached through a relay that can
+// stop answering the way a broker that went down does. Services run on compressed time: a
+// second of the phone's clock passes in 1/factor of a real second.
+import { AgreementLocalStore } from '../../../src/agreement/agreement_local_store';
+import {
+  API_CONNECT_TIMEOUT_MS,
+  API_RECEIVE_TIMEOUT_MS,
+  ApiHttpClient,
+} from '../../../src/api/api_http_client';
+import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
+import { MqttEndpointOverrides } from '../../../src/config/mqtt_endpoint_store';
+import { MemoryAppLifecycle } from '../../../src/platform/app_lifecycle';
+import { MemoryCacheFiles } from '../../../src/platform/cache_files';
+import type { Clock } from '../../../src/platform/clock';
+import { MemoryEncryptedStore } from '../../../src/platform/encrypted_store';
+import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
+import { MemoryLocalNotifications } from '../../../src/platform/local_notifications';
+import { MemoryPushClient } from '../../../src/platform/memory_push_client';
+import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
+import { MemoryPreferences } from '../../../src/platform/preferences';
+import { realTimers, type TimerHandle, type Timers } from '../../../src/platform/timers';
+import { DeviceKeyService } from '../../../src/services/device_key_service';
+import { LocalAuthService } from '../../../src/services/local_auth_service';
+import { LocalNotificationService } from '../../../src/services/local_notification_service';
+import { PushNotificationService } from '../../../src/services/push_notification_service';
+import { SignTrustStore } from '../../../src/services/sign_trust_store';
+import { RealTimers } from '../../../src/session/timers';
+import { AppCore } from '../../../src/startup/app_core';
+import { type EngineStartupResult, startEngine } from '../../../src/startup/engine_startup';
+import { LocalCacheStore } from '../../../src/storage/local_cache_store';
+import { SharedSecureKVStore } from '../../../src/storage/secure_kv_store';
+import { MqttTransport } from '../../../src/transport/mqtt_transport';
+import type { World } from '../../../world/index';
+import { type LinkProxy, startLinkProxy } from '../transport/link_proxy';
+import { hostPort } from '../transport/transport_world';
+
+/** Real time scaled: delays shrink by `factor`, the clock runs `factor` times as fast. */
+export class CompressedTime implements Timers {
+  readonly clock: Clock;
+  readonly #startReal = Date.now();
+  #live = new Set<TimerHandle>();
+
+  constructor(readonly factor: number) {
+    const start = this.#startReal;
+    this.clock = { now: () => start + (Date.now() - start) * factor };
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const handle: TimerHandle = realTimers.setTimeout(() => {
+      this.#live.delete(handle);
+      callback();
+    }, ms / this.factor);
+    this.#live.add(handle);
+    return handle;
+  }
+  clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
+    this.#live.delete(handle);
+    realTimers.clearTimeout(handle);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const handle = realTimers.setInterval(callback, Math.max(1, ms / this.factor));
+    this.#live.add(handle);
+    return handle;
+  }
+  clearInterval(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
+    this.#live.delete(handle);
+    realTimers.clearInterval(handle);
+  }
+  /** Timers armed and not yet fired or cleared. */
+  get armed(): number {
+    return this.#live.size;
+  }
+  /** Real milliseconds for a span of the phone's time. */
+  real(ms: number): number {
+    return ms / this.factor;
+  }
+}
+
+/** What stays on the phone between runs of the app: its stores. */
+export class PhoneStorage {
+  readonly preferences = new MemoryPreferences();
+  readonly encrypted = new MemoryEncryptedStore();
+  readonly files = new MemoryCacheFiles();
+}
+
+export interface EngineRig {
+  core: AppCore;
+  world: World;
+  storage: PhoneStorage;
+  startup: EngineStartupResult;
+  proxy: LinkProxy;
+  time: CompressedTime;
+  lifecycle: MemoryAppLifecycle;
+  secure: SharedSecureKVStore;
+  cache: LocalCacheStore;
+  trust: SignTrustStore;
+  deviceKeys: DeviceKeyService;
+  pushClient: MemoryPushClient;
+  /** Stops the app (not the world, the relay or the stores). */
+  close(): Promise<void>;
+}
+
+export interface EngineRigOptions {
+  /** A phone that has run before; a new one otherwise. */
+  storage?: PhoneStorage;
+  /** A relay kept from an earlier run, or a new one. */
+  proxy?: LinkProxy;
+  factor?: number;
+  /** Both built-in agreements accepted on this phone (the default). */
+  acceptedOnDevice?: boolean;
+  lifecycle?: MemoryAppLifecycle;
+}
+
+export async function startEngineRig(world: World, options: EngineRigOptions = {}): Promise<EngineRig> {
+  const storage = options.storage ?? new PhoneStorage();
+  const time = new CompressedTime(options.factor ?? 1);
+  const lifecycle = options.lifecycle ?? new MemoryAppLifecycle();
+  const proxy = options.proxy ?? (await startLinkProxy(hostPort(world.broker.tcpUrl)));
+  // The server hands out the relay, so the phone's only way to the broker is through it.
+  world.backend.state.settings.mqttUrl = proxy.url('mqtt');
+
+  LocalNotificationService.configure({
+    client: new MemoryLocalNotifications(),
+    storedLocale: async () => undefined,
+    platformLanguage: () => 'en',
+  });
+  const pushClient = new MemoryPushClient();
+  const endpoints = new MqttEndpointOverrides({ allowPlainMqtt: true });
+  const localAuth = new LocalAuthService({ authenticate: async () => true });
+  const deviceKeys = new DeviceKeyService({ store: storage.encrypted, localAuth });
+  const startup = await startEngine({
+    pushClient: () => pushClient,
+    openPreferences: () => storage.preferences,
+    endpoints,
+    wipeSecrets: () => storage.encrypted.deleteAll(),
+    deviceKeys,
+  });
+  const agreementStore = new AgreementLocalStore(storage.preferences);
+  if (options.acceptedOnDevice ?? true) {
+    await agreementStore.writeAcceptedVersion('tos', '2026-05-01');
+    await agreementStore.writeAcceptedVersion('privacy', '2026-06-22-2');
+  }
+  const secure = new SharedSecureKVStore(storage.encrypted);
+  const cache = new LocalCacheStore(storage.files);
+  const trust = new SignTrustStore({ store: storage.encrypted });
+  const transport = new MqttTransport({
+    // Nothing listens at port 9: only the server's broker address leads anywhere.
+    endpoint: () => endpoints.current ?? MqttEndpoint.parse('mqtt://127.0.0.1:9'),
+    sockets: nodeLinkSockets,
+  });
+  const http = ApiHttpClient.build(() => 'en', {
+    baseUrl: world.backend.baseUrl,
+    transport: new FetchHttpTransport({}),
+    connectTimeoutMs: API_CONNECT_TIMEOUT_MS / time.factor,
+    receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS / time.factor,
+  });
+  const core = new AppCore({
+    http,
+    transport,
+    secureStore: secure,
+    agreementStore,
+    deviceKeys,
+    localAuth,
+    push: PushNotificationService.instance,
+    localNotifications: LocalNotificationService.instance,
+    socialSignIn: { signInWithGoogle: async () => undefined, signOut: async () => undefined },
+    endpoints,
+    cache,
+    preferences: storage.preferences,
+    lifecycle,
+    rootTimers: new RealTimers({ clock: time.clock, timers: time }),
+    clock: time.clock,
+    timers: time,
+    device: { frames: { evict: async () => undefined }, removeTrust: (id) => trust.remove(id) },
+    signing: { provider: { deviceKey: deviceKeys, trust, clock: time.clock, timers: time } },
+  });
+  let closed = false;
+  return {
+    core,
+    world,
+    storage,
+    startup,
+    proxy,
+    time,
+    lifecycle,
+    secure,
+    cache,
+    trust,
+    deviceKeys,
+    pushClient,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      core.dispose();
+    },
+  };
+}
+
+/** Polls until the condition holds; the world answers over real sockets. */
+export async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Connected, with the heartbeat armed: the whole session chain has run. */
+export function connected(rig: EngineRig): Promise<void> {
+  return until(
+    `connected (auth ${rig.core.spine.auth.kind}, client ${rig.core.spine.client.kind}, link ${rig.core.spine.connection.kind})`,
+    () => rig.core.spine.connection.kind === 'connected' && rig.core.spine.timers.has('heartbeat'),
+    10_000,
+  );
+}
