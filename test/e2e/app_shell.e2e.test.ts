@@ -21,11 +21,6 @@ function consoleLines(page: Page): string[] {
 
 const visible = (page: Page, testId: string) => page.getByTestId(testId).isVisible();
 
-async function requestLog(): Promise<unknown[]> {
-  const response = await fetch(`${inject('e2e').backendUrl}/__fake/requests`);
-  return ((await response.json()) as { data: unknown[] }).data;
-}
-
 describe('the built app in Chromium', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -98,7 +93,12 @@ describe('the built app in Chromium', () => {
 
   it('without IndexedDB shows the start-up failure and sends nothing', async () => {
     const { page, context } = await openPage(browser);
-    await fetch(`${inject('e2e').backendUrl}/__fake/requests`, { method: 'DELETE' });
+    // The world is shared with the other files: what this page sends is watched at the page.
+    const backend = new URL(inject('e2e').backendUrl).origin;
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).origin === backend) sent.push(request.url());
+    });
     await page.addInitScript(() => {
       Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true });
     });
@@ -107,7 +107,7 @@ describe('the built app in Chromium', () => {
     expect(await page.getByTestId('startup-failure').textContent()).toContain('Kestova could not start');
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
     expect(await page.getByTestId('app').count()).toBe(0);
-    expect(await requestLog()).toEqual([]);
+    expect(sent).toEqual([]);
     await context.close();
   });
 
