@@ -9,6 +9,7 @@ import { APP_LOCALE_KEY, LocaleProvider } from './providers/locale_provider';
 import { DeviceKeyService } from './services/device_key_service';
 import { type AppRoot, mountAppRoot } from './startup/app_root';
 import { createBrowserAppParts } from './startup/browser_app';
+import { createBrowserSessionTab } from './startup/browser_session_tab';
 import { installPlatformErrorHook, type ViewErrorCallbacks, viewErrorHook } from './startup/error_hooks';
 import { setSystemOverlayStyle } from './startup/overlay_style';
 import { runStartup } from './startup/startup';
@@ -16,58 +17,72 @@ import { StartupFailureScreen } from './startup/startup_failure_screen';
 import { appGlassController } from './widgets/glass/kes_glass_controller';
 import './theme/base.css';
 
-const container = document.getElementById('root');
-if (!container) throw new Error('missing #root');
+const found = document.getElementById('root');
+if (!found) throw new Error('missing #root');
+const container: HTMLElement = found;
 
 registerServiceWorker();
+
+// One tab per browser profile runs the session; the others wait here, before anything starts.
+const sessionTab = createBrowserSessionTab(() => platformPreferences().getString(APP_LOCALE_KEY));
+await sessionTab.acquire();
 
 let viewHook: ViewErrorCallbacks | undefined;
 let appRoot: AppRoot | undefined;
 
-await runStartup({
-  bindUi() {
-    // React binds itself when the root is created; nothing to prepare before it.
-  },
-  installViewErrorHook() {
-    viewHook = viewErrorHook();
-  },
-  installPlatformErrorHook() {
-    installPlatformErrorHook(window);
-  },
-  setOverlayStyle: () => setSystemOverlayStyle(document),
-  pushClient: configureBrowserNotifications(() => platformPreferences().getString(APP_LOCALE_KEY)),
-  async openPreferences() {
-    const preferences = platformPreferences();
-    // Reading once tells a blocked storage apart before anything relies on it.
-    await preferences.containsKey(APP_LOCALE_KEY);
-    return preferences;
-  },
-  endpoints: MqttEndpointStore,
-  async wipeSecrets() {
-    // Without IndexedDB the secrets would live in memory only and vanish unnoticed.
-    if (typeof indexedDB === 'undefined' || indexedDB === null) throw new Error('IndexedDB is not available');
-    await platformEncryptedStore().deleteAll();
-  },
-  deviceKeys: DeviceKeyService.instance,
-  loadGlass: () => appGlassController(platformPreferences).load(),
-  startApp({ preferences }) {
-    const parts = createBrowserAppParts(preferences);
-    appRoot = mountAppRoot(container, parts, { ...(viewHook ? { rootOptions: viewHook } : {}) });
-    // A constant to the bundler: a build for a real backend contains no hooks.
-    if (import.meta.env.VITE_LOCAL_WORLD === '1' && parts.navigator) {
-      const nav = parts.navigator;
-      void import('./startup/test_hooks').then(({ testHooks }) => {
-        (window as unknown as { __kestovaTest?: unknown }).__kestovaTest = testHooks(nav);
-      });
-    }
-  },
-  showFailure(error) {
-    const l10n = lookupAppLocalizations(LocaleProvider.resolve(navigator.languages[0] ?? navigator.language));
-    createRoot(container).render(
-      <StartupFailureScreen l10n={l10n} error={error} onRetry={() => location.reload()} />,
-    );
-  },
-});
+if (sessionTab.running) await start();
+
+async function start(): Promise<void> {
+  await runStartup({
+    bindUi() {
+      // React binds itself when the root is created; nothing to prepare before it.
+    },
+    installViewErrorHook() {
+      viewHook = viewErrorHook();
+    },
+    installPlatformErrorHook() {
+      installPlatformErrorHook(window);
+    },
+    setOverlayStyle: () => setSystemOverlayStyle(document),
+    pushClient: configureBrowserNotifications(() => platformPreferences().getString(APP_LOCALE_KEY)),
+    async openPreferences() {
+      const preferences = platformPreferences();
+      // Reading once tells a blocked storage apart before anything relies on it.
+      await preferences.containsKey(APP_LOCALE_KEY);
+      return preferences;
+    },
+    endpoints: MqttEndpointStore,
+    async wipeSecrets() {
+      // Without IndexedDB the secrets would live in memory only and vanish unnoticed.
+      if (typeof indexedDB === 'undefined' || indexedDB === null)
+        throw new Error('IndexedDB is not available');
+      await platformEncryptedStore().deleteAll();
+    },
+    deviceKeys: DeviceKeyService.instance,
+    loadGlass: () => appGlassController(platformPreferences).load(),
+    startApp({ preferences }) {
+      const parts = createBrowserAppParts(preferences);
+      const root = mountAppRoot(container, parts, { ...(viewHook ? { rootOptions: viewHook } : {}) });
+      appRoot = root;
+      sessionTab.attach(root);
+      // A constant to the bundler: a build for a real backend contains no hooks.
+      if (import.meta.env.VITE_LOCAL_WORLD === '1' && parts.navigator) {
+        const nav = parts.navigator;
+        void import('./startup/test_hooks').then(({ testHooks }) => {
+          (window as unknown as { __kestovaTest?: unknown }).__kestovaTest = testHooks(nav);
+        });
+      }
+    },
+    showFailure(error) {
+      const l10n = lookupAppLocalizations(
+        LocaleProvider.resolve(navigator.languages[0] ?? navigator.language),
+      );
+      createRoot(container).render(
+        <StartupFailureScreen l10n={l10n} error={error} onRetry={() => location.reload()} />,
+      );
+    },
+  });
+}
 
 // A changed entry module reloads the page; the old root goes first, so two cores never share one client id.
 import.meta.hot?.dispose(() => {

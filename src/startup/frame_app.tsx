@@ -43,7 +43,7 @@ export function FrameApp({ graph, locale, navigator, glass }: FrameAppProps) {
     <AppGraphProvider graph={graph}>
       <ThemeRoot theme={theme}>
         <LocalizationsProvider value={table}>
-          <div className="kes-app" data-testid="app">
+          <div className="kes-app" data-testid="app-root">
             <KesRootOverlay>
               <PageErrorBoundary area="frame">
                 <PageWrappers navigator={navigator} glass={glass}>

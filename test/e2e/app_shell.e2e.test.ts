@@ -106,7 +106,7 @@ describe('the built app in Chromium', () => {
     await expect.poll(() => visible(page, 'startup-failure')).toBe(true);
     expect(await page.getByTestId('startup-failure').textContent()).toContain('Kestova could not start');
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
-    expect(await page.getByTestId('app').count()).toBe(0);
+    expect(await page.getByTestId('app-root').count()).toBe(0);
     expect(sent).toEqual([]);
     await context.close();
   });
