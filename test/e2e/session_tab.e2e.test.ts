@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
+import { sessionLockContract } from '../../src/platform/session_lock_contract';
+import { bundleForBrowser, launchBrowser, openPage } from './harness';
 
 // Tabs of one browser context share storage and locks, as tabs of one profile do.
 interface Profile {
@@ -57,6 +58,34 @@ const pendingRequests = (page: Page) =>
   page.evaluate(
     async () => (await navigator.locks.query()).pending?.filter((l) => l.name === 'kestova-session').length,
   );
+
+describe('the session lock over Web Locks in Chromium', () => {
+  let browser: Browser;
+  let outcome: Record<string, string>;
+  beforeAll(async () => {
+    const [b, bundle] = await Promise.all([
+      launchBrowser(),
+      bundleForBrowser('test/e2e/session_lock_entry.ts'),
+    ]);
+    browser = b;
+    const { page } = await openPage(browser);
+    // Web Locks need a secure origin: the built app's on loopback. The app's own lock has another name.
+    await page.goto(inject('e2e').appUrl);
+    await page.addScriptTag({ content: bundle });
+    outcome = await page.evaluate(() =>
+      (
+        globalThis as unknown as { sessionLockE2e: { contract(): Promise<Record<string, string>> } }
+      ).sessionLockE2e.contract(),
+    );
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(sessionLockContract.map((c) => c.name))('%s', (name) => {
+    expect(outcome[name]).toBe('ok');
+  });
+});
 
 describe('one running tab per browser profile (Chromium)', () => {
   let browser: Browser;
