@@ -105,16 +105,31 @@ describe('one running tab per browser profile (Chromium)', () => {
     open = await profile(browser);
     const a = await open.tab();
     await expect.poll(() => runs(a)).toBe(true);
-    const b = await open.tab();
+    const b = await open.context.newPage();
+    const backend = new URL(inject('e2e').backendUrl).origin;
+    const seen = { requests: 0, sockets: 0, guardLines: 0 };
+    b.on('request', (r) => {
+      if (new URL(r.url()).origin === backend) seen.requests++;
+    });
+    b.on('websocket', () => seen.sockets++);
+    b.on('console', (m) => {
+      if (m.text().includes('[install-guard]')) seen.guardLines++;
+    });
+    await b.goto(inject('e2e').appUrl);
     await expect.poll(() => notice(b).isVisible(), { timeout: 1000 }).toBe(true);
     expect(await noticeKind(b)).toBe('waiting');
     expect(await runs(b)).toBe(false);
     await expect(notice(b).textContent()).resolves.toContain('Kestova is open in another tab');
     expect(await pendingRequests(b)).toBe(1);
-    await setVisible(b, false);
-    await expect.poll(() => pendingRequests(b)).toBe(0);
-    await setVisible(b, true);
-    await expect.poll(() => pendingRequests(b)).toBe(1);
+    for (const round of [1, 2]) {
+      await setVisible(b, false);
+      await expect.poll(() => pendingRequests(b), { message: `hidden ${round}` }).toBe(0);
+      await setVisible(b, true);
+      await expect.poll(() => pendingRequests(b), { message: `shown ${round}` }).toBe(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(seen).toEqual({ requests: 0, sockets: 0, guardLines: 0 });
+    expect(await runs(a)).toBe(true);
     await a.close();
     await expect.poll(() => runs(b)).toBe(true);
     expect(await notice(b).count()).toBe(0);
