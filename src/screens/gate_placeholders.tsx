@@ -59,11 +59,6 @@ export function AgreementScreenPlaceholder({ layer }: { layer: AgreementLayer })
   );
 }
 
-/** Stand-in for the sign-in flow until it is built. */
-export function AuthFlowPlaceholder() {
-  return <Placeholder name="AuthFlow" testId="auth-flow-placeholder" lines={[]} />;
-}
-
 /** Stand-in for the home screen until it is built: who is signed in and the link, read-only. */
 export function HomeScreenPlaceholder() {
   const auth = useGraphEntry(GraphKeys.authSM);

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { GraphKeys } from '../startup/graph_keys';
 import { useGraphEntry } from '../widgets/app_graph';
+import { AppAuthFlow } from './auth/app_auth_flow';
 import { FullScreenLoader } from './full_screen_loader';
-import { AgreementScreenPlaceholder, AuthFlowPlaceholder, HomeScreenPlaceholder } from './gate_placeholders';
+import { AgreementScreenPlaceholder, HomeScreenPlaceholder } from './gate_placeholders';
 
 /**
  * The agreements before anything else. Server agreements are shown only to a
@@ -34,7 +35,7 @@ export function AuthGate() {
     case 'unauthenticated':
     case 'authenticating':
     case 'loggingOut':
-      return <AuthFlowPlaceholder />;
+      return <AppAuthFlow />;
     case 'authenticated':
     case 'refreshing':
       return <HomeScreenPlaceholder />;
