@@ -1,5 +1,5 @@
-import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderView } from '../../test/support/render_view';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { AGREEMENT_KINDS, type AgreementKind } from '../session/agreement_sm';
@@ -11,6 +11,17 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { AppGraph, AppGraphProvider } from '../widgets/app_graph';
 import { LocalizationsProvider } from '../widgets/localizations_context';
 import { RootGate } from './root_gates';
+
+// The sign-in flow reads the whole session; here only its place in the gate matters.
+vi.mock('./auth/app_auth_flow', () => {
+  let made = 0;
+  return {
+    AppAuthFlow: function AppAuthFlow() {
+      const [n] = useState(() => ++made);
+      return <section data-testid="auth-flow" data-instance={`flow-${n}`} />;
+    },
+  };
+});
 
 class FakeMachine<K extends string> extends ChangeNotifier {
   constructor(public kind: K) {
@@ -52,7 +63,7 @@ function mount(agreementKind: AgreementKind, authKind: AuthKind) {
 }
 
 const LOADER = 'full-screen-loader';
-const FLOW = 'auth-flow-placeholder';
+const FLOW = 'auth-flow';
 const HOME = 'home-screen-placeholder';
 
 /** The child of the agreement gate for each authentication kind. */
