@@ -23,8 +23,9 @@ describe('a compressed half hour of use', () => {
 
   beforeAll(async () => {
     world = await startWorld({ log: silentLog });
-    desk = await world.startDevice();
-    lab = await world.startDevice({ clientId: world.seed.devices.offline.clientId });
+    // Every request kept, so each typed text can be found at its device.
+    desk = await world.startDevice({ historyLimit: 100_000 });
+    lab = await world.startDevice({ clientId: world.seed.devices.offline.clientId, historyLimit: 100_000 });
     phone = await signedInPhone(world, { factor: FACTOR });
   });
   afterAll(async () => {
@@ -115,10 +116,11 @@ describe('a compressed half hour of use', () => {
     }
 
     // Let the last replies and timers settle.
-    await until('quiet', () => core.rpc.pendingCount === 0 && idle(rig), 5000);
+    await until('quiet', () => core.rpc.pendingCount === 0 && !chat.busy, 5000);
     const sent = [...sentTexts(desk), ...sentTexts(lab)].filter((t) => t.startsWith('turn '));
-    expect(new Set(sent).size).toBe(sent.length);
-    expect(sent.length).toBeGreaterThanOrEqual(typed - failedTurns);
+    const tally = { typed, sent: sent.length, failedTurns, reconnects, switches, backgrounds };
+    expect(new Set(sent).size, JSON.stringify(tally)).toBe(sent.length);
+    expect(sent.length, JSON.stringify(tally)).toBeGreaterThanOrEqual(typed - failedTurns);
     expect(failedTurns).toBeLessThanOrEqual(Math.ceil(typed / 10));
     expect(reconnects).toBeGreaterThan(3);
     expect(switches).toBeGreaterThan(1);
