@@ -118,6 +118,7 @@ try {
     VITE_API_URL_PROD: apiUrl,
     VITE_MQTT_URL_PROD: brokerUrl,
     VITE_ALLOW_PLAIN_MQTT: '1',
+    VITE_LOCAL_WORLD: '1',
   });
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   if (stopping) await new Promise(() => {});

@@ -290,8 +290,8 @@ describe('the core stays free of views, Node modules and platform globals', () =
     ["import { Chat } from '../screens/chat_page';", 'imports the view ../screens/chat_page'],
     ["import { Card } from './card.tsx';", 'imports the view ./card.tsx'],
     // Resolved without an extension, as the bundler would.
-    ["import { App } from '../app';", 'imports the view ../app'],
-    ["export { App } from '../app';", 'imports the view ../app'],
+    ["import { FrameApp } from '../startup/frame_app';", 'imports the view ../startup/frame_app'],
+    ["export { FrameApp } from '../startup/frame_app';", 'imports the view ../startup/frame_app'],
     ["import { readFileSync } from 'node:fs';", 'imports the Node module node:fs'],
     ["import { connect } from 'net';", 'imports the Node module net'],
     ["import { readFile } from 'fs/promises';", 'imports the Node module fs/promises'],

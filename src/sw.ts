@@ -12,6 +12,7 @@ import {
   type SwScope,
 } from './platform/sw_notifications';
 import { startServiceWorkerPush } from './platform/sw_push';
+import { isSessionClientMessage, recordSessionClient } from './platform/sw_session_client';
 import { LOCALE_MIRROR_KEY, sharedStore } from './platform/sw_shared_store';
 import { LocalNotificationService } from './services/local_notification_service';
 import { firebaseMessagingBackgroundHandler } from './services/push_background_handler';
@@ -29,6 +30,7 @@ interface NotificationEvent extends ExtendableEvent {
 
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown;
+  readonly source: { readonly id?: string } | null;
   readonly ports: readonly MessagePort[];
 }
 
@@ -66,6 +68,17 @@ scope.addEventListener('notificationclick', (event) => {
   if (event.action) return;
   event.stopImmediatePropagation();
   event.waitUntil(handleNotificationClick(scope, event.notification, sharedStore()));
+});
+
+// The page that runs the session says so; clicks go to it.
+scope.addEventListener('message', (event) => {
+  const id = event.source?.id;
+  if (!isSessionClientMessage(event.data) || !id) return;
+  event.waitUntil(
+    recordSessionClient(sharedStore(), id).catch((error: unknown) => {
+      log(`[sw] could not record the session's page: ${describeError(error)}`);
+    }),
+  );
 });
 
 if (pushSettings) {

@@ -1,5 +1,6 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { cssColor } from '../theme/color';
+import { PageErrorBoundary } from '../widgets/page_error_boundary';
 import { useNotifier } from '../widgets/use_notifier';
 import type { KesRoute } from './kes_route';
 import './navigator.css';
@@ -57,7 +58,11 @@ const RouteEntry = memo(function RouteEntry({
   const pageLayer = useRef<HTMLDivElement>(null);
   // One element for the life of the route, so frames and moves of the stack never render the page again.
   const page = useMemo(
-    () => <RouteContext.Provider value={route}>{route.page}</RouteContext.Provider>,
+    () => (
+      <RouteContext.Provider value={route}>
+        <PageErrorBoundary area={route.name ?? 'page'}>{route.page}</PageErrorBoundary>
+      </RouteContext.Provider>
+    ),
     [route],
   );
 

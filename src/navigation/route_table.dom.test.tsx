@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/support/capture_logs';
 import { Client } from '../models/client';
 import { ClientCategory, ClientStatus } from '../models/client_enums';
+import { RootGate } from '../screens/root_gates';
 import type { KesRoute } from './kes_route';
 import type { PlaceholderPageProps } from './placeholder_page';
 import { _generateRoute } from './route_table';
@@ -19,7 +20,7 @@ function shape(route: KesRoute) {
     style?: { transform?: string };
   }> | null;
   return {
-    page: page.props.page,
+    page: page.type === RootGate ? 'AgreementGate(AuthGate)' : page.props.page,
     value: page.props.value,
     forward: route.forwardDurationMs,
     reverse: route.reverseDurationMs,

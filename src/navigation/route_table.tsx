@@ -1,4 +1,5 @@
 import { Client } from '../models/client';
+import { RootGate } from '../screens/root_gates';
 import { log } from '../utils/log';
 import type { KesRoute } from './kes_route';
 import { PlaceholderPage } from './placeholder_page';
@@ -11,7 +12,7 @@ export const CHATS_FORWARD_MS = 360;
 export const CHATS_REVERSE_MS = 300;
 
 function rootGate(request: RouteRequest): KesRoute {
-  return instantRoute(<PlaceholderPage page="AgreementGate(AuthGate)" />, request);
+  return instantRoute(<RootGate />, request);
 }
 
 /** A route that shows one device; without a `Client` it falls back to the root gate. */

@@ -7,6 +7,7 @@ import {
   type SwScope,
   type SwWindowClient,
 } from './sw_notifications';
+import { recordSessionClient } from './sw_session_client';
 import { MemorySharedStore } from './sw_shared_store';
 
 const ORIGIN = 'https://app.kestova.example';
@@ -74,6 +75,20 @@ describe('handleNotificationClick', () => {
         },
       },
     ]);
+  });
+
+  it.each([
+    ['the tab that runs the session, over a focused waiting tab', 'run', `${ORIGIN}/b`],
+    ['the focused tab when the recorded one is gone', 'closed-tab', `${ORIGIN}/a`],
+  ])('sends the click to %s', async (_name, recorded, expected) => {
+    const { scope: s, posted } = scope([
+      { id: 'wait', url: `${ORIGIN}/a`, focused: true },
+      { id: 'run', url: `${ORIGIN}/b`, visibilityState: 'hidden' },
+    ]);
+    const store = new MemorySharedStore();
+    await recordSessionClient(store, recorded);
+    await handleNotificationClick(s, notification({ kestovaPayload: '{}' }), store);
+    expect(posted.map((p) => p.url)).toEqual([expected]);
   });
 
   it('turns a click on a notification the push SDK showed into an opened push message', async () => {

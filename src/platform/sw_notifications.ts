@@ -8,6 +8,7 @@ import type {
 } from './local_notifications';
 import { CLICK_MESSAGE, LAUNCH_PARAM, type NotificationClickRecord } from './notification_launch';
 import { pushMessageToJson } from './push_client';
+import { sessionClientId } from './sw_session_client';
 import { launchKey, type SwSharedStore } from './sw_shared_store';
 import { PAYLOAD_DATA_KEY, webNotificationFor } from './web_notification';
 
@@ -19,6 +20,7 @@ export interface SwNotification {
 }
 
 export interface SwWindowClient {
+  readonly id?: string;
   readonly url: string;
   readonly focused?: boolean;
   readonly visibilityState?: string;
@@ -84,9 +86,10 @@ export type ClickOutcome =
   { delivered: 'page' } | { delivered: 'launch'; url: string } | { delivered: 'none' };
 
 /**
- * A click on one of the app's notifications: an open page of the app is
- * brought forward and gets the record; without one the record is stored under
- * a one-time launch id and the app is opened with that id in its URL.
+ * A click on one of the app's notifications: the page that runs the session
+ * (else another open page of the app) is brought forward and gets the record;
+ * without one the record is stored under a one-time launch id and the app is
+ * opened with that id in its URL.
  */
 export async function handleNotificationClick(
   scope: SwScope,
@@ -100,8 +103,13 @@ export async function handleNotificationClick(
   const windows = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
     (c) => new URL(c.url).origin === scope.location.origin,
   );
+  // Only the tab that runs the session can handle the click; the others show a notice.
+  const running = windows.length > 0 ? await sessionClientId(store) : undefined;
   const page =
-    windows.find((c) => c.focused) ?? windows.find((c) => c.visibilityState === 'visible') ?? windows[0];
+    windows.find((c) => running !== undefined && c.id === running) ??
+    windows.find((c) => c.focused) ??
+    windows.find((c) => c.visibilityState === 'visible') ??
+    windows[0];
   if (page) {
     // Focusing is allowed only inside a real click; the page gets the record either way.
     await page.focus().catch(() => undefined);

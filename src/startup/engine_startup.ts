@@ -2,7 +2,7 @@ import type { Preferences } from '../platform/preferences';
 import type { PushClient } from '../platform/push_client';
 import { runDeviceKeyKat } from '../services/device_key_kat';
 import { InstallGuard } from './install_guard';
-import { startNotifications } from './notification_startup';
+import { type NotificationStartupOptions, startNotifications } from './notification_startup';
 
 export interface EngineStartupSteps {
   /** The push platform; its failure leaves the run without push. */
@@ -16,6 +16,8 @@ export interface EngineStartupSteps {
   /** The device-key service whose switch the self-test sets, once. */
   deviceKeys: { enabled: boolean };
   selfTest?: () => Promise<boolean>;
+  /** The push and local-notification services and their time limit; the app's by default. */
+  notifications?: NotificationStartupOptions;
 }
 
 export interface EngineStartupResult {
@@ -31,7 +33,7 @@ export interface EngineStartupResult {
  * before this completes, since the guard may erase it.
  */
 export async function startEngine(steps: EngineStartupSteps): Promise<EngineStartupResult> {
-  await startNotifications(steps.pushClient);
+  await startNotifications(steps.pushClient, steps.notifications);
   const preferences = await steps.openPreferences();
   await steps.endpoints.load(preferences);
   const wiped = await InstallGuard.run(preferences, steps.wipeSecrets);

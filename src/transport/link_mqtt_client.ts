@@ -1,4 +1,5 @@
 import { type IClientOptions, type MqttClient, connect as mqttConnect } from 'mqtt';
+import { Duplex } from 'readable-stream';
 import type { MqttEndpoint } from '../config/mqtt_endpoint';
 import type { LinkSockets } from '../platform/link_sockets';
 import type { Timers } from '../platform/timers';
@@ -32,6 +33,22 @@ export interface LinkClientConfig {
   password: string;
   sockets: LinkSockets;
   timers: Timers;
+  /** Asked before every connection attempt, automatic reconnects included; false refuses it. */
+  mayConnect?: () => boolean;
+}
+
+type StreamBuilder = (client: MqttClient) => unknown;
+
+/** In place of a connection: a stream that reaches no broker and closes at once, so mqtt.js sees a failed attempt. */
+function refusedStream(): Duplex {
+  const stream = new Duplex({
+    read() {},
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
+  void Promise.resolve().then(() => stream.destroy());
+  return stream;
 }
 
 // mqtt.js's keep-alive timer is replaced by LinkKeepalive: a timer that never fires.
@@ -90,6 +107,7 @@ export class LinkMqttClient {
         sockets.createWebSocket(url, [MQTT_WS_SUBPROTOCOL], opts.wsOptions);
     }
     this.#client = mqttConnect(options);
+    if (config.mayConnect) this.#guardAttempts(config.mayConnect);
     this.#keepalive = new LinkKeepalive(
       {
         sendPing: () => this.#client.sendPing(),
@@ -199,6 +217,22 @@ export class LinkMqttClient {
     } catch (error) {
       log(`[mqtt] client end failed: ${describeError(error)}`);
     }
+  }
+
+  // mqtt.js builds a new stream for every attempt, its own reconnects included;
+  // the guard sits there because nothing outside mqtt.js sees those in time.
+  #guardAttempts(mayConnect: () => boolean): void {
+    const client = this.#client;
+    const internals = client as unknown as { streamBuilder?: StreamBuilder };
+    const build = internals.streamBuilder;
+    if (typeof build !== 'function') throw new Error('mqtt.js offers no stream builder to guard');
+    internals.streamBuilder = (c) => {
+      if (mayConnect()) return build.call(client, c);
+      log('[mqtt] connection attempt refused: this app no longer owns the session');
+      this.autoReconnect = false;
+      this.#settleConnect(new Error('MQTT connection attempt refused'));
+      return refusedStream();
+    };
   }
 
   #settleConnect(error?: unknown): void {

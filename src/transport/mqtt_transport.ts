@@ -31,6 +31,11 @@ export interface MqttTransportDeps {
   endpoint?: () => MqttEndpoint;
   /** What the platform offers for the connection; chosen by whoever builds the transport. */
   sockets: LinkSockets;
+  /**
+   * Asked synchronously before every connect and every automatic reconnect;
+   * false refuses it. Another instance of the app may own the session by now.
+   */
+  mayConnect?: () => boolean;
 }
 
 /**
@@ -50,6 +55,7 @@ export class MqttTransport {
   readonly #endpoint: () => MqttEndpoint;
   readonly #reassembler: Reassembler;
   readonly #sockets: LinkSockets;
+  readonly #mayConnect: (() => boolean) | undefined;
   #client: LinkMqttClient | undefined;
   /** The client whose `connect` is running; its own "connected" callback is ignored meanwhile. */
   #connectingClient: LinkMqttClient | undefined;
@@ -63,6 +69,7 @@ export class MqttTransport {
     this.#timers = deps.timers ?? realTimers;
     this.#endpoint = deps.endpoint ?? (() => MqttConfig.endpoint);
     this.#sockets = deps.sockets;
+    this.#mayConnect = deps.mayConnect;
     this.#reassembler = new Reassembler(clock);
     this.linkStats = new MqttLinkStats(clock);
   }
@@ -90,6 +97,9 @@ export class MqttTransport {
     assertTopicSafeId(clientId, 'MqttTransport.connect: clientId');
     assertTopicSafeId(userId, 'MqttTransport.connect: userId');
 
+    if (this.#mayConnect && !this.#mayConnect()) {
+      throw new StateError('MQTT connect refused: this app no longer owns the session');
+    }
     const endpoint = this.#endpoint();
     log(`[mqtt] connect ${endpoint} as ${clientId}`);
 
@@ -109,6 +119,7 @@ export class MqttTransport {
       password: mqttToken,
       sockets,
       timers: this.#timers,
+      ...(this.#mayConnect ? { mayConnect: this.#mayConnect } : {}),
     });
     client.setCallbacks(this.#callbacksFor(client));
     this.#client = client;

@@ -64,6 +64,19 @@ export class ChangeNotifier implements Listenable {
   protected notifyListeners(): void {
     if (this.#disposed) return;
     this.#version++;
+    if (holdDepth > 0) {
+      held.add(this);
+      return;
+    }
+    this.#callListeners();
+  }
+
+  /** Calls the listeners of a notify that was held back; for the hold only. */
+  static _release(notifier: ChangeNotifier): void {
+    if (!notifier.#disposed) notifier.#callListeners();
+  }
+
+  #callListeners(): void {
     const snapshot = this.#listeners;
     for (const listener of snapshot) {
       // Removed since the snapshot was taken: skip it.
@@ -79,6 +92,30 @@ export class ChangeNotifier implements Listenable {
   dispose(): void {
     this.#disposed = true;
     this.#listeners = [];
+  }
+}
+
+let holdDepth = 0;
+const held = new Set<ChangeNotifier>();
+
+/**
+ * Runs `work` with every notify held back until a microtask after it: the
+ * versions move at once, the listeners run later. For objects created while a
+ * view renders, whose listeners must not run inside that render.
+ */
+export function holdNotifications<T>(work: () => T): T {
+  holdDepth++;
+  try {
+    return work();
+  } finally {
+    holdDepth--;
+    if (holdDepth === 0 && held.size > 0) {
+      const due = [...held];
+      held.clear();
+      queueMicrotask(() => {
+        for (const notifier of due) ChangeNotifier._release(notifier);
+      });
+    }
   }
 }
 

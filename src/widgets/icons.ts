@@ -5,7 +5,10 @@ import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
 import arrowBackRounded from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import checkRounded from '@material-symbols/svg-400/rounded/check.svg?raw';
+import checkBoxRounded from '@material-symbols/svg-400/rounded/check_box.svg?raw';
+import checkBoxOutlineBlankRounded from '@material-symbols/svg-400/rounded/check_box_outline_blank.svg?raw';
 import checkCircleRounded from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import chevronRightRounded from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
 import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 import contentCopyRounded from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
@@ -22,6 +25,9 @@ import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 
 export const ICON_SOURCES = {
   arrowBackRounded,
+  checkBoxOutlineBlankRounded,
+  checkBoxRounded,
+  chevronRightRounded,
   checkCircleRounded,
   checkRounded,
   closeRounded,

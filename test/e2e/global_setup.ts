@@ -73,6 +73,8 @@ export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, s
     VITE_API_URL_PROD: apiUrl,
     VITE_MQTT_URL_PROD: brokerUrl,
     VITE_ALLOW_PLAIN_MQTT: '1',
+    // The local-world build: test hooks in the page, and the test-only stand-ins.
+    VITE_LOCAL_WORLD: '1',
     // Hooks in the service worker that deliver pushes and clicks by hand.
     VITE_SW_TEST_HOOKS: '1',
   };

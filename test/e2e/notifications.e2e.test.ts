@@ -35,8 +35,14 @@ describe('notifications through the service worker in Chromium', () => {
   let errors: string[];
   const appUrl = () => inject('e2e').appUrl;
 
-  async function openApp(url = appUrl()): Promise<Page> {
+  /** The app's page with the test's bundle; without the app's own start, whose bridges would read the launch first. */
+  async function openApp(url = appUrl(), { appStarts = true } = {}): Promise<Page> {
     const p = await context.newPage();
+    if (!appStarts) {
+      await p.route(/\/assets\/index-[^/]*\.js$/, (route) =>
+        route.fulfill({ contentType: 'text/javascript', body: '' }),
+      );
+    }
     await p.goto(url);
     await p.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -132,12 +138,12 @@ describe('notifications through the service worker in Chromium', () => {
     expect(new URL(outcome.url).searchParams.get('launch')).toMatch(/^[0-9a-f-]{36}$/);
     // Opening a window needs a real click; the test opens the launch address itself.
     for (const p of context.pages()) await p.close();
-    const launched = await openApp(outcome.url);
+    const launched = await openApp(outcome.url, { appStarts: false });
     const expected = { type: 'session.question', sessionId: 's2', title: 'Which branch?' };
     expect(await api(launched, (a) => a.launchPayload())).toEqual(expected);
     expect(await api(launched, (a) => a.launchPayload())).toEqual(expected);
     expect(new URL(launched.url()).searchParams.has('launch')).toBe(false);
-    const again = await openApp(outcome.url);
+    const again = await openApp(outcome.url, { appStarts: false });
     expect(await api(again, (a) => a.launchPayload())).toBeUndefined();
     expect(errors).toEqual([]);
   });

@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import { GraphKeys } from '../startup/graph_keys';
+import { useGraphEntry } from '../widgets/app_graph';
+import { AppAuthFlow } from './auth/app_auth_flow';
+import { FullScreenLoader } from './full_screen_loader';
+import { AgreementScreenPlaceholder, HomeScreenPlaceholder } from './gate_placeholders';
+
+/**
+ * The agreements before anything else. Server agreements are shown only to a
+ * signed-in user; a gate never navigates, it swaps its content in place.
+ */
+export function AgreementGate({ children }: { children: ReactNode }) {
+  const agreement = useGraphEntry(GraphKeys.agreementSM);
+  const auth = useGraphEntry(GraphKeys.authSM);
+  switch (agreement.kind) {
+    case 'unknown':
+    case 'checkingServer':
+      return <FullScreenLoader />;
+    case 'pendingDevice':
+      return <AgreementScreenPlaceholder key="device" layer="device" />;
+    case 'pendingServer':
+      if (auth.kind === 'authenticated') return <AgreementScreenPlaceholder key="server" layer="server" />;
+      return <>{children}</>;
+    case 'accepted':
+      return <>{children}</>;
+  }
+}
+
+/** Signed out, signing in or logging out: the sign-in flow; signed in or refreshing: home. */
+export function AuthGate() {
+  const auth = useGraphEntry(GraphKeys.authSM);
+  switch (auth.kind) {
+    case 'unknown':
+      return <FullScreenLoader />;
+    case 'unauthenticated':
+    case 'authenticating':
+    case 'loggingOut':
+      return <AppAuthFlow />;
+    case 'authenticated':
+    case 'refreshing':
+      return <HomeScreenPlaceholder />;
+  }
+}
+
+/** The root route's page. */
+export function RootGate() {
+  return (
+    <AgreementGate>
+      <AuthGate />
+    </AgreementGate>
+  );
+}

@@ -1,0 +1,78 @@
+import { AgreementLocalStore } from '../agreement/agreement_local_store';
+import { ApiHttpClient } from '../api/api_http_client';
+import { MqttConfig } from '../config/mqtt_config';
+import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
+import { RootNavigator } from '../navigation/root_navigator';
+import { _generateRoute } from '../navigation/route_table';
+import { sharedAppLifecycle } from '../platform/app_lifecycle';
+import { browserLinkSockets } from '../platform/browser_link_sockets';
+import type { Preferences } from '../platform/preferences';
+import { browserSessionHistory } from '../platform/session_history';
+import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
+import { LocaleProvider } from '../providers/locale_provider';
+import { DeviceKeyService } from '../services/device_key_service';
+import { LocalAuthService } from '../services/local_auth_service';
+import { LocalNotificationService } from '../services/local_notification_service';
+import { PushNotificationService } from '../services/push_notification_service';
+import { SocialSignInService } from '../services/social_sign_in_service';
+import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
+import { LocalCacheStore } from '../storage/local_cache_store';
+import { SecureKVStore } from '../storage/secure_kv_store';
+import { MqttTransport } from '../transport/mqtt_transport';
+import { drop } from '../utils/drop';
+import { appGlassController } from '../widgets/glass/kes_glass_controller';
+import { AppCore } from './app_core';
+import type { AppRootParts } from './app_root';
+import { coreGraph } from './core_graph';
+
+/** The app's parts over the browser's platform, after start-up's steps have run. */
+export function createBrowserAppParts(
+  preferences: Preferences,
+  options: { mayConnect?: () => boolean } = {},
+): AppRootParts & { core: AppCore } {
+  const locale = new LocaleProvider(preferences);
+  drop(locale.bootstrap(), 'locale');
+  const http = ApiHttpClient.build(() => locale.effectiveLanguageCode);
+  const transport = new MqttTransport({
+    endpoint: () => MqttConfig.endpoint,
+    sockets: browserLinkSockets,
+    ...(options.mayConnect ? { mayConnect: options.mayConnect } : {}),
+  });
+  const consent = new ThirdPartyAiConsentService(preferences);
+  drop(consent.load(), 'consent');
+  const lifecycle = sharedAppLifecycle();
+  const core = new AppCore({
+    http,
+    transport,
+    secureStore: SecureKVStore.instance,
+    agreementStore: AgreementLocalStore.instance,
+    deviceKeys: DeviceKeyService.instance,
+    localAuth: LocalAuthService.instance,
+    push: PushNotificationService.instance,
+    localNotifications: LocalNotificationService.instance,
+    // A build against the local world signs in to Google through a stand-in; the test is a build-time constant.
+    socialSignIn: new SocialSignInService(
+      import.meta.env.VITE_LOCAL_WORLD === '1' ? standInGoogleFirebaseAuth() : undefined,
+    ),
+    endpoints: MqttEndpointStore,
+    cache: LocalCacheStore.instance,
+    preferences,
+    lifecycle,
+  });
+  drop(core.start(), 'app');
+  const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
+  const graph = coreGraph(core, { locale, consent, preferences });
+  return {
+    core,
+    graph: graph.graph,
+    locale,
+    navigator,
+    glass: appGlassController(() => preferences),
+    dispose() {
+      core.dispose();
+      consent.dispose();
+      locale.dispose();
+      graph.dispose();
+    },
+  };
+}

@@ -1,0 +1,74 @@
+import {
+  AssetAgreementContentRepository,
+  CachedRemoteAgreementContentRepository,
+} from '../agreement/agreement_content_repository';
+import { AgreementLocalStore } from '../agreement/agreement_local_store';
+import { bundledAssets } from '../platform/bundled_assets';
+import { systemClock } from '../platform/clock';
+import type { Preferences } from '../platform/preferences';
+import { BackendEnvProvider } from '../providers/backend_env_provider';
+import type { LocaleProvider } from '../providers/locale_provider';
+import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
+import { SecureKVStore } from '../storage/secure_kv_store';
+import { AppGraph, type GraphEntry, type GraphKey } from '../widgets/app_graph';
+import type { AppCore } from './app_core';
+import { GraphKeys } from './graph_keys';
+
+export interface CoreGraphExtras {
+  locale: LocaleProvider;
+  consent: ThirdPartyAiConsentService;
+  preferences: Preferences;
+}
+
+type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
+const entry = <T>(key: GraphKey<T>, read: GraphEntry<T>): Entry => [key as GraphKey<unknown>, read];
+
+/** The core's objects as the views find them; the core's getters create its lazy ones on first read. */
+export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppGraph; dispose(): void } {
+  let backendEnv: BackendEnvProvider | undefined;
+  let agreementContent: CachedRemoteAgreementContentRepository | undefined;
+  const { spine } = core;
+  const graph = new AppGraph([
+    entry(GraphKeys.httpClient, () => core.http),
+    entry(GraphKeys.backendEnv, () => {
+      backendEnv ??= new BackendEnvProvider();
+      return backendEnv;
+    }),
+    entry(GraphKeys.secureStore, () => SecureKVStore.instance),
+    entry(GraphKeys.clock, () => systemClock),
+    entry(GraphKeys.timers, () => spine.timers),
+    entry(GraphKeys.transport, () => core.transport),
+    entry(GraphKeys.connState, () => core.transport.state),
+    entry(GraphKeys.agreementStore, () => AgreementLocalStore.instance),
+    entry(GraphKeys.agreementContent, () => {
+      agreementContent ??= new CachedRemoteAgreementContentRepository(
+        core.http,
+        new AssetAgreementContentRepository(bundledAssets),
+        extras.preferences,
+      );
+      return agreementContent;
+    }),
+    entry(GraphKeys.authSM, () => spine.auth),
+    entry(GraphKeys.agreementSM, () => spine.agreement),
+    entry(GraphKeys.clientRegSM, () => spine.client),
+    entry(GraphKeys.connectionSM, () => spine.connection),
+    entry(GraphKeys.aiConsent, () => extras.consent),
+    entry(GraphKeys.coordinator, () => spine.coordinator),
+    entry(GraphKeys.locale, () => extras.locale),
+    entry(GraphKeys.deviceProvider, () => core.deviceProvider),
+    entry(GraphKeys.rpcClient, () => core.rpc),
+    entry(GraphKeys.coverRefresher, () => core.coverRefresher),
+    entry(GraphKeys.presencePinger, () => core.presencePinger),
+    entry(GraphKeys.linkHealth, () => core.linkHealth),
+    entry(GraphKeys.sessionProvider, () => core.sessionProvider),
+    entry(GraphKeys.chatProvider, () => core.chatProvider),
+    entry(GraphKeys.notificationProvider, () => core.notificationProvider),
+    entry(GraphKeys.signRpcClient, () => core.signRpcClient),
+  ]);
+  return {
+    graph,
+    dispose() {
+      backendEnv?.dispose();
+    },
+  };
+}

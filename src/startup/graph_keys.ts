@@ -1,0 +1,56 @@
+import type { AgreementContentRepository } from '../agreement/agreement_content_repository';
+import type { AgreementLocalStore } from '../agreement/agreement_local_store';
+import type { ApiHttpClient } from '../api/api_http_client';
+import type { Clock } from '../platform/clock';
+import type { BackendEnvProvider } from '../providers/backend_env_provider';
+import type { ChatProvider } from '../providers/chat_provider';
+import type { DeviceProvider } from '../providers/device_provider';
+import type { LocaleProvider } from '../providers/locale_provider';
+import type { NotificationProvider } from '../providers/notification_provider';
+import type { SessionProvider } from '../providers/session_provider';
+import type { CoverRefresher } from '../services/cover_refresher';
+import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
+import type { PresencePinger } from '../services/presence_pinger';
+import type { RpcClient } from '../services/rpc_client';
+import type { SignRpcClient } from '../services/sign_rpc_client';
+import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
+import type { AgreementSM } from '../session/agreement_sm';
+import type { AuthSM } from '../session/auth_sm';
+import type { ClientRegSM } from '../session/client_reg_sm';
+import type { ConnectionSM } from '../session/connection_sm';
+import type { SessionCoordinator } from '../session/session_coordinator';
+import type { Timers } from '../session/timers';
+import type { SecureKVStore } from '../storage/secure_kv_store';
+import type { MqttConnState } from '../transport/mqtt_conn_state';
+import type { MqttTransport } from '../transport/mqtt_transport';
+import type { ValueNotifier } from '../utils/change_notifier';
+import { graphKey } from '../widgets/app_graph';
+
+/** The keys views find the app's shared objects by, one per offered type. */
+export const GraphKeys = {
+  httpClient: graphKey<ApiHttpClient>('ApiHttpClient'),
+  backendEnv: graphKey<BackendEnvProvider>('BackendEnvProvider', true),
+  secureStore: graphKey<SecureKVStore>('SecureKVStore'),
+  clock: graphKey<Clock>('Clock'),
+  timers: graphKey<Timers>('Timers'),
+  transport: graphKey<MqttTransport>('MqttTransport'),
+  connState: graphKey<ValueNotifier<MqttConnState>>('ValueNotifier<MqttConnState>', true),
+  agreementStore: graphKey<AgreementLocalStore>('AgreementLocalStore'),
+  agreementContent: graphKey<AgreementContentRepository>('AgreementContentRepository'),
+  authSM: graphKey<AuthSM>('AuthSM', true),
+  agreementSM: graphKey<AgreementSM>('AgreementSM', true),
+  clientRegSM: graphKey<ClientRegSM>('ClientRegSM', true),
+  connectionSM: graphKey<ConnectionSM>('ConnectionSM', true),
+  aiConsent: graphKey<ThirdPartyAiConsentService>('ThirdPartyAiConsentService', true),
+  coordinator: graphKey<SessionCoordinator>('SessionCoordinator'),
+  locale: graphKey<LocaleProvider>('LocaleProvider', true),
+  deviceProvider: graphKey<DeviceProvider>('DeviceProvider', true),
+  rpcClient: graphKey<RpcClient>('RpcClient'),
+  coverRefresher: graphKey<CoverRefresher>('CoverRefresher'),
+  presencePinger: graphKey<PresencePinger>('PresencePinger'),
+  linkHealth: graphKey<LinkHealthMonitor>('LinkHealthMonitor', true),
+  sessionProvider: graphKey<SessionProvider>('SessionProvider', true),
+  chatProvider: graphKey<ChatProvider>('ChatProvider', true),
+  notificationProvider: graphKey<NotificationProvider>('NotificationProvider', true),
+  signRpcClient: graphKey<SignRpcClient>('SignRpcClient'),
+} as const;

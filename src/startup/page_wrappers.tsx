@@ -1,0 +1,101 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import type { RootNavigator } from '../navigation/root_navigator';
+import type { KesGlassController } from '../widgets/glass/kes_glass_controller';
+import { KesGlassScope } from '../widgets/glass/kes_glass_scope';
+import { KesToastHost } from '../widgets/toast/kes_toast_host';
+
+const NON_TEXT_INPUTS = new Set([
+  'button',
+  'checkbox',
+  'color',
+  'file',
+  'hidden',
+  'image',
+  'radio',
+  'range',
+  'reset',
+  'submit',
+]);
+
+/** Whether `element` is a field that takes typed text (and so opens the keyboard). */
+export function isTextField(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLTextAreaElement) return true;
+  if (element instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(element.type);
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+function textFieldAround(target: EventTarget | null): Element | null {
+  if (!(target instanceof Element)) return null;
+  const field = target.closest('input, textarea, [contenteditable]');
+  return field && isTextField(field) ? field : null;
+}
+
+/**
+ * A tap anywhere closes the keyboard and still reaches the page. It runs at the
+ * start of the tap, before the page's own handlers, so a handler that focuses
+ * a field keeps that focus. A tap in a text field leaves the focus to it.
+ */
+export function TapUnfocusLayer({ children }: { children: ReactNode }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const focused = element.ownerDocument.activeElement;
+      if (!isTextField(focused) || !(focused instanceof HTMLElement)) return;
+      if (textFieldAround(event.target)) return;
+      focused.blur();
+    };
+    element.addEventListener('pointerdown', onPointerDown, { capture: true });
+    return () => element.removeEventListener('pointerdown', onPointerDown, { capture: true });
+  }, []);
+  return (
+    <div ref={layer} className="kes-tap-layer" style={{ position: 'absolute', inset: 0 }}>
+      {children}
+    </div>
+  );
+}
+
+/** Stand-in for the authorization-dialog host until the signing dialogs are built: passes its child through. */
+export function SignAuthorizeDialogHostStandIn({
+  children,
+}: {
+  navigator?: RootNavigator | undefined;
+  children: ReactNode;
+}) {
+  return <>{children}</>;
+}
+
+/** Stand-in for the notification-banner host until the banners are built: passes its child through. */
+export function NotificationBannerHostStandIn({
+  children,
+}: {
+  navigator?: RootNavigator | undefined;
+  children: ReactNode;
+}) {
+  return <>{children}</>;
+}
+
+/** What every page, dialog and sheet sits in, from the outside in. */
+export function PageWrappers({
+  navigator,
+  glass,
+  children,
+}: {
+  navigator?: RootNavigator | undefined;
+  glass: KesGlassController;
+  children?: ReactNode;
+}) {
+  return (
+    <TapUnfocusLayer>
+      <KesToastHost isRoot>
+        <SignAuthorizeDialogHostStandIn navigator={navigator}>
+          <NotificationBannerHostStandIn navigator={navigator}>
+            <KesGlassScope notifier={glass}>{children ?? <div />}</KesGlassScope>
+          </NotificationBannerHostStandIn>
+        </SignAuthorizeDialogHostStandIn>
+      </KesToastHost>
+    </TapUnfocusLayer>
+  );
+}
