@@ -26,11 +26,18 @@ import type { AppRootParts } from './app_root';
 import { coreGraph } from './core_graph';
 
 /** The app's parts over the browser's platform, after start-up's steps have run. */
-export function createBrowserAppParts(preferences: Preferences): AppRootParts & { core: AppCore } {
+export function createBrowserAppParts(
+  preferences: Preferences,
+  options: { mayConnect?: () => boolean } = {},
+): AppRootParts & { core: AppCore } {
   const locale = new LocaleProvider(preferences);
   drop(locale.bootstrap(), 'locale');
   const http = ApiHttpClient.build(() => locale.effectiveLanguageCode);
-  const transport = new MqttTransport({ endpoint: () => MqttConfig.endpoint, sockets: browserLinkSockets });
+  const transport = new MqttTransport({
+    endpoint: () => MqttConfig.endpoint,
+    sockets: browserLinkSockets,
+    ...(options.mayConnect ? { mayConnect: options.mayConnect } : {}),
+  });
   const consent = new ThirdPartyAiConsentService(preferences);
   drop(consent.load(), 'consent');
   const lifecycle = sharedAppLifecycle();

@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
+import { sessionLockContract } from '../../src/platform/session_lock_contract';
+import { bundleForBrowser, launchBrowser, openPage } from './harness';
+import { signIn, waitForConnected } from './sign_in';
 
 // Tabs of one browser context share storage and locks, as tabs of one profile do.
 interface Profile {
@@ -39,7 +41,7 @@ const noticeKind = (page: Page) =>
     () => document.querySelector('[data-testid=session-tab-notice]')?.getAttribute('data-notice') ?? null,
   );
 const runs = (page: Page) => page.getByTestId('app-root').isVisible();
-const useHere = (page: Page) => notice(page).getByRole('button').click();
+const tapUseHere = (page: Page) => notice(page).getByRole('button').click();
 
 /** Headless Chromium never hides a page, so the test tells the page it is hidden or shown. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
@@ -57,6 +59,34 @@ const pendingRequests = (page: Page) =>
   page.evaluate(
     async () => (await navigator.locks.query()).pending?.filter((l) => l.name === 'kestova-session').length,
   );
+
+describe('the session lock over Web Locks in Chromium', () => {
+  let browser: Browser;
+  let outcome: Record<string, string>;
+  beforeAll(async () => {
+    const [b, bundle] = await Promise.all([
+      launchBrowser(),
+      bundleForBrowser('test/e2e/session_lock_entry.ts'),
+    ]);
+    browser = b;
+    const { page } = await openPage(browser);
+    // Web Locks need a secure origin: the built app's on loopback. The app's own lock has another name.
+    await page.goto(inject('e2e').appUrl);
+    await page.addScriptTag({ content: bundle });
+    outcome = await page.evaluate(() =>
+      (
+        globalThis as unknown as { sessionLockE2e: { contract(): Promise<Record<string, string>> } }
+      ).sessionLockE2e.contract(),
+    );
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(sessionLockContract.map((c) => c.name))('%s', (name) => {
+    expect(outcome[name]).toBe('ok');
+  });
+});
 
 describe('one running tab per browser profile (Chromium)', () => {
   let browser: Browser;
@@ -76,16 +106,31 @@ describe('one running tab per browser profile (Chromium)', () => {
     open = await profile(browser);
     const a = await open.tab();
     await expect.poll(() => runs(a)).toBe(true);
-    const b = await open.tab();
+    const b = await open.context.newPage();
+    const backend = new URL(inject('e2e').backendUrl).origin;
+    const seen = { requests: 0, sockets: 0, guardLines: 0 };
+    b.on('request', (r) => {
+      if (new URL(r.url()).origin === backend) seen.requests++;
+    });
+    b.on('websocket', () => seen.sockets++);
+    b.on('console', (m) => {
+      if (m.text().includes('[install-guard]')) seen.guardLines++;
+    });
+    await b.goto(inject('e2e').appUrl);
     await expect.poll(() => notice(b).isVisible(), { timeout: 1000 }).toBe(true);
     expect(await noticeKind(b)).toBe('waiting');
     expect(await runs(b)).toBe(false);
     await expect(notice(b).textContent()).resolves.toContain('Kestova is open in another tab');
     expect(await pendingRequests(b)).toBe(1);
-    await setVisible(b, false);
-    await expect.poll(() => pendingRequests(b)).toBe(0);
-    await setVisible(b, true);
-    await expect.poll(() => pendingRequests(b)).toBe(1);
+    for (const round of [1, 2]) {
+      await setVisible(b, false);
+      await expect.poll(() => pendingRequests(b), { message: `hidden ${round}` }).toBe(0);
+      await setVisible(b, true);
+      await expect.poll(() => pendingRequests(b), { message: `shown ${round}` }).toBe(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(seen).toEqual({ requests: 0, sockets: 0, guardLines: 0 });
+    expect(await runs(a)).toBe(true);
     await a.close();
     await expect.poll(() => runs(b)).toBe(true);
     expect(await notice(b).count()).toBe(0);
@@ -98,13 +143,13 @@ describe('one running tab per browser profile (Chromium)', () => {
     await expect.poll(() => runs(a)).toBe(true);
     const b = await open.tab();
     await expect.poll(() => notice(b).isVisible()).toBe(true);
-    await useHere(b);
+    await tapUseHere(b);
     await expect.poll(() => runs(b)).toBe(true);
     await expect.poll(() => noticeKind(a)).toBe('moved');
     expect(await runs(a)).toBe(false);
     await expect(notice(a).textContent()).resolves.toContain('This tab is no longer connected.');
     const reloaded = a.waitForEvent('load');
-    await useHere(a);
+    await tapUseHere(a);
     await reloaded;
     await expect.poll(() => runs(a)).toBe(true);
     await expect.poll(() => noticeKind(b)).toBe('moved');
@@ -120,7 +165,7 @@ describe('one running tab per browser profile (Chromium)', () => {
     await expect.poll(() => notice(c).isVisible()).toBe(true);
     const b = await open.tab();
     await expect.poll(() => notice(b).isVisible()).toBe(true);
-    await useHere(b);
+    await tapUseHere(b);
     await expect.poll(() => runs(b)).toBe(true);
     await expect.poll(() => noticeKind(a)).toBe('moved');
     expect(await noticeKind(c)).toBe('waiting');
@@ -142,7 +187,7 @@ describe('one running tab per browser profile (Chromium)', () => {
       }, 0);
     });
     const asked = Date.now();
-    await useHere(b);
+    await tapUseHere(b);
     await expect.poll(() => runs(b), { timeout: 5000 }).toBe(true);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(2900);
     await expect.poll(() => noticeKind(a), { timeout: 10_000 }).toBe('moved');
@@ -197,8 +242,58 @@ describe('one running tab per browser profile (Chromium)', () => {
     await b.reload();
     await expect.poll(() => notice(b).isVisible()).toBe(true);
     if (process.env.E2E_SCREENSHOTS) await b.screenshot({ path: 'test-results/session-tab-notice-en.png' });
-    await useHere(b);
+    await tapUseHere(b);
     await expect.poll(() => noticeKind(a)).toBe('moved');
     if (process.env.E2E_SCREENSHOTS) await a.screenshot({ path: 'test-results/session-tab-moved-en.png' });
   });
+});
+
+describe('the session moving between signed-in tabs, seen from the broker (Chromium)', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  type Line = { clientId: string; event: string };
+  const control = async <T>(path: string): Promise<T> =>
+    ((await (await fetch(`${inject('e2e').backendUrl}/__fake/${path}`)).json()) as { data: T }).data;
+
+  it('"Use here" ends the old session before the new one begins, and the moved tab stays off the broker', async () => {
+    const seed = await control<{
+      user: { email: string; password: string };
+      devices: Record<string, { clientId: string }>;
+    }>('seed');
+    const devices = new Set(Object.values(seed.devices).map((d) => d.clientId));
+    const before = (await control<Line[]>('broker/connections')).length;
+    const { context, page: a, errors } = await openPage(browser);
+    try {
+      await signIn(a, { email: seed.user.email, password: seed.user.password });
+      const phoneLines = async (from: number) =>
+        (await control<Line[]>('broker/connections')).slice(from).filter((l) => !devices.has(l.clientId));
+      const phone = (await phoneLines(before)).find((l) => l.event === 'connect')?.clientId;
+      expect(phone).toBeDefined();
+      const b = await context.newPage();
+      await b.goto(inject('e2e').appUrl);
+      await expect.poll(() => noticeKind(b)).toBe('waiting');
+      const mark = (await control<Line[]>('broker/connections')).length;
+      await tapUseHere(b);
+      await waitForConnected(b);
+      await expect.poll(() => noticeKind(a)).toBe('moved');
+      const moved = (await phoneLines(mark)).filter((l) => l.clientId === phone).map((l) => l.event);
+      expect(moved).toEqual(['disconnect', 'connect']);
+      // The old tab's connection retry runs every 10 s: it must not come back.
+      const afterMove = { requests: 0, sockets: 0 };
+      a.on('request', () => afterMove.requests++);
+      a.on('websocket', () => afterMove.sockets++);
+      await new Promise((resolve) => setTimeout(resolve, 15_000));
+      expect(afterMove).toEqual({ requests: 0, sockets: 0 });
+      expect((await phoneLines(mark)).map((l) => l.event)).toEqual(['disconnect', 'connect']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
