@@ -64,6 +64,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
     entry(GraphKeys.chatProvider, () => core.chatProvider),
     entry(GraphKeys.notificationProvider, () => core.notificationProvider),
     entry(GraphKeys.signRpcClient, () => core.signRpcClient),
+    entry(GraphKeys.signAuthProvider, () => core.signAuthProvider),
   ]);
   return {
     graph,
