@@ -23,7 +23,13 @@ function page() {
     focus: () => win.dispatchEvent(new Event('focus')),
     pagehide: () => win.dispatchEvent(new Event('pagehide')),
   };
-  return { lifecycle, seen, run: (names: string[]) => names.forEach((n) => steps[n]?.()) };
+  return {
+    lifecycle,
+    seen,
+    run: (names: string[]) => {
+      for (const n of names) steps[n]?.();
+    },
+  };
 }
 
 describe('the browser lifecycle', () => {
