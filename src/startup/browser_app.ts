@@ -24,6 +24,7 @@ import { appGlassController } from '../widgets/glass/kes_glass_controller';
 import { AppCore } from './app_core';
 import type { AppRootParts } from './app_root';
 import { coreGraph } from './core_graph';
+import { openSessionCallback } from './open_session';
 
 /** The app's parts over the browser's platform, after start-up's steps have run. */
 export function createBrowserAppParts(
@@ -41,6 +42,8 @@ export function createBrowserAppParts(
   const consent = new ThirdPartyAiConsentService(preferences);
   drop(consent.load(), 'consent');
   const lifecycle = sharedAppLifecycle();
+  const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
+  const openSession = openSessionCallback(() => navigator);
   const core = new AppCore({
     http,
     transport,
@@ -58,9 +61,10 @@ export function createBrowserAppParts(
     cache: LocalCacheStore.instance,
     preferences,
     lifecycle,
+    notificationTaps: LocalNotificationService.instance.taps,
+    openSession,
   });
   drop(core.start(), 'app');
-  const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
   const graph = coreGraph(core, { locale, consent, preferences });
   return {
     core,

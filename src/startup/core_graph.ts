@@ -56,6 +56,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
     entry(GraphKeys.coordinator, () => spine.coordinator),
     entry(GraphKeys.locale, () => extras.locale),
     entry(GraphKeys.deviceProvider, () => core.deviceProvider),
+    entry(GraphKeys.messageProvider, () => core.messageProvider),
     entry(GraphKeys.rpcClient, () => core.rpc),
     entry(GraphKeys.coverRefresher, () => core.coverRefresher),
     entry(GraphKeys.presencePinger, () => core.presencePinger),

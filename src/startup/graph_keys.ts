@@ -6,6 +6,7 @@ import type { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { ChatProvider } from '../providers/chat_provider';
 import type { DeviceProvider } from '../providers/device_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
+import type { MessageProvider } from '../providers/message_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
 import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
@@ -46,6 +47,7 @@ export const GraphKeys = {
   coordinator: graphKey<SessionCoordinator>('SessionCoordinator'),
   locale: graphKey<LocaleProvider>('LocaleProvider', true),
   deviceProvider: graphKey<DeviceProvider>('DeviceProvider', true),
+  messageProvider: graphKey<MessageProvider>('MessageProvider', true),
   rpcClient: graphKey<RpcClient>('RpcClient'),
   coverRefresher: graphKey<CoverRefresher>('CoverRefresher'),
   presencePinger: graphKey<PresencePinger>('PresencePinger'),
