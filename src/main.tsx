@@ -61,7 +61,13 @@ async function start(): Promise<void> {
     deviceKeys: DeviceKeyService.instance,
     loadGlass: () => appGlassController(platformPreferences).load(),
     startApp({ preferences }) {
-      const parts = createBrowserAppParts(preferences);
+      const parts = createBrowserAppParts(preferences, {
+        disposeApp() {
+          appRoot?.dispose();
+          appRoot = undefined;
+          sessionTab.release();
+        },
+      });
       const root = mountAppRoot(container, parts, { ...(viewHook ? { rootOptions: viewHook } : {}) });
       appRoot = root;
       sessionTab.attach(root);

@@ -4,6 +4,7 @@ import { MqttConfig } from '../config/mqtt_config';
 import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
 import { RootNavigator } from '../navigation/root_navigator';
 import { _generateRoute } from '../navigation/route_table';
+import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
 import type { Preferences } from '../platform/preferences';
@@ -24,8 +25,16 @@ import { AppCore } from './app_core';
 import type { AppRootParts } from './app_root';
 import { coreGraph } from './core_graph';
 
+export interface BrowserAppOptions {
+  /** Ends the running app as closing its tab would: the app root and the tab's hold on the session. */
+  disposeApp?: () => void;
+}
+
 /** The app's parts over the browser's platform, after start-up's steps have run. */
-export function createBrowserAppParts(preferences: Preferences): AppRootParts & { core: AppCore } {
+export function createBrowserAppParts(
+  preferences: Preferences,
+  options: BrowserAppOptions = {},
+): AppRootParts & { core: AppCore } {
   const locale = new LocaleProvider(preferences);
   drop(locale.bootstrap(), 'locale');
   const http = ApiHttpClient.build(() => locale.effectiveLanguageCode);
@@ -50,7 +59,14 @@ export function createBrowserAppParts(preferences: Preferences): AppRootParts & 
   });
   drop(core.start(), 'app');
   const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
-  const graph = coreGraph(core, { locale, consent, preferences });
+  const { disposeApp } = options;
+  const graph = coreGraph(core, {
+    locale,
+    consent,
+    preferences,
+    navigator,
+    ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp }) } : {}),
+  });
   return {
     core,
     graph: graph.graph,
