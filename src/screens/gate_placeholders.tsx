@@ -50,11 +50,6 @@ function Placeholder({ name, lines, testId }: { name: string; lines: string[]; t
   );
 }
 
-/** Stand-in for the sign-in flow until it is built. */
-export function AuthFlowPlaceholder() {
-  return <Placeholder name="AuthFlow" testId="auth-flow-placeholder" lines={[]} />;
-}
-
 /** Stand-in for the home screen until it is built: who is signed in and the link, read-only. */
 export function HomeScreenPlaceholder() {
   const auth = useGraphEntry(GraphKeys.authSM);

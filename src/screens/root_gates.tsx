@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { GraphKeys } from '../startup/graph_keys';
 import { useGraphEntry } from '../widgets/app_graph';
+import { AppAuthFlow } from './auth/app_auth_flow';
 import { FullScreenLoader } from './full_screen_loader';
-import { AuthFlowPlaceholder, HomeScreenPlaceholder } from './gate_placeholders';
+import { HomeScreenPlaceholder } from './gate_placeholders';
 import { AgreementScreen } from './legal/agreement_screen';
 
 /**
@@ -36,7 +37,7 @@ export function AuthGate() {
     case 'unauthenticated':
     case 'authenticating':
     case 'loggingOut':
-      return <AuthFlowPlaceholder />;
+      return <AppAuthFlow />;
     case 'authenticated':
     case 'refreshing':
       return <HomeScreenPlaceholder />;

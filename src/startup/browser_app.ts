@@ -9,6 +9,7 @@ import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
+import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
 import { LocaleProvider } from '../providers/locale_provider';
 import { DeviceKeyService } from '../services/device_key_service';
 import { LocalAuthService } from '../services/local_auth_service';
@@ -51,7 +52,10 @@ export function createBrowserAppParts(
     localAuth: LocalAuthService.instance,
     push: PushNotificationService.instance,
     localNotifications: LocalNotificationService.instance,
-    socialSignIn: new SocialSignInService(),
+    // A build against the local world signs in to Google through a stand-in; the test is a build-time constant.
+    socialSignIn: new SocialSignInService(
+      import.meta.env.VITE_LOCAL_WORLD === '1' ? standInGoogleFirebaseAuth() : undefined,
+    ),
     endpoints: MqttEndpointStore,
     cache: LocalCacheStore.instance,
     preferences,

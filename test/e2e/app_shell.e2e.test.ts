@@ -77,7 +77,7 @@ describe('the built app in Chromium', () => {
       }
     }, seeds);
     await page.goto(inject('e2e').appUrl);
-    await expect.poll(() => visible(page, 'auth-flow-placeholder')).toBe(true);
+    await expect.poll(() => visible(page, 'login-screen')).toBe(true);
     await context.close();
   });
 

@@ -1,7 +1,7 @@
 import { type ReactNode, useRef } from 'react';
 import { pickText } from '../../l10n/app_localizations';
 import { Icon } from '../../widgets/icon';
-import { useAppLocalizations } from '../../widgets/localizations_context';
+import { useAppLocalizationsOf } from '../../widgets/localizations_context';
 import { useElementSize } from '../../widgets/use_element_size';
 import { alignedRadialGradient } from './auth_gradient';
 import { AuthPressable } from './auth_pressable';
@@ -31,7 +31,7 @@ export function AuthBackground({ children }: { children: ReactNode }) {
 }
 
 export function AuthBackButton({ onTap }: { onTap: () => void }) {
-  const l10n = useAppLocalizations();
+  const l10n = useAppLocalizationsOf();
   return (
     <button
       type="button"

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
 import { pickText } from '../../l10n/app_localizations';
-import { useAppLocalizations } from '../../widgets/localizations_context';
+import { useAppLocalizationsOf } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
 import { AuthGradientButton } from './auth_gradient_button';
 import { AuthInputField } from './auth_input_field';
@@ -18,7 +18,7 @@ export interface ForgotPasswordScreenProps {
 /** Password reset in two steps: e-mail and code, then the new password. */
 export function ForgotPasswordScreen({ onBack, onDone }: ForgotPasswordScreenProps) {
   const { coordinator } = useAuthServices();
-  const l10n = useAppLocalizations();
+  const l10n = useAppLocalizationsOf();
   const t = (en: string, zh: string) => pickText(l10n, en, zh);
   const snack = useSnack();
   const mounted = useMounted();

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
 import { pickText } from '../../l10n/app_localizations';
-import { useAppLocalizations } from '../../widgets/localizations_context';
+import { useAppLocalizationsOf } from '../../widgets/localizations_context';
 import { useKesToast } from '../../widgets/toast/kes_toast';
 import { useMounted } from '../../widgets/use_mounted';
 import { useNotifier } from '../../widgets/use_notifier';
@@ -20,7 +20,7 @@ export interface LoginScreenProps {
 export function LoginScreen({ onOpenRegister, onOpenForgotPassword }: LoginScreenProps) {
   const { coordinator, auth } = useAuthServices();
   useNotifier(auth);
-  const l10n = useAppLocalizations();
+  const l10n = useAppLocalizationsOf();
   const t = (en: string, zh: string) => pickText(l10n, en, zh);
   const toast = useKesToast();
   const mounted = useMounted();

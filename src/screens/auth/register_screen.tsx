@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
 import { pickText } from '../../l10n/app_localizations';
-import { useAppLocalizations } from '../../widgets/localizations_context';
+import { useAppLocalizationsOf } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
 import { useNotifier } from '../../widgets/use_notifier';
 import { AuthGradientButton } from './auth_gradient_button';
@@ -19,7 +19,7 @@ export interface RegisterScreenProps {
 export function RegisterScreen({ onBackToLogin }: RegisterScreenProps) {
   const { coordinator, auth } = useAuthServices();
   useNotifier(auth);
-  const l10n = useAppLocalizations();
+  const l10n = useAppLocalizationsOf();
   const t = (en: string, zh: string) => pickText(l10n, en, zh);
   const snack = useSnack();
   const mounted = useMounted();

@@ -3,7 +3,7 @@ import { AppErrorL10n } from '../../l10n/app_error_l10n';
 import { pickText } from '../../l10n/app_localizations';
 import type { Clock } from '../../platform/clock';
 import type { TimerHandle, Timers } from '../../platform/timers';
-import { useAppLocalizations } from '../../widgets/localizations_context';
+import { useAppLocalizationsOf } from '../../widgets/localizations_context';
 import { useKesToast } from '../../widgets/toast/kes_toast';
 import type { KesToastTone } from '../../widgets/toast/toast_request';
 import { useMounted } from '../../widgets/use_mounted';
@@ -74,7 +74,7 @@ export function useSnack() {
 /** The code request of the registration and reset pages, with its sending flag and countdown. */
 export function useSendCode(email: string) {
   const { coordinator, clock, timers } = useAuthServices();
-  const l10n = useAppLocalizations();
+  const l10n = useAppLocalizationsOf();
   const mounted = useMounted();
   const snack = useSnack();
   const [sending, setSending] = useState(false);

@@ -1,0 +1,87 @@
+import { act } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderView } from '../../../test/support/render_view';
+import { lookupAppLocalizations } from '../../l10n/app_localizations';
+import {
+  AuthBootUnauthenticated,
+  AuthLoggedOut,
+  AuthLoginRequested,
+  AuthLoginSucceeded,
+  AuthLogoutRequested,
+  AuthSM,
+} from '../../session/auth_sm';
+import { ConnectionSM } from '../../session/connection_sm';
+import { Ok } from '../../session/result';
+import type { SessionCoordinator } from '../../session/session_coordinator';
+import { LateEffectHandler } from '../../session/state_machine';
+import { GraphKeys } from '../../startup/graph_keys';
+import { buildDarkTheme } from '../../theme/theme';
+import { ThemeRoot } from '../../theme/theme_root';
+import { AppGraph, AppGraphProvider, type GraphKey } from '../../widgets/app_graph';
+import { LocalizationsProvider } from '../../widgets/localizations_context';
+import { AuthGate } from '../root_gates';
+
+function late<F>(): LateEffectHandler<F> {
+  const handler = new LateEffectHandler<F>('Effect');
+  handler.bind({ handle: () => {} });
+  return handler;
+}
+
+function setup() {
+  const auth = new AuthSM(late());
+  const connection = new ConnectionSM(late());
+  const coordinator = { login: async () => Ok() } as unknown as SessionCoordinator;
+  const entry = <T,>(key: GraphKey<T>, value: T) => [key as GraphKey<unknown>, () => value] as const;
+  const graph = new AppGraph([
+    entry(GraphKeys.authSM, auth),
+    entry(GraphKeys.connectionSM, connection),
+    entry(GraphKeys.coordinator, coordinator),
+    entry(GraphKeys.clock, { now: () => Date.now() }),
+  ]);
+  const view = renderView(
+    <ThemeRoot theme={buildDarkTheme()}>
+      <LocalizationsProvider value={lookupAppLocalizations('en')}>
+        <AppGraphProvider graph={graph}>
+          <AuthGate />
+        </AppGraphProvider>
+      </LocalizationsProvider>
+    </ThemeRoot>,
+  );
+  const page = () =>
+    view.container
+      .querySelector('[data-testid$="-screen"], [data-testid$="-placeholder"]')
+      ?.getAttribute('data-testid');
+  const open = (id: string) =>
+    act(() => {
+      view.container
+        .querySelector(`[data-testid="${id}"]`)
+        ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    });
+  return { auth, view, page, open };
+}
+
+let current: ReturnType<typeof setup> | undefined;
+afterEach(() => {
+  current?.view.unmount();
+  current = undefined;
+});
+
+describe('the sign-in flow behind the authentication gate', () => {
+  it('keeps its page while signing in and starts at sign-in when shown again after home', () => {
+    const s = setup();
+    current = s;
+    act(() => s.auth.dispatch(AuthBootUnauthenticated));
+    expect(s.page()).toBe('login-screen');
+    s.open('open-register');
+    act(() => s.auth.dispatch(AuthLoginRequested));
+    expect(s.page()).toBe('register-screen');
+    act(() => s.auth.dispatch(AuthLoginSucceeded('t', Date.now() + 3_600_000, 'u1')));
+    expect(s.page()).toBe('home-screen-placeholder');
+    act(() => s.auth.dispatch(AuthLogoutRequested));
+    expect(s.page()).toBe('login-screen');
+    s.open('open-reset');
+    act(() => s.auth.dispatch(AuthLoggedOut));
+    // loggingOut → unauthenticated keeps the same flow.
+    expect(s.page()).toBe('forgot-password-screen');
+  });
+});

@@ -1,0 +1,16 @@
+import { GraphKeys } from '../../startup/graph_keys';
+import { useGraphEntry } from '../../widgets/app_graph';
+import { AuthFlow } from './auth_flow';
+import { AuthServicesProvider } from './auth_services';
+
+/** The sign-in flow over the app's own session, as the authentication gate shows it. */
+export function AppAuthFlow() {
+  const coordinator = useGraphEntry(GraphKeys.coordinator);
+  const auth = useGraphEntry(GraphKeys.authSM);
+  const clock = useGraphEntry(GraphKeys.clock);
+  return (
+    <AuthServicesProvider coordinator={coordinator} auth={auth} clock={clock}>
+      <AuthFlow />
+    </AuthServicesProvider>
+  );
+}

@@ -1,0 +1,67 @@
+// Signing in through the real sign-in page, for the journeys of later screens.
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { BUILT_IN_AGREEMENT_CATALOG } from '../../src/agreement/agreement_catalog';
+
+export interface ProfileSeed {
+  /** Also queue the acceptances for upload, as accepting on this phone while signed out leaves them. */
+  queued?: boolean;
+  selectedDeviceId?: string;
+}
+
+/**
+ * Before the page loads: the device agreements of the catalog accepted, written
+ * as the preferences store writes them ("kestova.prefs." + key holding {"t":"s","v":…}).
+ */
+export async function seedProfile(page: Page, { queued = true, selectedDeviceId }: ProfileSeed = {}) {
+  const entries: [string, string][] = BUILT_IN_AGREEMENT_CATALOG.map((e) => [
+    `accepted_device_${e.key}`,
+    e.version,
+  ]);
+  if (queued) {
+    const items = BUILT_IN_AGREEMENT_CATALOG.map((e) => ({ key: e.key, version: e.version }));
+    entries.push(['agreement_pending_upload', JSON.stringify(items)]);
+  }
+  if (selectedDeviceId !== undefined) entries.push(['selected_device_id', selectedDeviceId]);
+  await page.addInitScript((pairs) => {
+    // Once per profile: a reload must find what the app itself wrote since.
+    if (localStorage.getItem('kestova.e2e.seeded') !== null) return;
+    localStorage.setItem('kestova.e2e.seeded', '1');
+    for (const [key, value] of pairs)
+      localStorage.setItem(`kestova.prefs.${key}`, JSON.stringify({ t: 's', v: value }));
+  }, entries);
+}
+
+/** Fills the sign-in page and taps Sign In. */
+export async function submitSignIn(page: Page, email: string, password: string) {
+  await page.getByTestId('login-screen').waitFor();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** Resolves once the home screen reports a connected link. */
+export async function waitForConnected(page: Page, timeout = 20_000) {
+  await page
+    .getByTestId('home-screen-placeholder')
+    .filter({ hasText: 'connection connected' })
+    .waitFor({ timeout });
+}
+
+export interface SignInOptions {
+  email: string;
+  password: string;
+  selectedDeviceId?: string;
+}
+
+/**
+ * Starts a fresh page signed in: the device agreements accepted on this phone
+ * (and uploaded at sign-in), the account's own e-mail and password typed into
+ * the sign-in page, and the link to the broker up.
+ */
+export async function signIn(page: Page, { email, password, selectedDeviceId }: SignInOptions) {
+  await seedProfile(page, { queued: true, ...(selectedDeviceId === undefined ? {} : { selectedDeviceId }) });
+  await page.goto(inject('e2e').appUrl);
+  await submitSignIn(page, email, password);
+  await waitForConnected(page);
+}
