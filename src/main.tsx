@@ -23,14 +23,13 @@ const container: HTMLElement = found;
 
 registerServiceWorker();
 
-// One tab per browser profile runs the session; the others wait here, before anything starts.
+// One tab per browser profile runs the session; the others wait at the lock, before push and storage.
 const sessionTab = createBrowserSessionTab(() => platformPreferences().getString(APP_LOCALE_KEY));
-await sessionTab.acquire();
 
 let viewHook: ViewErrorCallbacks | undefined;
 let appRoot: AppRoot | undefined;
 
-if (sessionTab.running) await start();
+await start();
 
 async function start(): Promise<void> {
   await runStartup({
@@ -44,6 +43,7 @@ async function start(): Promise<void> {
       installPlatformErrorHook(window);
     },
     setOverlayStyle: () => setSystemOverlayStyle(document),
+    holdSession: () => sessionTab.acquire(),
     pushClient: configureBrowserNotifications(() => platformPreferences().getString(APP_LOCALE_KEY)),
     async openPreferences() {
       const preferences = platformPreferences();
@@ -61,7 +61,10 @@ async function start(): Promise<void> {
     deviceKeys: DeviceKeyService.instance,
     loadGlass: () => appGlassController(platformPreferences).load(),
     startApp({ preferences }) {
+      // The session may have moved to another tab during the steps before.
+      if (!sessionTab.running) return;
       const parts = createBrowserAppParts(preferences, {
+        mayConnect: () => sessionTab.mayConnect(),
         disposeApp() {
           appRoot?.dispose();
           appRoot = undefined;
@@ -80,6 +83,8 @@ async function start(): Promise<void> {
       }
     },
     showFailure(error) {
+      // This tab will not run the session: another one may.
+      sessionTab.release();
       const l10n = lookupAppLocalizations(
         LocaleProvider.resolve(navigator.languages[0] ?? navigator.language),
       );

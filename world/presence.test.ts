@@ -247,3 +247,24 @@ describe('the broker sessions in the control API', () => {
     await second.endAsync();
   });
 });
+
+describe('the broker connection log in the control API', () => {
+  type Line = { clientId: string; event: string; time: number };
+  const events = async (clientId: string): Promise<string[]> => {
+    const answer = await call(world.backend.baseUrl, 'GET', '/__fake/broker/connections');
+    return (answer.envelope!.data as Line[]).filter((l) => l.clientId === clientId).map((l) => l.event);
+  };
+
+  it('logs connects and ends in order, and tells a session taken over by a newer one from a plain end', async () => {
+    const other = await world.registerPhone();
+    const login = { clientId: other.clientId, password: other.mqttToken };
+    const first = await connectPhone(world.broker.wsUrl, login);
+    const second = await connectPhone(world.broker.wsUrl, login);
+    await until(async () => (await events(other.clientId)).length === 3, 'the older session dropped');
+    await second.endAsync();
+    await until(async () => (await events(other.clientId)).length === 4, 'the newer session ended');
+    // The broker closes the older session before it registers the newer one.
+    expect(await events(other.clientId)).toEqual(['connect', 'dropped', 'connect', 'disconnect']);
+    await first.endAsync(true);
+  });
+});

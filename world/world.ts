@@ -110,6 +110,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   }
   state.sessionCutters.add((clientId) => broker.disconnectClient(clientId));
   state.brokerSessions = () => broker.sessions();
+  state.brokerConnections = (clientId) => broker.connectionLog(clientId);
   const mqttUrl = options.settingsMqtt === 'tcp' ? broker.tcpUrl : broker.wsUrl;
   state.settingsDefaults.mqttUrl = mqttUrl;
   state.settings.mqttUrl = mqttUrl;

@@ -27,6 +27,8 @@ import type { AppRootParts } from './app_root';
 import { coreGraph } from './core_graph';
 
 export interface BrowserAppOptions {
+  /** The one-tab guard's check before every connect. */
+  mayConnect?: () => boolean;
   /** Ends the running app as closing its tab would: the app root and the tab's hold on the session. */
   disposeApp?: () => void;
 }
@@ -39,7 +41,11 @@ export function createBrowserAppParts(
   const locale = new LocaleProvider(preferences);
   drop(locale.bootstrap(), 'locale');
   const http = ApiHttpClient.build(() => locale.effectiveLanguageCode);
-  const transport = new MqttTransport({ endpoint: () => MqttConfig.endpoint, sockets: browserLinkSockets });
+  const transport = new MqttTransport({
+    endpoint: () => MqttConfig.endpoint,
+    sockets: browserLinkSockets,
+    ...(options.mayConnect ? { mayConnect: options.mayConnect } : {}),
+  });
   const consent = new ThirdPartyAiConsentService(preferences);
   drop(consent.load(), 'consent');
   const lifecycle = sharedAppLifecycle();

@@ -8,6 +8,11 @@ export interface StartupSteps extends EngineStartupSteps {
   installViewErrorHook(): void;
   installPlatformErrorHook(): void;
   setOverlayStyle(): void;
+  /**
+   * Completes once this tab runs the session; until then it waits, the steps
+   * after it not yet started. Only one tab of a browser profile gets past it.
+   */
+  holdSession(): Promise<void>;
   /** Loads the stored glass style; not awaited. */
   loadGlass(): Promise<void>;
   /** Creates the app core and mounts the app root. */
@@ -29,6 +34,7 @@ export async function runStartup(steps: StartupSteps): Promise<StartupOutcome> {
   steps.installViewErrorHook();
   steps.installPlatformErrorHook();
   steps.setOverlayStyle();
+  await steps.holdSession();
   let engine: EngineStartupResult;
   try {
     engine = await startEngine(steps);

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
+import { sessionLockContract } from '../../src/platform/session_lock_contract';
+import { bundleForBrowser, launchBrowser, openPage } from './harness';
 
 // Tabs of one browser context share storage and locks, as tabs of one profile do.
 interface Profile {
@@ -58,6 +59,34 @@ const pendingRequests = (page: Page) =>
     async () => (await navigator.locks.query()).pending?.filter((l) => l.name === 'kestova-session').length,
   );
 
+describe('the session lock over Web Locks in Chromium', () => {
+  let browser: Browser;
+  let outcome: Record<string, string>;
+  beforeAll(async () => {
+    const [b, bundle] = await Promise.all([
+      launchBrowser(),
+      bundleForBrowser('test/e2e/session_lock_entry.ts'),
+    ]);
+    browser = b;
+    const { page } = await openPage(browser);
+    // Web Locks need a secure origin: the built app's on loopback. The app's own lock has another name.
+    await page.goto(inject('e2e').appUrl);
+    await page.addScriptTag({ content: bundle });
+    outcome = await page.evaluate(() =>
+      (
+        globalThis as unknown as { sessionLockE2e: { contract(): Promise<Record<string, string>> } }
+      ).sessionLockE2e.contract(),
+    );
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(sessionLockContract.map((c) => c.name))('%s', (name) => {
+    expect(outcome[name]).toBe('ok');
+  });
+});
+
 describe('one running tab per browser profile (Chromium)', () => {
   let browser: Browser;
   let open: Profile | undefined;
@@ -76,16 +105,31 @@ describe('one running tab per browser profile (Chromium)', () => {
     open = await profile(browser);
     const a = await open.tab();
     await expect.poll(() => runs(a)).toBe(true);
-    const b = await open.tab();
+    const b = await open.context.newPage();
+    const backend = new URL(inject('e2e').backendUrl).origin;
+    const seen = { requests: 0, sockets: 0, guardLines: 0 };
+    b.on('request', (r) => {
+      if (new URL(r.url()).origin === backend) seen.requests++;
+    });
+    b.on('websocket', () => seen.sockets++);
+    b.on('console', (m) => {
+      if (m.text().includes('[install-guard]')) seen.guardLines++;
+    });
+    await b.goto(inject('e2e').appUrl);
     await expect.poll(() => notice(b).isVisible(), { timeout: 1000 }).toBe(true);
     expect(await noticeKind(b)).toBe('waiting');
     expect(await runs(b)).toBe(false);
     await expect(notice(b).textContent()).resolves.toContain('Kestova is open in another tab');
     expect(await pendingRequests(b)).toBe(1);
-    await setVisible(b, false);
-    await expect.poll(() => pendingRequests(b)).toBe(0);
-    await setVisible(b, true);
-    await expect.poll(() => pendingRequests(b)).toBe(1);
+    for (const round of [1, 2]) {
+      await setVisible(b, false);
+      await expect.poll(() => pendingRequests(b), { message: `hidden ${round}` }).toBe(0);
+      await setVisible(b, true);
+      await expect.poll(() => pendingRequests(b), { message: `shown ${round}` }).toBe(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(seen).toEqual({ requests: 0, sockets: 0, guardLines: 0 });
+    expect(await runs(a)).toBe(true);
     await a.close();
     await expect.poll(() => runs(b)).toBe(true);
     expect(await notice(b).count()).toBe(0);

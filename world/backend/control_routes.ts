@@ -17,6 +17,8 @@ import type { BackendState, BackendSwitches } from './state';
 //   GET    codes                          verification codes sent, by email
 //   GET    broker/sessions                [{clientId, connects, live: [{subscriptions}]}] per client id
 //                                         that ever connected; connects counts since the world started
+//   GET    broker/connections             [{clientId, event: connect | disconnect | dropped, time}] in order;
+//                                         dropped: ended because a newer session took the client id
 //   POST   clients/:id/mqtt-token         | POST users/:id/auth-token
 //   POST   clients/:id/revoke-tokens      | DELETE clients/:id
 //   POST   clients {user, name, category, desc?, status?, heartbeatAt?, cover?, publicKey?} | [{…}, …]
@@ -155,6 +157,8 @@ export function handleControl(deps: ControlDeps, method: string, sub: string, ra
         return ok(Object.fromEntries(state.verifyCodes));
       case 'GET broker/sessions':
         return ok(state.brokerSessions());
+      case 'GET broker/connections':
+        return ok(state.brokerConnections());
       case 'POST clients/:id/mqtt-token':
         if (state.findClient(id) === undefined) return notFound('client not found');
         return ok(script.mqttTokenFor(id));

@@ -83,6 +83,7 @@ export class BackendState {
   readonly sessionCutters = new Set<(clientId: string) => void>();
   // The broker's sessions per client id, for the control API; set once the broker runs.
   brokerSessions: () => unknown[] = () => [];
+  brokerConnections: (clientId?: string) => unknown[] = () => [];
   // Clients with a live MQTT session: their status is online whatever was stored.
   private readonly live = new Set<string>();
   private issuedMqttTokens = new Map<string, Set<string>>();

@@ -50,6 +50,14 @@ export interface BrokerSessionReport {
   live: { subscriptions: string[] }[];
 }
 
+// One line of a client id's connection history. "dropped" is a session that ended because a newer one
+// with the same client id connected.
+export interface BrokerConnectionEvent {
+  clientId: string;
+  event: 'connect' | 'disconnect' | 'dropped';
+  time: number;
+}
+
 export interface RunningBroker {
   tcpUrl: string;
   wsUrl: string;
@@ -59,6 +67,8 @@ export interface RunningBroker {
   connectedClients(): string[];
   // Every client id that ever connected, with its live sessions and their subscriptions.
   sessions(): BrokerSessionReport[];
+  // Every accepted connect and every end of a session, in order, of one client id or of all.
+  connectionLog(clientId?: string): BrokerConnectionEvent[];
   // Ends the live session of a client at once (its tokens were revoked or it was deleted).
   disconnectClient(clientId: string): void;
   // While on, publishes of this client are neither acknowledged nor delivered: its QoS 1 publishes stay
@@ -88,6 +98,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const userOf = new Map<Client, string>();
   const held = new Set<string>();
   const connects = new Map<string, number>();
+  // Client ids whose live session is about to be closed for a newer one that just logged in.
+  const takenOver = new Set<string>();
 
   const refuse = (client: Client, action: BrokerRefusal['action'], topic: string | null, reason: string) => {
     refusals.push({ clientId: client.id, action, topic, reason, time: Date.now() });
@@ -100,6 +112,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     authenticate: (client, username, password, done) => {
       const result = options.authority.checkMqttLogin(client.id, username, password);
       if (result.ok) {
+        if ((sessionsOf.get(client.id)?.size ?? 0) > 0) takenOver.add(client.id);
         userOf.set(client, result.userId);
         done(null, true);
         return;
@@ -154,8 +167,12 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   });
   // Sessions per client id: a takeover ends the old session after the new one began.
   const sessionsOf = new Map<string, Set<Client>>();
+  const connectionLog: BrokerConnectionEvent[] = [];
   aedes.on('client', (client) => {
     connects.set(client.id, (connects.get(client.id) ?? 0) + 1);
+    // The older session has ended by now; a takeover that never got this far marks nothing.
+    takenOver.delete(client.id);
+    connectionLog.push({ clientId: client.id, event: 'connect', time: Date.now() });
     const sessions = sessionsOf.get(client.id) ?? new Set<Client>();
     sessionsOf.set(client.id, sessions);
     sessions.add(client);
@@ -165,6 +182,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     userOf.delete(client);
     const sessions = sessionsOf.get(client.id);
     if (sessions === undefined || !sessions.delete(client)) return;
+    const dropped = takenOver.delete(client.id);
+    connectionLog.push({ clientId: client.id, event: dropped ? 'dropped' : 'disconnect', time: Date.now() });
     if (sessions.size > 0) return;
     sessionsOf.delete(client.id);
     options.authority.clientPresence?.(client.id, false);
@@ -213,6 +232,8 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
             subscriptions: Object.keys((c as unknown as { subscriptions: object }).subscriptions).sort(),
           })),
       })),
+    connectionLog: (clientId) =>
+      connectionLog.filter((e) => clientId === undefined || e.clientId === clientId).map((e) => ({ ...e })),
     disconnectClient: (clientId) => {
       for (const client of userOf.keys()) if (client.id === clientId) client.close();
     },

@@ -1,5 +1,6 @@
 // What the open chat page does with the engine, without its view: sends with the link's state,
-// and at every new connection sends what was held meanwhile.
+// and at every new connection reloads the open session, sends what was held meanwhile and
+// delivers parked error reports.
 import type { AppCore } from '../../../src/startup/app_core';
 
 export interface ChatPage {
@@ -13,7 +14,10 @@ export function openChatPage(core: AppCore, deviceId: () => string | undefined):
   const onGeneration = () => {
     if (transport.generation.value === seen) return;
     seen = transport.generation.value;
+    const sessionId = chat.sessionId;
+    if (sessionId) void chat.loadHistory(deviceId(), sessionId, { force: true });
     void chat.flushHeldSends();
+    void chat.flushParkedReports();
   };
   transport.generation.addListener(onGeneration);
   return {

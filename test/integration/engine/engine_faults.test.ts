@@ -34,7 +34,7 @@ describe('the engine under faults', () => {
   const chat = () => phone.rig.core.chatProvider;
   const texts = () => transcript(phone.rig);
 
-  it('loses the broker in the middle of a turn: reconnects once, sends what was typed meanwhile once and in order', async () => {
+  it('loses the broker in the middle of a turn: reconnects once, reloads the open session, sends what was typed meanwhile once and in order, delivers the parked report', async () => {
     const { rig, page } = phone;
     const { transport } = rig.core;
     device.chat.nextTurns.push(
@@ -57,6 +57,10 @@ describe('the engine under faults', () => {
     expect(flight.status).toBe('error');
     expect(chat().sendError).toBe(AppErrorDeviceUnresponsive);
 
+    await chat().reportError(flight.id, 'lost in the outage');
+    expect(await rig.storage.preferences.getString('parked_error_reports')).toContain('lost in the outage');
+    const histories = device.requests.filter((r) => r.method === 'chat.history').length;
+
     await page.type('typed offline 1');
     await page.type('typed offline 2');
     expect(
@@ -68,6 +72,13 @@ describe('the engine under faults', () => {
     await until('the link back', () => transport.generation.value > generation, 10_000);
     expect(transport.generation.value).toBe(generation + 1);
     await until('the held sends delivered', () => sentTexts(device).includes('typed offline 2'));
+    await until(
+      'the open session reloaded',
+      () => device.requests.filter((r) => r.method === 'chat.history').length > histories,
+    );
+    await until('the parked report delivered', () =>
+      device.requests.some((r) => r.method === 'diagnostics.reportError'),
+    );
     expect(sentTexts(device).filter((t) => t.startsWith('typed offline'))).toEqual([
       'typed offline 1',
       'typed offline 2',

@@ -80,12 +80,13 @@ describe('the engine from first start to another account', () => {
     await until('the session in the list', () => rig.core.sessionProvider.findById(sessionId) !== undefined);
 
     await page.type('ship it');
+    const files = () => blocks().flatMap((b) => (b instanceof FileBlock ? [b.file.name] : []));
+    await until(
+      'the plan and the files',
+      () => blocks().some((b) => b instanceof PlanBlock) && files().length === 2,
+    );
+    expect(files()).toEqual(['report.pdf', 'dot.png']);
     await until('the rich turn', () => idle() && texts().length === 4);
-    expect(blocks().some((b) => b instanceof PlanBlock)).toBe(true);
-    expect(blocks().flatMap((b) => (b instanceof FileBlock ? [b.file.name] : []))).toEqual([
-      'report.pdf',
-      'dot.png',
-    ]);
 
     device.chat.nextTurns.push(scripts.inlineControlTurn([`Sure. ${scripts.INLINE_CONFIRM}`]));
     await page.type('clean up');
