@@ -74,6 +74,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
     entry(GraphKeys.chatProvider, () => core.chatProvider),
     entry(GraphKeys.notificationProvider, () => core.notificationProvider),
     entry(GraphKeys.signRpcClient, () => core.signRpcClient),
+    entry(GraphKeys.signAuthProvider, () => core.signAuthProvider),
     ...(navigator
       ? [
           entry(GraphKeys.aiConsentGate, () => {

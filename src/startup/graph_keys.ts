@@ -9,6 +9,7 @@ import type { DeviceProvider } from '../providers/device_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
 import type { SessionProvider } from '../providers/session_provider';
+import type { SignAuthProvider } from '../providers/sign_auth_provider';
 import type { CoverRefresher } from '../services/cover_refresher';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { PresencePinger } from '../services/presence_pinger';
@@ -55,6 +56,7 @@ export const GraphKeys = {
   chatProvider: graphKey<ChatProvider>('ChatProvider', true),
   notificationProvider: graphKey<NotificationProvider>('NotificationProvider', true),
   signRpcClient: graphKey<SignRpcClient>('SignRpcClient'),
+  signAuthProvider: graphKey<SignAuthProvider>('SignAuthProvider', true),
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
 } as const;

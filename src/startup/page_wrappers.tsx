@@ -1,8 +1,12 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { RootNavigator } from '../navigation/root_navigator';
+import { useAppGraph } from '../widgets/app_graph';
 import type { KesGlassController } from '../widgets/glass/kes_glass_controller';
 import { KesGlassScope } from '../widgets/glass/kes_glass_scope';
+import { SignAuthScope } from '../widgets/sign_authorize/sign_auth_scope';
+import { SignAuthorizeDialogHost } from '../widgets/sign_authorize/sign_authorize_dialog_host';
 import { KesToastHost } from '../widgets/toast/kes_toast_host';
+import { GraphKeys } from './graph_keys';
 
 const NON_TEXT_INPUTS = new Set([
   'button',
@@ -57,14 +61,24 @@ export function TapUnfocusLayer({ children }: { children: ReactNode }) {
   );
 }
 
-/** Stand-in for the authorization-dialog host until the signing dialogs are built: passes its child through. */
-export function SignAuthorizeDialogHostStandIn({
+/** The authorization-dialog host over the graph's signing provider; without a navigator it only passes its child. */
+function SignAuthorizeDialogs({
+  navigator,
   children,
 }: {
   navigator?: RootNavigator | undefined;
   children: ReactNode;
 }) {
-  return <>{children}</>;
+  const graph = useAppGraph();
+  const [provider] = useState(() =>
+    graph.has(GraphKeys.signAuthProvider) ? graph.read(GraphKeys.signAuthProvider) : null,
+  );
+  if (!navigator) return <>{children}</>;
+  return (
+    <SignAuthScope provider={provider}>
+      <SignAuthorizeDialogHost navigator={navigator}>{children}</SignAuthorizeDialogHost>
+    </SignAuthScope>
+  );
 }
 
 /** Stand-in for the notification-banner host until the banners are built: passes its child through. */
@@ -90,11 +104,11 @@ export function PageWrappers({
   return (
     <TapUnfocusLayer>
       <KesToastHost isRoot>
-        <SignAuthorizeDialogHostStandIn navigator={navigator}>
+        <SignAuthorizeDialogs navigator={navigator}>
           <NotificationBannerHostStandIn navigator={navigator}>
             <KesGlassScope notifier={glass}>{children ?? <div />}</KesGlassScope>
           </NotificationBannerHostStandIn>
-        </SignAuthorizeDialogHostStandIn>
+        </SignAuthorizeDialogs>
       </KesToastHost>
     </TapUnfocusLayer>
   );

@@ -9,7 +9,7 @@ export interface GraphKey<T> {
   readonly name: string;
   readonly observable: boolean;
   /** Never set: carries the entry's type. */
-  readonly _type?: (value: T) => T;
+  readonly _type?: T;
 }
 
 export function graphKey<T>(name: string, observable = false): GraphKey<T> {
@@ -27,8 +27,8 @@ export class AppGraph {
     for (const [key, read] of entries) this.#entries.set(key, read);
   }
 
-  has(key: GraphKey<unknown>): boolean {
-    return this.#entries.has(key);
+  has<T>(key: GraphKey<T>): boolean {
+    return this.#entries.has(key as GraphKey<unknown>);
   }
 
   /** The entry of `key`. Whatever its creation notifies reaches the listeners after the current render. */
