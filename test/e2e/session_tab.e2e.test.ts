@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sessionLockContract } from '../../src/platform/session_lock_contract';
 import { bundleForBrowser, launchBrowser, openPage } from './harness';
+import { signIn, waitForConnected } from './sign_in';
 
 // Tabs of one browser context share storage and locks, as tabs of one profile do.
 interface Profile {
@@ -40,7 +41,7 @@ const noticeKind = (page: Page) =>
     () => document.querySelector('[data-testid=session-tab-notice]')?.getAttribute('data-notice') ?? null,
   );
 const runs = (page: Page) => page.getByTestId('app-root').isVisible();
-const useHere = (page: Page) => notice(page).getByRole('button').click();
+const tapUseHere = (page: Page) => notice(page).getByRole('button').click();
 
 /** Headless Chromium never hides a page, so the test tells the page it is hidden or shown. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
@@ -142,13 +143,13 @@ describe('one running tab per browser profile (Chromium)', () => {
     await expect.poll(() => runs(a)).toBe(true);
     const b = await open.tab();
     await expect.poll(() => notice(b).isVisible()).toBe(true);
-    await useHere(b);
+    await tapUseHere(b);
     await expect.poll(() => runs(b)).toBe(true);
     await expect.poll(() => noticeKind(a)).toBe('moved');
     expect(await runs(a)).toBe(false);
     await expect(notice(a).textContent()).resolves.toContain('This tab is no longer connected.');
     const reloaded = a.waitForEvent('load');
-    await useHere(a);
+    await tapUseHere(a);
     await reloaded;
     await expect.poll(() => runs(a)).toBe(true);
     await expect.poll(() => noticeKind(b)).toBe('moved');
@@ -164,7 +165,7 @@ describe('one running tab per browser profile (Chromium)', () => {
     await expect.poll(() => notice(c).isVisible()).toBe(true);
     const b = await open.tab();
     await expect.poll(() => notice(b).isVisible()).toBe(true);
-    await useHere(b);
+    await tapUseHere(b);
     await expect.poll(() => runs(b)).toBe(true);
     await expect.poll(() => noticeKind(a)).toBe('moved');
     expect(await noticeKind(c)).toBe('waiting');
@@ -186,7 +187,7 @@ describe('one running tab per browser profile (Chromium)', () => {
       }, 0);
     });
     const asked = Date.now();
-    await useHere(b);
+    await tapUseHere(b);
     await expect.poll(() => runs(b), { timeout: 5000 }).toBe(true);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(2900);
     await expect.poll(() => noticeKind(a), { timeout: 10_000 }).toBe('moved');
@@ -241,8 +242,58 @@ describe('one running tab per browser profile (Chromium)', () => {
     await b.reload();
     await expect.poll(() => notice(b).isVisible()).toBe(true);
     if (process.env.E2E_SCREENSHOTS) await b.screenshot({ path: 'test-results/session-tab-notice-en.png' });
-    await useHere(b);
+    await tapUseHere(b);
     await expect.poll(() => noticeKind(a)).toBe('moved');
     if (process.env.E2E_SCREENSHOTS) await a.screenshot({ path: 'test-results/session-tab-moved-en.png' });
   });
+});
+
+describe('the session moving between signed-in tabs, seen from the broker (Chromium)', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  type Line = { clientId: string; event: string };
+  const control = async <T>(path: string): Promise<T> =>
+    ((await (await fetch(`${inject('e2e').backendUrl}/__fake/${path}`)).json()) as { data: T }).data;
+
+  it('"Use here" ends the old session before the new one begins, and the moved tab stays off the broker', async () => {
+    const seed = await control<{
+      user: { email: string; password: string };
+      devices: Record<string, { clientId: string }>;
+    }>('seed');
+    const devices = new Set(Object.values(seed.devices).map((d) => d.clientId));
+    const before = (await control<Line[]>('broker/connections')).length;
+    const { context, page: a, errors } = await openPage(browser);
+    try {
+      await signIn(a, { email: seed.user.email, password: seed.user.password });
+      const phoneLines = async (from: number) =>
+        (await control<Line[]>('broker/connections')).slice(from).filter((l) => !devices.has(l.clientId));
+      const phone = (await phoneLines(before)).find((l) => l.event === 'connect')?.clientId;
+      expect(phone).toBeDefined();
+      const b = await context.newPage();
+      await b.goto(inject('e2e').appUrl);
+      await expect.poll(() => noticeKind(b)).toBe('waiting');
+      const mark = (await control<Line[]>('broker/connections')).length;
+      await tapUseHere(b);
+      await waitForConnected(b);
+      await expect.poll(() => noticeKind(a)).toBe('moved');
+      const moved = (await phoneLines(mark)).filter((l) => l.clientId === phone).map((l) => l.event);
+      expect(moved).toEqual(['disconnect', 'connect']);
+      // The old tab's connection retry runs every 10 s: it must not come back.
+      const afterMove = { requests: 0, sockets: 0 };
+      a.on('request', () => afterMove.requests++);
+      a.on('websocket', () => afterMove.sockets++);
+      await new Promise((resolve) => setTimeout(resolve, 15_000));
+      expect(afterMove).toEqual({ requests: 0, sockets: 0 });
+      expect((await phoneLines(mark)).map((l) => l.event)).toEqual(['disconnect', 'connect']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 // What the open chat page does with the engine, without its view: sends with the link's state,
-// and at every new connection reloads the open session, sends what was held meanwhile and
-// delivers parked error reports.
+// and hands every new connection to the chat provider's reconnect handler.
+import { onReconnected } from '../../../src/providers/chat_reconnect_handler';
 import type { AppCore } from '../../../src/startup/app_core';
 
 export interface ChatPage {
@@ -14,10 +14,7 @@ export function openChatPage(core: AppCore, deviceId: () => string | undefined):
   const onGeneration = () => {
     if (transport.generation.value === seen) return;
     seen = transport.generation.value;
-    const sessionId = chat.sessionId;
-    if (sessionId) void chat.loadHistory(deviceId(), sessionId, { force: true });
-    void chat.flushHeldSends();
-    void chat.flushParkedReports();
+    void onReconnected(chat, deviceId());
   };
   transport.generation.addListener(onGeneration);
   return {
