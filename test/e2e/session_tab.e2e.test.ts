@@ -296,4 +296,62 @@ describe('the session moving between signed-in tabs, seen from the broker (Chrom
       await context.close();
     }
   }, 60_000);
+
+  async function signedInWithWaiting() {
+    const seed = await control<{
+      user: { email: string; password: string };
+      devices: Record<string, { clientId: string }>;
+    }>('seed');
+    const devices = new Set(Object.values(seed.devices).map((d) => d.clientId));
+    const before = (await control<Line[]>('broker/connections')).length;
+    const watched = await openPage(browser);
+    await signIn(watched.page, { email: seed.user.email, password: seed.user.password });
+    const lines = async (from: number) =>
+      (await control<Line[]>('broker/connections')).slice(from).filter((l) => !devices.has(l.clientId));
+    const phone = (await lines(before)).find((l) => l.event === 'connect')?.clientId;
+    expect(phone).toBeDefined();
+    const b = await watched.context.newPage();
+    await b.goto(inject('e2e').appUrl);
+    await expect.poll(() => noticeKind(b)).toBe('waiting');
+    const mark = (await control<Line[]>('broker/connections')).length;
+    const phoneEvents = async () =>
+      (await lines(mark)).filter((l) => l.clientId === phone).map((l) => l.event);
+    return { ...watched, a: watched.page, b, phoneEvents };
+  }
+
+  it('closing the running tab: the waiting tab restores the session without a sign-in and connects once', async () => {
+    const { context, a, b, phoneEvents } = await signedInWithWaiting();
+    try {
+      await a.close();
+      await waitForConnected(b);
+      expect(await phoneEvents()).toEqual(['disconnect', 'connect']);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('a busy running tab: the asker steals after 3 s and connects; the old tab wakes to the moved notice and never reconnects', async () => {
+    const { context, a, b, phoneEvents } = await signedInWithWaiting();
+    try {
+      await a.evaluate(() => {
+        setTimeout(() => {
+          const until = Date.now() + 6000;
+          while (Date.now() < until) {
+            // The page answers nothing while this runs.
+          }
+        }, 0);
+      });
+      const asked = Date.now();
+      await tapUseHere(b);
+      await waitForConnected(b);
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(2900);
+      await expect.poll(() => noticeKind(a), { timeout: 10_000 }).toBe('moved');
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const events = await phoneEvents();
+      expect(events.filter((e) => e === 'connect')).toHaveLength(1);
+      expect(events.filter((e) => e === 'dropped').length).toBeLessThanOrEqual(1);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });
