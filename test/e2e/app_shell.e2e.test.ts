@@ -1,7 +1,16 @@
+import { mkdirSync } from 'node:fs';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BUILT_IN_AGREEMENT_CATALOG } from '../../src/agreement/agreement_catalog';
 import { launchBrowser, openPage } from './harness';
+
+// Screenshots for a person to look at, when asked for.
+const SHOTS = process.env.E2E_SHOTS_DIR;
+const shot = async (page: Page, name: string) => {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
 
 const WIPE_LINE = '[install-guard] wipe secure storage: fresh=true region=global->global';
 const PUSH_SKIPPED = '[fcm] push initialisation skipped:';
@@ -49,6 +58,7 @@ describe('the built app in Chromium', () => {
       ['full-screen-loader', 'agreement-screen'],
     );
     expect(await page.getByTestId('agreement-screen').getAttribute('data-layer')).toBe('device');
+    await shot(page, 'app_shell_device_agreements');
     expect(lines.filter((l) => l === WIPE_LINE)).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith(PUSH_SKIPPED))).toHaveLength(1);
     expect(await page.title()).toBe('Kestova');
@@ -78,6 +88,7 @@ describe('the built app in Chromium', () => {
     }, seeds);
     await page.goto(inject('e2e').appUrl);
     await expect.poll(() => visible(page, 'login-screen')).toBe(true);
+    await shot(page, 'app_shell_sign_in');
     await context.close();
   });
 
@@ -106,6 +117,7 @@ describe('the built app in Chromium', () => {
     await expect.poll(() => visible(page, 'startup-failure')).toBe(true);
     expect(await page.getByTestId('startup-failure').textContent()).toContain('Kestova could not start');
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    await shot(page, 'app_shell_startup_failure');
     expect(await page.getByTestId('app-root').count()).toBe(0);
     expect(sent).toEqual([]);
     await context.close();
