@@ -47,17 +47,17 @@ describe('the built app in Chromium', () => {
       const seen: string[] = [];
       (window as unknown as { seenContents: string[] }).seenContents = seen;
       new MutationObserver(() => {
-        for (const id of ['full-screen-loader', 'agreement-screen-placeholder']) {
+        for (const id of ['full-screen-loader', 'agreement-screen']) {
           if (!seen.includes(id) && document.querySelector(`[data-testid=${id}]`)) seen.push(id);
         }
       }).observe(document, { subtree: true, childList: true });
     });
     await page.goto(inject('e2e').appUrl);
-    await expect.poll(() => visible(page, 'agreement-screen-placeholder')).toBe(true);
+    await expect.poll(() => visible(page, 'agreement-screen')).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { seenContents: string[] }).seenContents)).toEqual(
-      ['full-screen-loader', 'agreement-screen-placeholder'],
+      ['full-screen-loader', 'agreement-screen'],
     );
-    expect(await page.getByTestId('agreement-screen-placeholder').textContent()).toContain('layer device');
+    expect(await page.getByTestId('agreement-screen').getAttribute('data-layer')).toBe('device');
     await shot(page, 'app_shell_device_agreements');
     expect(lines.filter((l) => l === WIPE_LINE)).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith(PUSH_SKIPPED))).toHaveLength(1);
@@ -72,7 +72,7 @@ describe('the built app in Chromium', () => {
 
     lines.length = 0;
     await page.reload();
-    await expect.poll(() => visible(page, 'agreement-screen-placeholder')).toBe(true);
+    await expect.poll(() => visible(page, 'agreement-screen')).toBe(true);
     expect(lines.filter((l) => l.startsWith('[install-guard]'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -96,7 +96,7 @@ describe('the built app in Chromium', () => {
     const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.goto(inject('e2e').appUrl);
-    await expect.poll(() => page.getByTestId('agreement-screen-placeholder').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('agreement-screen').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh');
     expect(await page.title()).toBe('Kestova');
     await context.close();
@@ -127,7 +127,7 @@ describe('the built app in Chromium', () => {
     const { page, errors, context } = await openPage(browser);
     const lines = consoleLines(page);
     await page.goto(inject('e2e').appUrl);
-    await expect.poll(() => visible(page, 'agreement-screen-placeholder')).toBe(true);
+    await expect.poll(() => visible(page, 'agreement-screen')).toBe(true);
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('timer boom');
