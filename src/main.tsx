@@ -63,7 +63,14 @@ async function start(): Promise<void> {
     startApp({ preferences }) {
       // The session may have moved to another tab during the steps before.
       if (!sessionTab.running) return;
-      const parts = createBrowserAppParts(preferences, { mayConnect: () => sessionTab.mayConnect() });
+      const parts = createBrowserAppParts(preferences, {
+        mayConnect: () => sessionTab.mayConnect(),
+        disposeApp() {
+          appRoot?.dispose();
+          appRoot = undefined;
+          sessionTab.release();
+        },
+      });
       const root = mountAppRoot(container, parts, { ...(viewHook ? { rootOptions: viewHook } : {}) });
       appRoot = root;
       sessionTab.attach(root);

@@ -6,8 +6,6 @@ import { useColors } from '../theme/theme_context';
 import { useGraphEntry } from '../widgets/app_graph';
 import { useAppLocalizationsOf } from '../widgets/localizations_context';
 
-export type AgreementLayer = 'device' | 'server';
-
 let instances = 0;
 
 /** A number per mounted instance, so a kept view can be told from a new one. */
@@ -49,13 +47,6 @@ function Placeholder({ name, lines, testId }: { name: string; lines: string[]; t
         </p>
       ))}
     </section>
-  );
-}
-
-/** Stand-in for the agreement screen until it is built. */
-export function AgreementScreenPlaceholder({ layer }: { layer: AgreementLayer }) {
-  return (
-    <Placeholder name="AgreementScreen" testId="agreement-screen-placeholder" lines={[`layer ${layer}`]} />
   );
 }
 

@@ -23,6 +23,13 @@ vi.mock('./auth/app_auth_flow', () => {
   };
 });
 
+// The agreement screen reads the navigator and the legal services; here only its layer matters.
+vi.mock('./legal/agreement_screen', () => ({
+  AgreementScreen: function AgreementScreen({ layer }: { layer: string }) {
+    return <section data-testid="agreement-screen" data-layer={layer} />;
+  },
+}));
+
 class FakeMachine<K extends string> extends ChangeNotifier {
   constructor(public kind: K) {
     super();
@@ -54,8 +61,7 @@ function mount(agreementKind: AgreementKind, authKind: AuthKind) {
   const shown = () => {
     const el = view.container.querySelector('[data-testid]');
     const id = el?.getAttribute('data-testid') ?? 'nothing';
-    const layer =
-      id === 'agreement-screen-placeholder' ? ` ${el?.textContent?.match(/layer (\w+)/)?.[1]}` : '';
+    const layer = id === 'agreement-screen' ? ` ${el?.getAttribute('data-layer')}` : '';
     return `${id}${layer}`;
   };
   const instance = () => view.container.querySelector('[data-instance]')?.getAttribute('data-instance');
@@ -82,9 +88,9 @@ function expected(agreement: AgreementKind, auth: AuthKind): string {
     case 'checkingServer':
       return LOADER;
     case 'pendingDevice':
-      return 'agreement-screen-placeholder device';
+      return 'agreement-screen device';
     case 'pendingServer':
-      return auth === 'authenticated' ? 'agreement-screen-placeholder server' : child[auth];
+      return auth === 'authenticated' ? 'agreement-screen server' : child[auth];
     case 'accepted':
       return child[auth];
   }

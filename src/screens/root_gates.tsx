@@ -3,7 +3,8 @@ import { GraphKeys } from '../startup/graph_keys';
 import { useGraphEntry } from '../widgets/app_graph';
 import { AppAuthFlow } from './auth/app_auth_flow';
 import { FullScreenLoader } from './full_screen_loader';
-import { AgreementScreenPlaceholder, HomeScreenPlaceholder } from './gate_placeholders';
+import { HomeScreenPlaceholder } from './gate_placeholders';
+import { AgreementScreen } from './legal/agreement_screen';
 
 /**
  * The agreements before anything else. Server agreements are shown only to a
@@ -17,9 +18,10 @@ export function AgreementGate({ children }: { children: ReactNode }) {
     case 'checkingServer':
       return <FullScreenLoader />;
     case 'pendingDevice':
-      return <AgreementScreenPlaceholder key="device" layer="device" />;
+      // Keyed by layer: a tick given on one screen never carries over to the other.
+      return <AgreementScreen key="device" layer="device" />;
     case 'pendingServer':
-      if (auth.kind === 'authenticated') return <AgreementScreenPlaceholder key="server" layer="server" />;
+      if (auth.kind === 'authenticated') return <AgreementScreen key="server" layer="server" />;
       return <>{children}</>;
     case 'accepted':
       return <>{children}</>;

@@ -8,6 +8,7 @@ import type { Preferences } from '../platform/preferences';
 import type { Timers as PlatformTimers } from '../platform/timers';
 import { ChatProvider, clearParkedReports } from '../providers/chat_provider';
 import { DeviceProvider, type DeviceProviderDeps } from '../providers/device_provider';
+import { MessageProvider } from '../providers/message_provider';
 import { NotificationProvider } from '../providers/notification_provider';
 import { ScheduleProvider } from '../providers/schedule_provider';
 import { SessionProvider } from '../providers/session_provider';
@@ -23,6 +24,7 @@ import { PresencePinger } from '../services/presence_pinger';
 import type { PushNotificationService } from '../services/push_notification_service';
 import { RpcClient } from '../services/rpc_client';
 import { MqttRpcTransport } from '../services/rpc_transport';
+import { SessionDonePushBridge } from '../services/session_done_push_bridge';
 import { SessionEventBridge } from '../services/session_event_bridge';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { AgreementStore } from '../session/agreement_effect_runner';
@@ -34,7 +36,9 @@ import type { LocalCacheStore } from '../storage/local_cache_store';
 import type { SecureKVStore } from '../storage/secure_kv_store';
 import type { MqttTransport } from '../transport/mqtt_transport';
 import { StateError } from '../utils/assert';
+import type { Broadcast } from '../utils/broadcast';
 import { drop } from '../utils/drop';
+import type { JsonObject } from '../utils/json_read';
 
 const API_PROBE_TIMEOUT_MS = 5000;
 
@@ -66,6 +70,10 @@ export interface AppCoreDeps {
   signing?: Pick<SigningGraphInputs, 'push' | 'local' | 'provider'>;
   /** The API latency probe of the link-health monitor; GET "/version" by default. */
   apiProbe?: () => Promise<number | undefined>;
+  /** Taps on the app's own system notifications. */
+  notificationTaps?: Pick<Broadcast<JsonObject>, 'listen'>;
+  /** Opens the chat of a session from a push; does nothing until the views can show it. */
+  openSession?: (sessionId: string) => void;
 }
 
 /** The selected device's online value for the session list: none without a device, unknown counts as offline. */
@@ -128,6 +136,8 @@ export class AppCore {
   #notificationEvents: NotificationEventBridge | undefined;
   #chatStream: ChatStreamBridge | undefined;
   #schedules: ScheduleProvider | undefined;
+  #messages: MessageProvider | undefined;
+  #sessionDone: SessionDonePushBridge | undefined;
   #signing: SigningGraph | undefined;
   #generalPush: GeneralPushBridge | undefined;
 
@@ -173,6 +183,7 @@ export class AppCore {
     void this.chatStreamBridge;
     void this.signing;
     void this.generalPushBridge;
+    void this.sessionDonePushBridge;
     return bootstrap;
   }
 
@@ -359,6 +370,46 @@ export class AppCore {
     return this.#schedules;
   }
 
+  /** The server inbox of the selected device, reloaded whenever the selection changes. */
+  get messageProvider(): MessageProvider {
+    this.#live();
+    if (!this.#messages) {
+      const devices = this.deviceProvider;
+      const messages = new MessageProvider({
+        http: this.#deps.http,
+        accessToken: () => this.spine.auth.token,
+      });
+      this.#messages = messages;
+      const update = () => drop(messages.refreshForDevice(devices.selectedId), 'app');
+      update();
+      this.#listen(devices, update);
+    }
+    return this.#messages;
+  }
+
+  /** Finished and questioning turns pushed while the app is open or tapped from the tray. */
+  get sessionDonePushBridge(): SessionDonePushBridge {
+    this.#live();
+    if (!this.#sessionDone) {
+      // The open conversation is read only when a push arrives, so the chat provider stays lazy.
+      const core = this;
+      this.#sessionDone = new SessionDonePushBridge({
+        chat: {
+          get sessionId() {
+            return core.#chatProvider?.sessionId;
+          },
+        },
+        isForeground: () => this.foreground,
+        push: this.#deps.push,
+        taps: this.#deps.notificationTaps ?? { listen: () => () => {} },
+        notifications: this.notificationProvider,
+        openSession: (sessionId) => this.#deps.openSession?.(sessionId),
+        clock: this.#clock,
+      });
+    }
+    return this.#sessionDone;
+  }
+
   /** The signing client, provider and their two bridges; the bridges listen from `start` on. */
   get signing(): SigningGraph {
     this.#live();
@@ -367,7 +418,7 @@ export class AppCore {
       transport: this.#deps.transport,
       devices: this.deviceProvider,
       generalPushBridge: () => this.#generalPush,
-      sessionDonePushBridge: () => undefined,
+      sessionDonePushBridge: () => this.#sessionDone,
       ...this.#deps.signing,
     });
     return this.#signing;
@@ -413,6 +464,8 @@ export class AppCore {
     this.#generalPush?.dispose();
     this.#signing?.dispose();
     this.#schedules?.dispose();
+    this.#messages?.dispose();
+    this.#sessionDone?.dispose();
     this.#chatStream?.dispose();
     this.#notificationEvents?.dispose();
     this.#notificationProvider?.dispose();

@@ -4,6 +4,7 @@ import { MqttConfig } from '../config/mqtt_config';
 import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
 import { RootNavigator } from '../navigation/root_navigator';
 import { _generateRoute } from '../navigation/route_table';
+import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
 import type { Preferences } from '../platform/preferences';
@@ -24,11 +25,19 @@ import { appGlassController } from '../widgets/glass/kes_glass_controller';
 import { AppCore } from './app_core';
 import type { AppRootParts } from './app_root';
 import { coreGraph } from './core_graph';
+import { openSessionCallback } from './open_session';
+
+export interface BrowserAppOptions {
+  /** The one-tab guard's check before every connect. */
+  mayConnect?: () => boolean;
+  /** Ends the running app as closing its tab would: the app root and the tab's hold on the session. */
+  disposeApp?: () => void;
+}
 
 /** The app's parts over the browser's platform, after start-up's steps have run. */
 export function createBrowserAppParts(
   preferences: Preferences,
-  options: { mayConnect?: () => boolean } = {},
+  options: BrowserAppOptions = {},
 ): AppRootParts & { core: AppCore } {
   const locale = new LocaleProvider(preferences);
   drop(locale.bootstrap(), 'locale');
@@ -41,6 +50,8 @@ export function createBrowserAppParts(
   const consent = new ThirdPartyAiConsentService(preferences);
   drop(consent.load(), 'consent');
   const lifecycle = sharedAppLifecycle();
+  const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
+  const openSession = openSessionCallback(() => navigator);
   const core = new AppCore({
     http,
     transport,
@@ -58,10 +69,18 @@ export function createBrowserAppParts(
     cache: LocalCacheStore.instance,
     preferences,
     lifecycle,
+    notificationTaps: LocalNotificationService.instance.taps,
+    openSession,
   });
   drop(core.start(), 'app');
-  const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
-  const graph = coreGraph(core, { locale, consent, preferences });
+  const { disposeApp } = options;
+  const graph = coreGraph(core, {
+    locale,
+    consent,
+    preferences,
+    navigator,
+    ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp }) } : {}),
+  });
   return {
     core,
     graph: graph.graph,

@@ -3,11 +3,15 @@ import {
   CachedRemoteAgreementContentRepository,
 } from '../agreement/agreement_content_repository';
 import { AgreementLocalStore } from '../agreement/agreement_local_store';
+import type { RootNavigator } from '../navigation/root_navigator';
+import type { AppExit } from '../platform/app_exit';
 import { bundledAssets } from '../platform/bundled_assets';
 import { systemClock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
+import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
+import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import { SecureKVStore } from '../storage/secure_kv_store';
 import { AppGraph, type GraphEntry, type GraphKey } from '../widgets/app_graph';
@@ -18,6 +22,10 @@ export interface CoreGraphExtras {
   locale: LocaleProvider;
   consent: ThirdPartyAiConsentService;
   preferences: Preferences;
+  /** The root navigator, for the consent gate's sheet; without it the graph offers no gate. */
+  navigator?: RootNavigator;
+  /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
+  appExit?: AppExit;
 }
 
 type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
@@ -27,6 +35,8 @@ const entry = <T>(key: GraphKey<T>, read: GraphEntry<T>): Entry => [key as Graph
 export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppGraph; dispose(): void } {
   let backendEnv: BackendEnvProvider | undefined;
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
+  let consentGate: ThirdPartyAiConsentGate | undefined;
+  const { navigator, appExit } = extras;
   const { spine } = core;
   const graph = new AppGraph([
     entry(GraphKeys.httpClient, () => core.http),
@@ -56,6 +66,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
     entry(GraphKeys.coordinator, () => spine.coordinator),
     entry(GraphKeys.locale, () => extras.locale),
     entry(GraphKeys.deviceProvider, () => core.deviceProvider),
+    entry(GraphKeys.messageProvider, () => core.messageProvider),
     entry(GraphKeys.rpcClient, () => core.rpc),
     entry(GraphKeys.coverRefresher, () => core.coverRefresher),
     entry(GraphKeys.presencePinger, () => core.presencePinger),
@@ -65,6 +76,15 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
     entry(GraphKeys.notificationProvider, () => core.notificationProvider),
     entry(GraphKeys.signRpcClient, () => core.signRpcClient),
     entry(GraphKeys.signAuthProvider, () => core.signAuthProvider),
+    ...(navigator
+      ? [
+          entry(GraphKeys.aiConsentGate, () => {
+            consentGate ??= createThirdPartyAiConsentGate(extras.consent, navigator);
+            return consentGate;
+          }),
+        ]
+      : []),
+    ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
   ]);
   return {
     graph,

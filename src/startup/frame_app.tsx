@@ -3,6 +3,7 @@ import { _AppLocalizationsDelegate } from '../l10n/app_localizations_delegate';
 import { NavigatorView } from '../navigation/navigator_view';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { LocaleProvider } from '../providers/locale_provider';
+import { LegalServicesFromGraph } from '../screens/legal/legal_services';
 import { buildDarkTheme } from '../theme/theme';
 import { ThemeRoot } from '../theme/theme_root';
 import { type AppGraph, AppGraphProvider } from '../widgets/app_graph';
@@ -47,7 +48,11 @@ export function FrameApp({ graph, locale, navigator, glass }: FrameAppProps) {
             <KesRootOverlay>
               <PageErrorBoundary area="frame">
                 <PageWrappers navigator={navigator} glass={glass}>
-                  {navigator ? <NavigatorView navigator={navigator} /> : null}
+                  {navigator ? (
+                    <LegalServicesFromGraph>
+                      <NavigatorView navigator={navigator} />
+                    </LegalServicesFromGraph>
+                  ) : null}
                 </PageWrappers>
               </PageErrorBoundary>
             </KesRootOverlay>

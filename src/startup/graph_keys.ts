@@ -1,11 +1,13 @@
 import type { AgreementContentRepository } from '../agreement/agreement_content_repository';
 import type { AgreementLocalStore } from '../agreement/agreement_local_store';
 import type { ApiHttpClient } from '../api/api_http_client';
+import type { AppExit } from '../platform/app_exit';
 import type { Clock } from '../platform/clock';
 import type { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { ChatProvider } from '../providers/chat_provider';
 import type { DeviceProvider } from '../providers/device_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
+import type { MessageProvider } from '../providers/message_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
 import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
@@ -14,6 +16,7 @@ import type { LinkHealthMonitor } from '../services/link_health/link_health_moni
 import type { PresencePinger } from '../services/presence_pinger';
 import type { RpcClient } from '../services/rpc_client';
 import type { SignRpcClient } from '../services/sign_rpc_client';
+import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { AgreementSM } from '../session/agreement_sm';
 import type { AuthSM } from '../session/auth_sm';
@@ -46,6 +49,7 @@ export const GraphKeys = {
   coordinator: graphKey<SessionCoordinator>('SessionCoordinator'),
   locale: graphKey<LocaleProvider>('LocaleProvider', true),
   deviceProvider: graphKey<DeviceProvider>('DeviceProvider', true),
+  messageProvider: graphKey<MessageProvider>('MessageProvider', true),
   rpcClient: graphKey<RpcClient>('RpcClient'),
   coverRefresher: graphKey<CoverRefresher>('CoverRefresher'),
   presencePinger: graphKey<PresencePinger>('PresencePinger'),
@@ -55,4 +59,6 @@ export const GraphKeys = {
   notificationProvider: graphKey<NotificationProvider>('NotificationProvider', true),
   signRpcClient: graphKey<SignRpcClient>('SignRpcClient'),
   signAuthProvider: graphKey<SignAuthProvider>('SignAuthProvider', true),
+  aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
+  appExit: graphKey<AppExit>('AppExit'),
 } as const;

@@ -1,7 +1,16 @@
+import { mkdirSync } from 'node:fs';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { BUILT_IN_AGREEMENT_CATALOG } from '../../src/agreement/agreement_catalog';
 import { launchBrowser, openPage } from './harness';
+
+// Screenshots for a person to look at, when asked for.
+const SHOTS = process.env.E2E_SHOTS_DIR;
+const shot = async (page: Page, name: string) => {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
 
 const WIPE_LINE = '[install-guard] wipe secure storage: fresh=true region=global->global';
 const PUSH_SKIPPED = '[fcm] push initialisation skipped:';
@@ -38,17 +47,18 @@ describe('the built app in Chromium', () => {
       const seen: string[] = [];
       (window as unknown as { seenContents: string[] }).seenContents = seen;
       new MutationObserver(() => {
-        for (const id of ['full-screen-loader', 'agreement-screen-placeholder']) {
+        for (const id of ['full-screen-loader', 'agreement-screen']) {
           if (!seen.includes(id) && document.querySelector(`[data-testid=${id}]`)) seen.push(id);
         }
       }).observe(document, { subtree: true, childList: true });
     });
     await page.goto(inject('e2e').appUrl);
-    await expect.poll(() => visible(page, 'agreement-screen-placeholder')).toBe(true);
+    await expect.poll(() => visible(page, 'agreement-screen')).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { seenContents: string[] }).seenContents)).toEqual(
-      ['full-screen-loader', 'agreement-screen-placeholder'],
+      ['full-screen-loader', 'agreement-screen'],
     );
-    expect(await page.getByTestId('agreement-screen-placeholder').textContent()).toContain('layer device');
+    expect(await page.getByTestId('agreement-screen').getAttribute('data-layer')).toBe('device');
+    await shot(page, 'app_shell_device_agreements');
     expect(lines.filter((l) => l === WIPE_LINE)).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith(PUSH_SKIPPED))).toHaveLength(1);
     expect(await page.title()).toBe('Kestova');
@@ -62,7 +72,7 @@ describe('the built app in Chromium', () => {
 
     lines.length = 0;
     await page.reload();
-    await expect.poll(() => visible(page, 'agreement-screen-placeholder')).toBe(true);
+    await expect.poll(() => visible(page, 'agreement-screen')).toBe(true);
     expect(lines.filter((l) => l.startsWith('[install-guard]'))).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
@@ -78,6 +88,7 @@ describe('the built app in Chromium', () => {
     }, seeds);
     await page.goto(inject('e2e').appUrl);
     await expect.poll(() => visible(page, 'login-screen')).toBe(true);
+    await shot(page, 'app_shell_sign_in');
     await context.close();
   });
 
@@ -85,7 +96,7 @@ describe('the built app in Chromium', () => {
     const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.goto(inject('e2e').appUrl);
-    await expect.poll(() => page.getByTestId('agreement-screen-placeholder').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('agreement-screen').isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh');
     expect(await page.title()).toBe('Kestova');
     await context.close();
@@ -106,6 +117,7 @@ describe('the built app in Chromium', () => {
     await expect.poll(() => visible(page, 'startup-failure')).toBe(true);
     expect(await page.getByTestId('startup-failure').textContent()).toContain('Kestova could not start');
     expect(await page.getByRole('button', { name: 'Try again' }).isVisible()).toBe(true);
+    await shot(page, 'app_shell_startup_failure');
     expect(await page.getByTestId('app-root').count()).toBe(0);
     expect(sent).toEqual([]);
     await context.close();
@@ -115,7 +127,7 @@ describe('the built app in Chromium', () => {
     const { page, errors, context } = await openPage(browser);
     const lines = consoleLines(page);
     await page.goto(inject('e2e').appUrl);
-    await expect.poll(() => visible(page, 'agreement-screen-placeholder')).toBe(true);
+    await expect.poll(() => visible(page, 'agreement-screen')).toBe(true);
     await page.evaluate(() => {
       setTimeout(() => {
         throw new Error('timer boom');

@@ -30,7 +30,8 @@ export function _visibleKeys(layer: AgreementLayer, agreement: AgreementKeysSour
  * layer, so a tick never carries over from one set of agreements to another.
  */
 export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
-  const { agreement, coordinator, appExit } = useLegalServices();
+  const services = useLegalServices();
+  const agreement = services.agreement;
   useNotifier(agreement);
   const l10n = useAppLocalizations();
   const navigator = useNavigator();
@@ -53,13 +54,13 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
 
   const _onAgree = async () => {
     if (!agreed) return;
-    if (layer === 'device') await coordinator.acceptDevice();
-    else await coordinator.acceptServer();
+    if (layer === 'device') await services.coordinator.acceptDevice();
+    else await services.coordinator.acceptServer();
   };
 
   const _onExit = async () => {
-    if (layer === 'server') await coordinator.logout();
-    else appExit.exit(l10n);
+    if (layer === 'server') await services.coordinator.logout();
+    else services.appExit.exit(l10n);
   };
 
   return (

@@ -1,9 +1,11 @@
-import { createContext, type ReactNode, useContext } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { AgreementContentRepository } from '../../agreement/agreement_content_repository';
 import type { AppExit } from '../../platform/app_exit';
 import type { AgreementSM } from '../../session/agreement_sm';
 import type { SessionCoordinator } from '../../session/session_coordinator';
+import { GraphKeys } from '../../startup/graph_keys';
 import type { ChangeNotifier } from '../../utils/change_notifier';
+import { useAppGraph } from '../../widgets/app_graph';
 
 /** What the agreement screen reads of the agreement machine. */
 export type AgreementKeysSource = ChangeNotifier &
@@ -27,4 +29,27 @@ export function useLegalServices(): LegalServices {
   const services = useContext(LegalServicesContext);
   if (!services) throw new Error('useLegalServices called outside LegalServicesProvider.');
   return services;
+}
+
+/** The services from the app graph, each read when a screen first needs it. */
+export function LegalServicesFromGraph({ children }: { children: ReactNode }) {
+  const graph = useAppGraph();
+  const value = useMemo<LegalServices>(
+    () => ({
+      get agreement() {
+        return graph.read(GraphKeys.agreementSM);
+      },
+      get coordinator() {
+        return graph.read(GraphKeys.coordinator);
+      },
+      get contentRepository() {
+        return graph.read(GraphKeys.agreementContent);
+      },
+      get appExit() {
+        return graph.read(GraphKeys.appExit);
+      },
+    }),
+    [graph],
+  );
+  return <LegalServicesContext.Provider value={value}>{children}</LegalServicesContext.Provider>;
 }

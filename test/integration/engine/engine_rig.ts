@@ -99,6 +99,8 @@ export interface EngineRig {
   trust: SignTrustStore;
   deviceKeys: DeviceKeyService;
   pushClient: MemoryPushClient;
+  /** Session ids a push or a notification tap asked the views to open. */
+  openedSessions: string[];
   /** Stops the app (not the world, the relay or the stores). */
   close(): Promise<void>;
 }
@@ -157,6 +159,7 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     connectTimeoutMs: API_CONNECT_TIMEOUT_MS / time.factor,
     receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS / time.factor,
   });
+  const openedSessions: string[] = [];
   const core = new AppCore({
     http,
     transport,
@@ -176,6 +179,8 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     timers: time,
     device: { frames: { evict: async () => undefined }, removeTrust: (id) => trust.remove(id) },
     signing: { provider: { deviceKey: deviceKeys, trust, clock: time.clock, timers: time } },
+    notificationTaps: LocalNotificationService.instance.taps,
+    openSession: (sessionId) => openedSessions.push(sessionId),
   });
   let closed = false;
   return {
@@ -191,6 +196,7 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     trust,
     deviceKeys,
     pushClient,
+    openedSessions,
     close: async () => {
       if (closed) return;
       closed = true;
