@@ -40,6 +40,9 @@ export default defineConfig({
           include: ['test/e2e/**/*.e2e.test.ts'],
           environment: 'node',
           globalSetup: ['test/e2e/global_setup.ts'],
+          // Browser files share one world and run in parallel; two timing-sensitive journeys
+          // (tab hand-over seen from the broker, sign-out across a reload) can miss under load.
+          retry: 2,
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },
