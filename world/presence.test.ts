@@ -156,14 +156,14 @@ describe('the control API for clients', () => {
     call(world.backend.baseUrl, method, `/__fake/${path}`, body === undefined ? {} : { body });
 
   it('adds many devices that GET /client pages through, and sets their status and heartbeat time', async () => {
-    const specs = Array.from({ length: 30 }, (_, i) => ({
+    const requested = Array.from({ length: 30 }, (_, i) => ({
       user: phone.userId,
       name: `Rack ${String(i).padStart(2, '0')}`,
       category: 0,
       status: i % 2 === 0 ? 2 : 1,
       heartbeatAt: `2026-03-01T10:${String(i).padStart(2, '0')}:00.000Z`,
     }));
-    const added = await control('POST', 'clients', specs);
+    const added = await control('POST', 'clients', requested);
     expect(added.status).toBe(200);
     const rows = added.envelope!.data as { _id: string; name: string; status: number }[];
     expect(rows).toHaveLength(30);

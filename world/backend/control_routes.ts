@@ -59,12 +59,12 @@ function presenceProblem(body: JsonObject): string | null {
   return null;
 }
 
-// The fields of a client to add, or what is wrong with the spec.
-function clientFields(state: BackendState, spec: unknown): Omit<ClientRecord, '_id'> | string {
-  if (!isJsonObject(spec)) return 'a client must be an object';
-  const unknown = Object.keys(spec).find((k) => !CLIENT_KEYS.includes(k));
+// The fields of a client to add, or what is wrong with the request.
+function clientFields(state: BackendState, fields: unknown): Omit<ClientRecord, '_id'> | string {
+  if (!isJsonObject(fields)) return 'a client must be an object';
+  const unknown = Object.keys(fields).find((k) => !CLIENT_KEYS.includes(k));
   if (unknown !== undefined) return `unknown client key "${unknown}"`;
-  const { user, name, category, desc, status, heartbeatAt, cover, publicKey } = spec;
+  const { user, name, category, desc, status, heartbeatAt, cover, publicKey } = fields;
   if (typeof user !== 'string' || !state.users.has(user)) return '"user" must name a user';
   if (typeof name !== 'string' || name === '') return '"name" must be a non-empty string';
   if (!CODES.includes(category as number)) return '"category" must be 0, 1 or 2';
@@ -170,10 +170,10 @@ export function handleControl(deps: ControlDeps, method: string, sub: string, ra
         script.deleteClient(id);
         return ok(null);
       case 'POST clients': {
-        const specs = Array.isArray(body) ? body : [body];
+        const requested = Array.isArray(body) ? body : [body];
         const fields: Omit<ClientRecord, '_id'>[] = [];
-        for (const spec of specs) {
-          const checked = clientFields(state, spec);
+        for (const entry of requested) {
+          const checked = clientFields(state, entry);
           if (typeof checked === 'string') return badRequest(checked);
           fields.push(checked);
         }

@@ -66,7 +66,7 @@ export function KesButton({
   const reduced = useReducedMotion();
   const enabled = typeof onPressed === 'function' && !loading;
   const shownEnabled = enabled || loading;
-  const spec = SIZE_SPECS[size];
+  const sizing = SIZE_SPECS[size];
   const { pressed, t, handlers } = usePress({ enabled, onTap: onPressed, ...(clock ? { clock } : {}) });
   const look = _lookFor(colors, variant, shownEnabled, t);
   const foreground = kesButtonForeground(colors, variant, shownEnabled);
@@ -75,13 +75,13 @@ export function KesButton({
 
   const content = (
     <>
-      <span className="kes-button-content" style={{ gap: spec.gap, opacity: loading ? 0 : 1 }}>
-        {icon ? <Icon name={icon} size={spec.iconSize} color={fg} /> : null}
+      <span className="kes-button-content" style={{ gap: sizing.gap, opacity: loading ? 0 : 1 }}>
+        {icon ? <Icon name={icon} size={sizing.iconSize} color={fg} /> : null}
         <span
           className="kes-button-label"
           style={{
             color: fg,
-            fontSize: spec.fontSize,
+            fontSize: sizing.fontSize,
             fontWeight: variant === 'primary' ? 700 : 600,
             letterSpacing: 0.2,
             lineHeight: 1.2,
@@ -92,17 +92,17 @@ export function KesButton({
       </span>
       {loading ? (
         <span className="kes-button-loader">
-          <KesLoader size={Math.min(15, spec.iconSize)} color={foreground} />
+          <KesLoader size={Math.min(15, sizing.iconSize)} color={foreground} />
         </span>
       ) : null}
     </>
   );
-  const bodyStyle: CSSProperties = { height: spec.height, padding: `0 ${spec.paddingX}px` };
+  const bodyStyle: CSSProperties = { height: sizing.height, padding: `0 ${sizing.paddingX}px` };
   const body = liquid ? (
-    liquidPrimaryBody(colors, look, t, spec.height, content, bodyStyle)
+    liquidPrimaryBody(colors, look, t, sizing.height, content, bodyStyle)
   ) : (
     <KesGlassSurface
-      {...lookSurfaceProps(look, spec.height / 2)}
+      {...lookSurfaceProps(look, sizing.height / 2)}
       className="kes-button-body"
       style={bodyStyle}
     >
@@ -118,7 +118,7 @@ export function KesButton({
       className={['kes-button', expand ? 'kes-button-expand' : '', className ?? ''].filter(Boolean).join(' ')}
       data-liquid={liquid ? '' : undefined}
       {...handlers}
-      style={{ height: spec.height, ...pressScale(pressed, reduced, 0.97, SCALE_MS), ...style }}
+      style={{ height: sizing.height, ...pressScale(pressed, reduced, 0.97, SCALE_MS), ...style }}
     >
       <span aria-hidden="true" style={{ display: 'flex', flex: '1 1 auto', minWidth: 0 }}>
         {body}

@@ -85,9 +85,16 @@ function tracePath(ctx: CanvasRenderingContext2D | Path2D, points: readonly Poin
   if (closed) ctx.closePath();
 }
 
-function radial(ctx: CanvasRenderingContext2D, spec: RadialSpec): CanvasGradient {
-  const gradient = ctx.createRadialGradient(spec.cx, spec.cy, 0, spec.cx, spec.cy, Math.max(0.0001, spec.r));
-  for (const s of spec.stops) gradient.addColorStop(s.offset, cssColor(s.color));
+function radial(ctx: CanvasRenderingContext2D, radialSpec: RadialSpec): CanvasGradient {
+  const gradient = ctx.createRadialGradient(
+    radialSpec.cx,
+    radialSpec.cy,
+    0,
+    radialSpec.cx,
+    radialSpec.cy,
+    Math.max(0.0001, radialSpec.r),
+  );
+  for (const s of radialSpec.stops) gradient.addColorStop(s.offset, cssColor(s.color));
   return gradient;
 }
 
