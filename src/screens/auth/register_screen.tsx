@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
 import { pickText } from '../../l10n/app_localizations';
+import { useNotifier } from '../../view_kit/use_notifier';
 import { useAppLocalizationsOf } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
-import { useNotifier } from '../../widgets/use_notifier';
 import { AuthGradientButton } from './auth_gradient_button';
 import { AuthInputField } from './auth_input_field';
 import { AuthPage, Gap } from './auth_page';

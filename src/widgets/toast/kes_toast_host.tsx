@@ -15,7 +15,7 @@ import { type Argb, cssColor, mix, over, withOpacity } from '../../theme/color';
 import { easeOut, easeOutBack, easeOutCubic } from '../../theme/curves';
 import { useMaybeTheme } from '../../theme/theme_context';
 import { AppColorsExt, TOKENS } from '../../theme/tokens';
-import { AnimationController } from '../animation_controller';
+import { AnimationController } from '../../view_kit/animation_controller';
 import { VerticalDragTracker } from '../gestures/vertical_drag';
 import { cssBoxShadows } from '../glass/box_shadow_css';
 import { boxShadow } from '../glass/glass_values';
