@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
+import { useNotifier } from '../../view_kit/use_notifier';
 import { useAppLocalizationsOf, usePickText } from '../../widgets/localizations_context';
 import { useKesToast } from '../../widgets/toast/kes_toast';
 import { useMounted } from '../../widgets/use_mounted';
-import { useNotifier } from '../../widgets/use_notifier';
 import { AuthLabelledField } from './auth_fields';
 import { AuthGradientButton } from './auth_gradient_button';
 import { AuthPage, Gap } from './auth_page';

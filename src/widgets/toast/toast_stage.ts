@@ -1,5 +1,5 @@
 import type { FrameClock } from '../../platform/frame_clock';
-import { AnimationController } from '../animation_controller';
+import { AnimationController } from '../../view_kit/animation_controller';
 import type { KesToastRequest } from './toast_request';
 
 /**
