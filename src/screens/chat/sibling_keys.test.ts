@@ -3,11 +3,26 @@ import { uniqueSiblingKeys } from './sibling_keys';
 
 describe('sibling keys', () => {
   it.each([
-    [['a', 'b'], ['a', 'b']],
-    [['a', 'a'], ['a', 'a#2']],
-    [['a', 'a', 'a'], ['a', 'a#2', 'a#3']],
-    [['a#2', 'a', 'a'], ['a#2', 'a', 'a#3']],
-    [['a', 'a', 'a#2'], ['a', 'a#2', 'a#2#2']],
+    [
+      ['a', 'b'],
+      ['a', 'b'],
+    ],
+    [
+      ['a', 'a'],
+      ['a', 'a#2'],
+    ],
+    [
+      ['a', 'a', 'a'],
+      ['a', 'a#2', 'a#3'],
+    ],
+    [
+      ['a#2', 'a', 'a'],
+      ['a#2', 'a', 'a#3'],
+    ],
+    [
+      ['a', 'a', 'a#2'],
+      ['a', 'a#2', 'a#2#2'],
+    ],
     [[], []],
   ])('%j gives %j', (ids, keys) => {
     const result = uniqueSiblingKeys(ids);

@@ -139,7 +139,9 @@ describe('the tool group', () => {
     const view = renderView(wrap(<ActionGroupCard group={group} streaming={false} />));
     expect(text(view.container, '.action-group-label')).toBe('Thinking · 2 tool calls');
     tap(view.container.querySelector('button'));
-    const inner = view.container.querySelectorAll('[data-testid="action-group-card"] [data-testid="action-card"]');
+    const inner = view.container.querySelectorAll(
+      '[data-testid="action-group-card"] [data-testid="action-card"]',
+    );
     expect(inner).toHaveLength(2);
     expect(view.container.querySelectorAll('[data-testid="thinking-card"]')).toHaveLength(1);
     tap(inner[1]?.querySelector('button'));

@@ -61,8 +61,8 @@ export function PlanCard({ block }: { block: PlanBlock }) {
           className="plan-badge"
           style={{
             color: `rgb(var(--color-${badgeColor}-rgb) / ${badgeAlpha})`,
-            background: `rgb(var(--color-${badgeColor}-rgb) / calc(${badgeAlpha} * var(--alpha-subtle)))`,
-            borderColor: `rgb(var(--color-${badgeColor}-rgb) / calc(${badgeAlpha} * var(--alpha-subtle)))`,
+            background: tokenAtStep(badgeColor, 'subtle'),
+            borderColor: tokenAtStep(badgeColor, 'subtle'),
           }}
         >
           {badgeText}
