@@ -22,8 +22,10 @@ import { boxShadow } from '../glass/glass_values';
 import { useHaptics } from '../haptics_context';
 import { Icon } from '../icon';
 import { useElementSize } from '../use_element_size';
+import { useNotifierSelector } from '../use_notifier';
 import { useReducedMotion } from '../use_reduced_motion';
 import { countdownLine, rimLightSegment } from './toast_chrome';
+import { toastClearance } from './toast_clearance';
 import { type KesToastRequest, TONES } from './toast_request';
 import './kes_toast.css';
 
@@ -177,11 +179,23 @@ export function KesToastHost({
     [motion],
   );
 
+  // Below the page's own top controls, so they stay within reach while a toast shows.
+  const clearance = useNotifierSelector(toastClearance, (c) => c.bottom);
   return (
     <ToastHostContext.Provider value={handle.current}>
       {children}
       {request ? (
-        <div className="kes-toast-layer" role="status" aria-live="polite" data-toast-layer="">
+        <div
+          className="kes-toast-layer"
+          role="status"
+          aria-live="polite"
+          data-toast-layer=""
+          style={
+            clearance > 0
+              ? { paddingTop: `max(calc(env(safe-area-inset-top) + 8px), ${clearance + 8}px)` }
+              : undefined
+          }
+        >
           <ToastCard
             request={request}
             motion={motion}
@@ -342,7 +356,7 @@ function ToastCard({ request, motion, reduced, offset, actions, repaint, timers 
     if (!cancelled && !onChip) actions.current.dismiss();
   };
 
-  const maxWidth = 'min(420px, calc(100vw - 32px))';
+  const maxWidth = 'min(420px, calc(100cqw - 32px))';
   const sizeStyle: CSSProperties =
     content.width > 0
       ? {
