@@ -299,6 +299,20 @@ describe('the fixture states as a user sees them', () => {
     expect(imageDifference(first, later)).toBeGreaterThan(0.5);
   });
 
+  it('a reply table wider than the phone fades out toward the columns out of sight', async () => {
+    const { page } = await fresh();
+    await openScene(page, 'chat-markdown');
+    const scroller = page.locator('.chat-table-scroll').first();
+    const mask = () => scroller.evaluate((el) => [el.dataset.more, getComputedStyle(el).maskImage]);
+    await screenshotElement(page.locator('.chat-table').first(), 'looks-table-start');
+    const [more, image] = await mask();
+    expect(more).toBe('end');
+    expect(image).toContain('linear-gradient');
+    await scroller.evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(async () => (await mask())[0]).toBe('start');
+    await screenshotElement(page.locator('.chat-table').first(), 'looks-table-end');
+  });
+
   describe('the consent sheet', () => {
     async function sheet(size: { width: number; height: number }) {
       const { page } = await fresh({ viewport: size });
