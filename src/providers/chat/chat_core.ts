@@ -95,6 +95,8 @@ export class ChatCore {
   syncAgain = false;
   /** Raised whenever the open conversation is left, so a wait can tell it was overtaken. */
   epoch = 0;
+  /** Raised by every edit of a message already shown, so a history page asked for before it is known as stale. */
+  revision = 0;
   disposed = false;
 
   constructor(

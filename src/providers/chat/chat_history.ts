@@ -116,9 +116,12 @@ async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
   core.loadError = undefined;
   core.notify();
   const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
+  const revision = core.revision;
   try {
     const page = await chat.historyRows(clientId, sessionId);
-    if (current()) {
+    // A page asked for before an edit still shows the old text: ask again rather than undo the edit.
+    if (current() && core.revision !== revision) core.syncAgain = true;
+    else if (current()) {
       mergeFresh(core, page);
       core.showingCached = false;
       await reconcileAfterSync(core);

@@ -295,6 +295,7 @@ export async function editAndResend(
   if (!device || !chat || !sessionId) return;
   const index = core.messages.findIndex((m) => m.id === messageId);
   if (index < 0 || core.messages[index]!.content === text) return;
+  core.revision++;
   if (index < core.historyLength) {
     if (!core.history.editRow(messageId, text, true)) core.history.replace(core.history.rows);
     core.live = [];

@@ -348,6 +348,7 @@ function pendingPromoted(core: ChatCore, o: JsonObject): void {
 function userMessageEdited(core: ChatCore, o: JsonObject): void {
   const text = asText(o.text);
   if (text === undefined) return;
+  core.revision++;
   let messageId = asText(o.messageId);
   if (messageId !== undefined && !core.liveMessage(messageId)) {
     if (core.history.editRow(messageId, text, false)) return;
