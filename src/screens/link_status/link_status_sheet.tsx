@@ -1,6 +1,6 @@
 import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { type AppLocalizations, pickText } from '../../l10n/app_localizations';
-import { useNavigator } from '../../navigation/route_context';
+import { RouteContext, useNavigator } from '../../navigation/route_context';
 import { loadAppVersionText } from '../../platform/app_version';
 import { systemClock } from '../../platform/clock';
 import { realTimers, type TimerHandle } from '../../platform/timers';
@@ -136,7 +136,14 @@ function useSheetActions(monitor: LinkHealthReadout) {
   const [copied, setCopied] = useState(false);
   const [reconnecting, setReconnecting] = useState(false);
   const [version, setVersion] = useState<string | undefined>(undefined);
-  const shown = useRef(false);
+  const route = useContext(RouteContext);
+  const mounted = useRef(false);
+  // A sheet on its way out counts as closed: nothing it starts then would be seen.
+  const shown = {
+    get current() {
+      return mounted.current && !route?.isLeaving;
+    },
+  };
   const copiedTimer = useRef<TimerHandle | undefined>(undefined);
   const reconnectTimer = useRef<TimerHandle | undefined>(undefined);
   // Loaded once per sheet, also when React mounts it twice.
@@ -146,9 +153,9 @@ function useSheetActions(monitor: LinkHealthReadout) {
   useEffect(() => {
     let live = true;
     let held = false;
-    shown.current = true;
+    mounted.current = true;
     navigator.addPostFrameCallback(() => {
-      if (!live || held) return;
+      if (!live || held || route?.isLeaving) return;
       held = true;
       monitor.acquireActiveProbe();
     });
@@ -164,14 +171,14 @@ function useSheetActions(monitor: LinkHealthReadout) {
     );
     return () => {
       live = false;
-      shown.current = false;
+      mounted.current = false;
       realTimers.clearInterval(ticker);
       realTimers.clearTimeout(copiedTimer.current);
       realTimers.clearTimeout(reconnectTimer.current);
       copiedTimer.current = reconnectTimer.current = undefined;
       if (held) monitor.releaseActiveProbe();
     };
-  }, [monitor, navigator, versionSource]);
+  }, [monitor, navigator, route, versionSource]);
 
   const reconnect = () => {
     if (graph?.has(GraphKeys.coordinator)) graph.read(GraphKeys.coordinator).retryConnection();

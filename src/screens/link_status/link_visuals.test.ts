@@ -52,8 +52,20 @@ describe('formatRtt', () => {
 
 describe('grade names and colours', () => {
   it('names every grade in both languages', () => {
-    expect(LINK_QUALITIES.map((q) => linkQualityLabel(en, q))).toEqual(['Checking', 'Good', 'Fair', 'Poor', 'Down']);
-    expect(LINK_QUALITIES.map((q) => linkQualityLabel(zh, q))).toEqual(['检测中', '良好', '一般', '较差', '中断']);
+    expect(LINK_QUALITIES.map((q) => linkQualityLabel(en, q))).toEqual([
+      'Checking',
+      'Good',
+      'Fair',
+      'Poor',
+      'Down',
+    ]);
+    expect(LINK_QUALITIES.map((q) => linkQualityLabel(zh, q))).toEqual([
+      '检测中',
+      '良好',
+      '一般',
+      '较差',
+      '中断',
+    ]);
   });
 
   it('puts poor 45 % of the way from warning to danger, and checking in muted text', () => {
@@ -85,7 +97,12 @@ describe('signal bars', () => {
     const b = size / 4.2;
     const gap = (size - 3 * b) / 2;
     const { bars } = barsGeometry(barsPaint('good', C), size, h);
-    const expected = [0.42, 0.7, 1].map((r, i) => ({ x: i * (b + gap), y: h - h * r, width: b, height: h * r }));
+    const expected = [0.42, 0.7, 1].map((r, i) => ({
+      x: i * (b + gap),
+      y: h - h * r,
+      width: b,
+      height: h * r,
+    }));
     bars.forEach((bar, i) => {
       const want = expected[i];
       if (!want) throw new Error('three bars expected');
