@@ -1,14 +1,14 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import { useMaybeAppGraph } from '../../graph/app_graph';
+import { GraphKeys } from '../../graph/graph_keys';
 import { pickText } from '../../l10n/app_localizations';
 import type { LinkQuality } from '../../services/link_health/link_quality';
-import { GraphKeys } from '../../startup/graph_keys';
 import { cssColor, withOpacity } from '../../theme/color';
 import { useAlpha, useColors } from '../../theme/theme_context';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { drop } from '../../utils/drop';
-import { useMaybeAppGraph } from '../../widgets/app_graph';
+import { useNotifierSelector } from '../../view_kit/use_notifier';
 import { useAppLocalizations } from '../../widgets/localizations_context';
-import { useNotifierSelector } from '../../widgets/use_notifier';
 import { useReducedMotion } from '../../widgets/use_reduced_motion';
 import { linkQualityColor } from './link_colors';
 import type { LinkHealthReadout } from './link_monitor';

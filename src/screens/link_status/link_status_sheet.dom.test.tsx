@@ -3,25 +3,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
 import { type RenderedView, renderView } from '../../../test/support/render_view';
 import { ScriptedLinkMonitor } from '../../../test/support/scripted_link_monitor';
+import { AppGraph, AppGraphProvider, type GraphKey } from '../../graph/app_graph';
+import { GraphKeys } from '../../graph/graph_keys';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import type { Client } from '../../models/client';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { RootNavigator, type RouteRequest } from '../../navigation/root_navigator';
-import { _generateRoute } from '../../navigation/route_table';
-import { instantRoute } from '../../navigation/transitions';
+import { instantRoute, slideRoute } from '../../navigation/transitions';
 import { FixedAppVersion } from '../../platform/app_version';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { MemorySessionHistory } from '../../platform/session_history';
 import type { DeviceProvider } from '../../providers/device_provider';
 import type { LinkHealthMonitor } from '../../services/link_health/link_health_monitor';
 import type { SessionCoordinator } from '../../session/session_coordinator';
-import { GraphKeys } from '../../startup/graph_keys';
 import { type Argb, cssColor } from '../../theme/color';
 import { buildDarkTheme } from '../../theme/theme';
 import { ThemeRoot } from '../../theme/theme_root';
 import { DARK_COLORS } from '../../theme/tokens';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { AppGraph, AppGraphProvider, type GraphKey } from '../../widgets/app_graph';
 import { LocalizationsProvider } from '../../widgets/localizations_context';
 import { PlatformServicesProvider } from '../../widgets/platform_services';
 import { COPIED_FEEDBACK_MS, RECONNECT_FEEDBACK_MS } from './link_status_sheet';
@@ -29,9 +28,11 @@ import { showLinkStatusSheet } from './show_link_status_sheet';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 
-// A blank home page under the sheets; the app's own table for everything the sheet opens.
+// A blank home page under the sheets; any other name is a page that shows its name.
 const generateRoute = (request: RouteRequest) =>
-  request.name === '/' ? instantRoute(<div data-testid="home" />, request) : _generateRoute(request);
+  request.name === '/'
+    ? instantRoute(<div data-testid="home" />, request)
+    : slideRoute(<div data-testid="page">{request.name}</div>, request);
 
 class FakeDevices extends ChangeNotifier {
   selected: Pick<Client, 'name'> | undefined;

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import { GraphKeys } from '../../startup/graph_keys';
-import { type AppGraph, AppGraphProvider, useMaybeAppGraph } from '../../widgets/app_graph';
+import { type AppGraph, AppGraphProvider, useMaybeAppGraph } from '../../graph/app_graph';
+import { GraphKeys } from '../../graph/graph_keys';
 import { type ModalContext, useModalContext } from '../../widgets/dialogs/modal_context';
 import { showKesSheet } from '../../widgets/dialogs/show_kes_sheet';
 import { type LinkHealthReadout, LinkMonitorContext } from './link_monitor';
