@@ -54,7 +54,7 @@ const SparkPainter = memo(function SparkPainter({ samples, color, width }: Paint
       height={height}
       aria-hidden="true"
       data-testid="link-sparkline"
-      style={{ display: 'block' }}
+      style={{ display: 'block', overflow: 'visible' }}
     >
       {guides.map((g) => (
         <line
