@@ -24,9 +24,9 @@ import {
   ConnectionReconnectTimedOut,
   ConnectionTransportStateChanged,
 } from './connection_sm';
+import type { KeyedTimers } from './keyed_timers';
 import { SessionEpoch } from './session_epoch';
 import type { EffectHandler } from './state_machine';
-import type { Timers } from './timers';
 
 export const HEARTBEAT_TIMER = 'heartbeat';
 export const MQTT_RETRY_TIMER = 'mqttRetry';
@@ -41,7 +41,7 @@ export interface ConnectionEffectRunnerDeps {
   transport: MqttTransport;
   http: ApiHttpClient;
   store: SecureKVStore;
-  timers: Timers;
+  timers: KeyedTimers;
   clock?: Clock;
   accessToken: () => string | undefined;
   dispatch: (event: ConnectionEvent) => void;
@@ -69,7 +69,7 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
   readonly #transport: MqttTransport;
   readonly #http: ApiHttpClient;
   readonly #store: SecureKVStore;
-  readonly #timers: Timers;
+  readonly #timers: KeyedTimers;
   readonly #clock: Clock;
   readonly #accessToken: () => string | undefined;
   readonly #dispatch: (event: ConnectionEvent) => void;
