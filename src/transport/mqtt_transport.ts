@@ -77,7 +77,7 @@ export class MqttTransport {
     this.#endpoint = deps.endpoint ?? (() => MqttConfig.endpoint);
     this.#sockets = deps.sockets;
     this.#mayConnect = deps.mayConnect;
-    this.#reassembler = new Reassembler(clock);
+    this.#reassembler = new Reassembler(clock, (reason) => log(`[mqtt] 重组失败: ${reason}`));
     this.linkStats = new MqttLinkStats(clock);
   }
 
