@@ -23,8 +23,8 @@ import type { AgreementSM } from '../session/agreement_sm';
 import type { AuthSM } from '../session/auth_sm';
 import type { ClientRegSM } from '../session/client_reg_sm';
 import type { ConnectionSM } from '../session/connection_sm';
+import type { KeyedTimers } from '../session/keyed_timers';
 import type { SessionCoordinator } from '../session/session_coordinator';
-import type { Timers } from '../session/timers';
 import type { SecureKVStore } from '../storage/secure_kv_store';
 import type { MqttConnState } from '../transport/mqtt_conn_state';
 import type { MqttTransport } from '../transport/mqtt_transport';
@@ -37,7 +37,7 @@ export const GraphKeys = {
   backendEnv: graphKey<BackendEnvProvider>('BackendEnvProvider', true),
   secureStore: graphKey<SecureKVStore>('SecureKVStore'),
   clock: graphKey<Clock>('Clock'),
-  timers: graphKey<Timers>('Timers'),
+  timers: graphKey<KeyedTimers>('KeyedTimers'),
   transport: graphKey<MqttTransport>('MqttTransport'),
   connState: graphKey<ValueNotifier<MqttConnState>>('ValueNotifier<MqttConnState>', true),
   agreementStore: graphKey<AgreementLocalStore>('AgreementLocalStore'),

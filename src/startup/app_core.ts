@@ -30,9 +30,9 @@ import { SessionEventBridge } from '../services/session_event_bridge';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { AgreementStore } from '../session/agreement_effect_runner';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
+import type { RealKeyedTimers } from '../session/keyed_timers';
 import type { GoogleSignIn } from '../session/session_coordinator';
 import { createSessionSpine, type SessionSpine } from '../session/session_spine';
-import type { RealTimers } from '../session/timers';
 import type { LocalCacheStore } from '../storage/local_cache_store';
 import type { SecureKVStore } from '../storage/secure_kv_store';
 import type { MqttTransport } from '../transport/mqtt_transport';
@@ -60,7 +60,7 @@ export interface AppCoreDeps {
   preferences: Preferences;
   lifecycle: AppLifecycle;
   /** The root timer service of the session machines; one over `clock` when not given. */
-  rootTimers?: RealTimers;
+  rootTimers?: RealKeyedTimers;
   clock?: Clock;
   /** Timers of the services and providers; the platform's by default. */
   timers?: PlatformTimers;
