@@ -21,6 +21,7 @@ import expandMoreRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_
 import expandLessRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw';
 import lockRounded from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import mailRounded from '@material-symbols/svg-400/rounded/mail.svg?raw';
+import networkCheckRounded from '@material-symbols/svg-400/rounded/network_check.svg?raw';
 import priorityHighRounded from '@material-symbols/svg-400/rounded/priority_high.svg?raw';
 import replayRounded from '@material-symbols/svg-400/rounded/replay.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
@@ -54,9 +55,11 @@ export const ICON_SOURCES = {
   infoRounded,
   lockRounded,
   mailRounded,
+  networkCheckRounded,
   priorityHighRounded,
   shieldRounded,
   starShineRounded,
+  syncRounded,
   tagRounded,
   visibilityOffRounded,
   visibilityRounded,
