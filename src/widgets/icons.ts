@@ -59,7 +59,6 @@ export const ICON_SOURCES = {
   priorityHighRounded,
   shieldRounded,
   starShineRounded,
-  syncRounded,
   tagRounded,
   visibilityOffRounded,
   visibilityRounded,
