@@ -1,3 +1,4 @@
+import type { AgreementLocalStore } from '../agreement/agreement_local_store';
 import type { ConsentDispatch } from '../agreement/consent_dispatch';
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { MqttEndpointOverrides } from '../config/mqtt_endpoint_store';
@@ -5,7 +6,7 @@ import { type AppLifecycle, type AppLifecycleState, isForeground } from '../plat
 import { type Clock, systemClock } from '../platform/clock';
 import { HttpFailure } from '../platform/http_transport';
 import type { Preferences } from '../platform/preferences';
-import type { Timers as PlatformTimers } from '../platform/timers';
+import { type Timers as PlatformTimers, realTimers } from '../platform/timers';
 import { ChatProvider, clearParkedReports } from '../providers/chat_provider';
 import { DeviceProvider, type DeviceProviderDeps, SELECTED_DEVICE_KEY } from '../providers/device_provider';
 import { MessageProvider } from '../providers/message_provider';
@@ -27,9 +28,8 @@ import { MqttRpcTransport } from '../services/rpc_transport';
 import { SessionDonePushBridge } from '../services/session_done_push_bridge';
 import { SessionEventBridge } from '../services/session_event_bridge';
 import type { SignRpcClient } from '../services/sign_rpc_client';
-import type { AgreementStore } from '../session/agreement_effect_runner';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
-import type { RealKeyedTimers } from '../session/keyed_timers';
+import { RealKeyedTimers } from '../session/keyed_timers';
 import type { GoogleSignIn } from '../session/session_coordinator';
 import { createSessionSpine, type SessionSpine } from '../session/session_spine';
 import type { LocalCacheStore } from '../storage/local_cache_store';
@@ -47,7 +47,7 @@ export interface AppCoreDeps {
   http: ApiHttpClient;
   transport: MqttTransport;
   secureStore: SecureKVStore;
-  agreementStore: AgreementStore;
+  agreementStore: AgreementLocalStore;
   deviceKeys: DeviceKeys;
   localAuth: { reset(): void };
   push: PushNotificationService;
@@ -74,6 +74,12 @@ export interface AppCoreDeps {
   notificationTaps?: Pick<Broadcast<JsonObject>, 'listen'>;
   /** Opens the chat of a session from a push; does nothing until the views can show it. */
   openSession?: (sessionId: string) => void;
+}
+
+/** The clock and the timers the core hands to every service and provider it builds. */
+export interface CoreEnvironment {
+  readonly clock: Clock;
+  readonly timers: PlatformTimers;
 }
 
 /** The selected device's online value for the session list: none without a device, unknown counts as offline. */
@@ -117,8 +123,8 @@ export async function probeApi(http: ApiHttpClient, stopwatch: () => number = ()
 export class AppCore {
   readonly spine: SessionSpine;
   readonly #deps: AppCoreDeps;
-  readonly #timers: PlatformTimers | undefined;
-  readonly #clock: Clock;
+  /** The clock and timers of everything the core builds. */
+  readonly #env: CoreEnvironment;
   readonly #closers: Array<() => void> = [];
   #backgrounded = false;
   #started = false;
@@ -143,8 +149,7 @@ export class AppCore {
 
   constructor(deps: AppCoreDeps) {
     this.#deps = deps;
-    this.#timers = deps.timers;
-    this.#clock = deps.clock ?? systemClock;
+    this.#env = { clock: deps.clock ?? systemClock, timers: deps.timers ?? realTimers };
     this.spine = createSessionSpine({
       http: deps.http,
       secureStore: deps.secureStore,
@@ -161,8 +166,8 @@ export class AppCore {
         await clearParkedReports(deps.preferences);
         await deps.preferences.remove(SELECTED_DEVICE_KEY);
       },
-      clock: this.#clock,
-      ...(deps.rootTimers === undefined ? {} : { timers: deps.rootTimers }),
+      clock: this.#env.clock,
+      timers: deps.rootTimers ?? new RealKeyedTimers(this.#env),
       ...(deps.consent === undefined ? {} : { consent: deps.consent }),
     });
   }
@@ -200,6 +205,15 @@ export class AppCore {
   get coordinator() {
     return this.spine.coordinator;
   }
+  get clock(): Clock {
+    return this.#env.clock;
+  }
+  get secureStore(): SecureKVStore {
+    return this.#deps.secureStore;
+  }
+  get agreementStore(): AgreementLocalStore {
+    return this.#deps.agreementStore;
+  }
   /** True after the app was hidden or paused, until it resumes. */
   get backgrounded(): boolean {
     return this.#backgrounded;
@@ -213,8 +227,7 @@ export class AppCore {
       preferences: this.#deps.preferences,
       cache: this.#deps.cache,
       lifecycle: this.#deps.lifecycle,
-      clock: this.#clock,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      ...this.#env,
       ...this.#deps.device,
     });
     return this.#deviceProvider;
@@ -223,15 +236,14 @@ export class AppCore {
   get rpc(): RpcClient {
     this.#live();
     this.#rpc ??= new RpcClient(new MqttRpcTransport(this.#deps.transport), {
-      clock: this.#clock,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      ...this.#env,
     });
     return this.#rpc;
   }
 
   get coverRefresher(): CoverRefresher {
     this.#live();
-    this.#coverRefresher ??= new CoverRefresher(this.rpc, { clock: this.#clock });
+    this.#coverRefresher ??= new CoverRefresher(this.rpc, { clock: this.#env.clock });
     return this.#coverRefresher;
   }
 
@@ -246,7 +258,7 @@ export class AppCore {
         rpc: this.rpc,
         selectedDeviceId: () => this.deviceProvider.selectedId,
         lifecycle: this.#deps.lifecycle,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        timers: this.#env.timers,
       });
     }
     return this.#presence;
@@ -268,8 +280,7 @@ export class AppCore {
         reconnect: async () => this.spine.coordinator.retryConnection(),
         rpc: this.rpc,
         selectedDeviceId: () => devices.selectedId,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
     }
     return this.#linkHealth;
@@ -278,20 +289,15 @@ export class AppCore {
   get sessionProvider(): SessionProvider {
     this.#live();
     if (!this.#sessionProvider) {
-      const devices = this.deviceProvider;
       const sessions = new SessionProvider({
         rpc: this.rpc,
         link: this.#deps.transport,
         cache: this.#deps.cache,
         lifecycle: this.#deps.lifecycle,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
       this.#sessionProvider = sessions;
-      const update = () =>
-        drop(sessions.refreshForDevice(devices.selectedId, listDeviceOnline(devices)), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id, online) => sessions.refreshForDevice(id, online));
     }
     return this.#sessionProvider;
   }
@@ -305,8 +311,7 @@ export class AppCore {
         ownClientId: () => this.spine.client.clientId,
         cache: this.#deps.cache,
         preferences: this.#deps.preferences,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
       this.#chatProvider = chat;
       const rpc = this.rpc;
@@ -336,7 +341,7 @@ export class AppCore {
       cache: this.#deps.cache,
       localNotifications: this.#deps.localNotifications,
       lifecycle: this.#deps.lifecycle,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      timers: this.#env.timers,
     });
     return this.#notificationProvider;
   }
@@ -356,20 +361,15 @@ export class AppCore {
   get scheduleProvider(): ScheduleProvider {
     this.#live();
     if (!this.#schedules) {
-      const devices = this.deviceProvider;
       const schedules = new ScheduleProvider({
         rpc: this.rpc,
         link: this.#deps.transport,
         cache: this.#deps.cache,
         lifecycle: this.#deps.lifecycle,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
       this.#schedules = schedules;
-      const update = () =>
-        drop(schedules.refreshForDevice(devices.selectedId, listDeviceOnline(devices)), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id, online) => schedules.refreshForDevice(id, online));
     }
     return this.#schedules;
   }
@@ -378,15 +378,12 @@ export class AppCore {
   get messageProvider(): MessageProvider {
     this.#live();
     if (!this.#messages) {
-      const devices = this.deviceProvider;
       const messages = new MessageProvider({
         http: this.#deps.http,
         accessToken: () => this.spine.auth.token,
       });
       this.#messages = messages;
-      const update = () => drop(messages.refreshForDevice(devices.selectedId), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id) => messages.refreshForDevice(id));
     }
     return this.#messages;
   }
@@ -408,7 +405,7 @@ export class AppCore {
         taps: this.#deps.notificationTaps ?? { listen: () => () => {} },
         notifications: this.notificationProvider,
         openSession: (sessionId) => this.#deps.openSession?.(sessionId),
-        clock: this.#clock,
+        clock: this.#env.clock,
       });
     }
     return this.#sessionDone;
@@ -439,7 +436,7 @@ export class AppCore {
   get generalPushBridge(): GeneralPushBridge {
     this.#live();
     this.#generalPush ??= new GeneralPushBridge(this.notificationProvider, this.#deps.push, {
-      clock: this.#clock,
+      clock: this.#env.clock,
     });
     return this.#generalPush;
   }
@@ -507,6 +504,16 @@ export class AppCore {
     this.#notificationProvider?.clear();
     const prompts = this.#signing?.signAuthProvider;
     for (const prompt of [...(prompts?.queue ?? [])]) prompts?.dismissByContext(prompt.context);
+  }
+
+  /** Runs `follow` with the selected device now and on every change of the device list. */
+  #followSelectedDevice(
+    follow: (deviceId: string | undefined, online: boolean | undefined) => Promise<void>,
+  ): void {
+    const devices = this.deviceProvider;
+    const update = () => drop(follow(devices.selectedId, listDeviceOnline(devices)), 'app');
+    update();
+    this.#listen(devices, update);
   }
 
   #endpointLabel(): string {
