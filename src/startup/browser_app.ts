@@ -1,4 +1,5 @@
 import { AgreementLocalStore } from '../agreement/agreement_local_store';
+import { AgreementGlobalDispatch } from '../agreement/consent_dispatch';
 import { ApiHttpClient } from '../api/api_http_client';
 import { MqttConfig } from '../config/mqtt_config';
 import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
@@ -6,6 +7,8 @@ import { RootNavigator } from '../navigation/root_navigator';
 import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
+import { platformFileSinks } from '../platform/platform_file_sinks';
+import { platformHttpTransport } from '../platform/platform_http_transport';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
 import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
@@ -41,7 +44,11 @@ export function createBrowserAppParts(
 ): AppRootParts & { core: AppCore } {
   const locale = new LocaleProvider(preferences);
   drop(locale.bootstrap(), 'locale');
-  const http = ApiHttpClient.build(() => locale.effectiveLanguageCode);
+  const http = ApiHttpClient.build(() => locale.effectiveLanguageCode, {
+    transport: platformHttpTransport(),
+    files: platformFileSinks(),
+    consentDemands: AgreementGlobalDispatch.instance,
+  });
   const transport = new MqttTransport({
     endpoint: () => MqttConfig.endpoint,
     sockets: browserLinkSockets,
