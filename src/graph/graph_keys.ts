@@ -2,6 +2,7 @@ import type { AgreementContentRepository } from '../agreement/agreement_content_
 import type { AgreementLocalStore } from '../agreement/agreement_local_store';
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { AppExit } from '../platform/app_exit';
+import type { AppVersionSource } from '../platform/app_version';
 import type { Clock } from '../platform/clock';
 import type { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { ChatProvider } from '../providers/chat_provider';
@@ -61,4 +62,5 @@ export const GraphKeys = {
   signAuthProvider: graphKey<SignAuthProvider>('SignAuthProvider', true),
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
+  appVersion: graphKey<AppVersionSource>('AppVersionSource'),
 } as const;

@@ -3,6 +3,7 @@ import type { ConsentDispatch } from '../agreement/consent_dispatch';
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { MqttEndpointOverrides } from '../config/mqtt_endpoint_store';
 import { type AppLifecycle, type AppLifecycleState, isForeground } from '../platform/app_lifecycle';
+import { type AppVersionSource, loadAppVersionText } from '../platform/app_version';
 import { type Clock, systemClock } from '../platform/clock';
 import { HttpFailure } from '../platform/http_transport';
 import type { Preferences } from '../platform/preferences';
@@ -74,6 +75,8 @@ export interface AppCoreDeps {
   notificationTaps?: Pick<Broadcast<JsonObject>, 'listen'>;
   /** Opens the chat of a session from a push; does nothing until the views can show it. */
   openSession?: (sessionId: string) => void;
+  /** The app's version, for the chat's reports and the link report; none when not given. */
+  appVersion?: AppVersionSource;
 }
 
 /** The clock and the timers the core hands to every service and provider it builds. */
@@ -302,6 +305,10 @@ export class AppCore {
     return this.#sessionProvider;
   }
 
+  get appVersion(): AppVersionSource | undefined {
+    return this.#deps.appVersion;
+  }
+
   get chatProvider(): ChatProvider {
     this.#live();
     if (!this.#chatProvider) {
@@ -312,6 +319,7 @@ export class AppCore {
         cache: this.#deps.cache,
         preferences: this.#deps.preferences,
         ...this.#env,
+        appVersion: () => loadAppVersionText(this.#deps.appVersion),
       });
       this.#chatProvider = chat;
       const rpc = this.rpc;

@@ -72,7 +72,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
   const { navigator, appExit } = extras;
-  const { spine } = core;
+  const { spine, appVersion } = core;
   const graph = new AppGraph([
     ...coreOffers(core),
     entry(GraphKeys.backendEnv, () => {
@@ -104,6 +104,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
         ]
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
+    ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
   ]);
   return {
     graph,
