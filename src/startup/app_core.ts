@@ -65,10 +65,10 @@ export interface AppCoreDeps {
   /** Timers of the services and providers; the platform's by default. */
   timers?: PlatformTimers;
   consent?: ConsentDispatch;
-  /** Overrides of the device provider's process-wide parts (frame cache, trust store). */
-  device?: Pick<DeviceProviderDeps, 'frames' | 'removeTrust' | 'api'>;
-  /** Overrides of the signing entries' process-wide parts (push, local notifications, device key, trust). */
-  signing?: Pick<SigningGraphInputs, 'push' | 'local' | 'provider'>;
+  /** The device provider's process-wide parts (frame cache, trust store), and its API for tests. */
+  device: Pick<DeviceProviderDeps, 'frames' | 'removeTrust'> & Partial<Pick<DeviceProviderDeps, 'api'>>;
+  /** The signing entries' process-wide parts (push, local notifications, device key, trust). */
+  signing: Pick<SigningGraphInputs, 'push' | 'local' | 'provider'>;
   /** The API latency probe of the link-health monitor; GET "/version" by default. */
   apiProbe?: () => Promise<number | undefined>;
   /** Taps on the app's own system notifications. */

@@ -3,6 +3,7 @@ import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { ConfirmationBlock, type KesConfirmBlock } from '../../../src/models/chat_blocks';
 import { MemoryCacheFiles } from '../../../src/platform/cache_files';
 import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
+import { MemoryPreferences } from '../../../src/platform/preferences';
 import { ChatProvider } from '../../../src/providers/chat_provider';
 import { ChatStreamBridge } from '../../../src/services/chat_stream_bridge';
 import { LocalCacheStore } from '../../../src/storage/local_cache_store';
@@ -31,6 +32,7 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
       accessToken: () => 'token',
       ownClientId: () => rig.phoneId,
       cache: new LocalCacheStore(new MemoryCacheFiles()),
+      preferences: new MemoryPreferences(),
       timers: rig.timers,
       clock: { now: () => Date.UTC(2025, 0, 1) + rig.timers.now },
     });

@@ -183,7 +183,11 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     clock: time.clock,
     timers: time,
     device: { frames: { evict: async () => undefined }, removeTrust: (id) => trust.remove(id) },
-    signing: { provider: { deviceKey: deviceKeys, trust, clock: time.clock, timers: time } },
+    signing: {
+      push: PushNotificationService.instance,
+      local: LocalNotificationService.instance,
+      provider: { deviceKey: deviceKeys, trust, clock: time.clock, timers: time },
+    },
     notificationTaps: LocalNotificationService.instance.taps,
     openSession: (sessionId) => openedSessions.push(sessionId),
   });
