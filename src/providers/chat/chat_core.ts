@@ -3,6 +3,7 @@ import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
+import { textOf } from '../../models/json_text';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';
@@ -12,7 +13,6 @@ import type { SessionService } from '../../services/session_service';
 import type { LocalCacheStore } from '../../storage/local_cache_store';
 import type { JsonObject } from '../../utils/json_read';
 import { type LocalIdPrefix, localId, type MicrosSource, sharedMicros } from '../../utils/local_id';
-import { textOf } from './chat_rules';
 import type { DraftAttachment } from './draft_attachment';
 
 /** What the chat engine tells the session list of the selected device. */
