@@ -5,6 +5,7 @@ import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
 import { RootNavigator } from '../navigation/root_navigator';
 import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
+import { webAppVersion } from '../platform/app_version';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
@@ -71,6 +72,7 @@ export function createBrowserAppParts(
     lifecycle,
     notificationTaps: LocalNotificationService.instance.taps,
     openSession,
+    appVersion: webAppVersion(),
   });
   drop(core.start(), 'app');
   const { disposeApp } = options;
