@@ -14,6 +14,8 @@ export interface BrowserAppExitDeps {
   /** Frees what the running app holds (its view, session and the one-tab lock), as closing the tab would. */
   disposeApp(): void;
   window?: Window;
+  /** The app's font stack, so the last notice still reads as the app. */
+  fontFamily?: string;
 }
 
 /**
@@ -33,12 +35,12 @@ export class BrowserAppExit implements AppExit {
     win.close();
     if (win.closed) return;
     this.#deps.disposeApp();
-    showExitNotice(win.document, texts, () => win.location.reload());
+    showExitNotice(win.document, texts, this.#deps.fontFamily ?? 'sans-serif', () => win.location.reload());
   }
 }
 
 /** Built from plain elements: the app's own views are gone by now. */
-function showExitNotice(doc: Document, texts: ExitNoticeTexts, reload: () => void): void {
+function showExitNotice(doc: Document, texts: ExitNoticeTexts, fontFamily: string, reload: () => void): void {
   doc.getElementById('kes-exit-notice')?.remove();
   const notice = doc.createElement('section');
   notice.id = 'kes-exit-notice';
@@ -56,7 +58,7 @@ function showExitNotice(doc: Document, texts: ExitNoticeTexts, reload: () => voi
     'box-sizing:border-box',
     'background:#111113',
     'color:#fff',
-    'font:15px/1.5 system-ui,sans-serif',
+    `font:15px/1.5 ${fontFamily}`,
     'text-align:center',
     'z-index:2147483647',
   ].join(';');
@@ -77,7 +79,7 @@ function showExitNotice(doc: Document, texts: ExitNoticeTexts, reload: () => voi
     'border-radius:999px',
     'background:#3fb2c3',
     'color:#fff',
-    'font:600 15px system-ui,sans-serif',
+    `font:600 15px ${fontFamily}`,
     'cursor:pointer',
   ].join(';');
   back.addEventListener('click', reload);
