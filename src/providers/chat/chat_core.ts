@@ -3,7 +3,6 @@ import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
-import { textOf } from '../../models/json_text';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
 import type { TimerHandle, Timers } from '../../platform/timers';
