@@ -104,19 +104,20 @@ describe('chat header', () => {
   });
 });
 
+function Probe({
+  timers,
+  onTitleTap,
+  onTitleLongPress,
+}: Partial<ChatHeaderProps> & { timers: ManualTimers }) {
+  const press = useLongPress({ onTap: onTitleTap, onLongPress: onTitleLongPress, timers });
+  return <button type="button" data-testid="probe" {...press} />;
+}
+
 describe('the title: tap and long press', () => {
   function setUp(props: Partial<ChatHeaderProps>) {
     const timers = new ManualTimers();
     const root = mount(<Probe timers={timers} {...props} />);
     return { timers, title: root.querySelector('[data-testid="probe"]') };
-  }
-  function Probe({
-    timers,
-    onTitleTap,
-    onTitleLongPress,
-  }: Partial<ChatHeaderProps> & { timers: ManualTimers }) {
-    const press = useLongPress({ onTap: onTitleTap, onLongPress: onTitleLongPress, timers });
-    return <button type="button" data-testid="probe" {...press} />;
   }
 
   it('fires the long press at 500 ms, not before, and then no tap', () => {
