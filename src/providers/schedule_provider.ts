@@ -17,9 +17,9 @@ import {
 import { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
-import { isTransientListError } from '../utils/list_sync_kind';
-import { type ListSyncLink, ListSyncRecovery } from '../utils/list_sync_recovery';
 import { log } from '../utils/log';
+import { isTransientListError } from './list_sync_kind';
+import { type ListSyncLink, ListSyncRecovery } from './list_sync_recovery';
 
 export interface ScheduleProviderDeps {
   rpc: RpcClient;

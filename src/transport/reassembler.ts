@@ -1,8 +1,8 @@
 import { type Clock, systemClock } from '../platform/clock';
 import { StateError } from '../utils/assert';
+import { base64DecodedLength, concatBytes, decodeBase64, decodeUtf8 } from '../utils/bytes';
 import { describeError } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
-import { base64DecodedLength, concatBytes, decodeBase64, decodeUtf8 } from './bytes';
 import { FRAGMENT_TYPE } from './fragment_format';
 
 export const REASSEMBLY_MAX_FRAGMENTS = 1024;
