@@ -30,6 +30,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/setup/world_global.ts'],
           setupFiles: ['test/support/quiet_log.ts'],
+          // The soak reads the heap after a full collection.
+          execArgv: ['--expose-gc'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -114,6 +114,11 @@ export interface EngineRigOptions {
   /** Both built-in agreements accepted on this phone (the default). */
   acceptedOnDevice?: boolean;
   lifecycle?: MemoryAppLifecycle;
+  /**
+   * HTTP time-outs on real time rather than the phone's: a loaded machine answers
+   * in real seconds whatever the clock says. Scaled by default, for tests of a time-out.
+   */
+  realHttpTimeouts?: boolean;
 }
 
 export async function startEngineRig(world: World, options: EngineRigOptions = {}): Promise<EngineRig> {
@@ -153,11 +158,12 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     endpoint: () => endpoints.current ?? MqttEndpoint.parse('mqtt://127.0.0.1:9'),
     sockets: nodeLinkSockets,
   });
+  const httpScale = options.realHttpTimeouts ? 1 : time.factor;
   const http = ApiHttpClient.build(() => 'en', {
     baseUrl: world.backend.baseUrl,
     transport: new FetchHttpTransport({}),
-    connectTimeoutMs: API_CONNECT_TIMEOUT_MS / time.factor,
-    receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS / time.factor,
+    connectTimeoutMs: API_CONNECT_TIMEOUT_MS / httpScale,
+    receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS / httpScale,
   });
   const openedSessions: string[] = [];
   const core = new AppCore({

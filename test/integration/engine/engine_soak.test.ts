@@ -11,9 +11,22 @@ import { connected } from './engine_rig';
 
 // Half an hour of a user's phone in about forty seconds: the phone's clock runs 45 times as fast.
 // Turns, link losses, trips to the background, device switches and list traffic, then a check
-// that nothing kept growing.
+// that nothing kept growing. HTTP time-outs stay on real time: a loaded machine answers in real
+// seconds, and 15 s of the phone's time would be a third of one.
 const FACTOR = 45;
 const SIMULATED_MS = 30 * 60_000;
+const QUARTER_MS = SIMULATED_MS / 4;
+// What the heap may gain from the second quarter to the end without a leak: the devices' records
+// of every request (kept for the check of sent texts) and the world's logs, about 3-5 MB here.
+// A leak of 20 KB a turn over the last three quarters' 400 or more turns is larger.
+const HEAP_MARGIN_BYTES = 8 * 1024 * 1024;
+
+/** The heap after a full collection (the project runs with --expose-gc). */
+function collectedHeap(): number {
+  if (typeof globalThis.gc !== 'function') throw new Error('run with --expose-gc');
+  globalThis.gc();
+  return process.memoryUsage().heapUsed;
+}
 
 describe('a compressed half hour of use', () => {
   let world: World;
@@ -26,7 +39,7 @@ describe('a compressed half hour of use', () => {
     // Every request kept, so each typed text can be found at its device.
     desk = await world.startDevice({ historyLimit: 100_000 });
     lab = await world.startDevice({ clientId: world.seed.devices.offline.clientId, historyLimit: 100_000 });
-    phone = await signedInPhone(world, { factor: FACTOR });
+    phone = await signedInPhone(world, { factor: FACTOR, realHttpTimeouts: true });
   });
   afterAll(async () => {
     await phone?.close();
@@ -47,7 +60,8 @@ describe('a compressed half hour of use', () => {
     let backgrounds = 0;
     let failedTurns = 0;
     let armedAfterWarmUp = 0;
-    let heapAfterWarmUp = 0;
+    // One reading at the end of each quarter of the phone's half hour.
+    const heapAtQuarter: number[] = [];
     // A resume reconnects in the background; the user types once the link is back.
     const reconnected = async (generation: number) => {
       await until('the new connection', () => core.transport.generation.value > generation, 3000).catch(
@@ -109,9 +123,9 @@ describe('a compressed half hour of use', () => {
         if (sessionId) await core.sessionProvider.rename(sessionId, `Soak ${i}`);
         await core.sessionProvider.search('soak');
       }
-      if (i === 5) {
-        armedAfterWarmUp = time.armed;
-        heapAfterWarmUp = process.memoryUsage().heapUsed;
+      if (i === 5) armedAfterWarmUp = time.armed;
+      if (time.clock.now() - started >= (heapAtQuarter.length + 1) * QUARTER_MS) {
+        heapAtQuarter.push(collectedHeap());
       }
     }
 
@@ -131,7 +145,9 @@ describe('a compressed half hour of use', () => {
     expect(rig.lifecycle.listenerCount).toBe(lifecycleListeners);
     expect(world.broker.connectedClients().filter((id) => id === phoneId)).toHaveLength(1);
     expect(core.chatProvider.messages.length).toBeLessThanOrEqual(4 * typed);
-    // Generous: the point is a leak that grows with every turn, not a few retained megabytes.
-    expect(process.memoryUsage().heapUsed - heapAfterWarmUp).toBeLessThan(64 * 1024 * 1024);
+    // From the first quarter's end (caches warm) to the last: a leak grows with every turn.
+    expect(heapAtQuarter.length).toBeGreaterThanOrEqual(4);
+    const growth = heapAtQuarter.at(-1)! - heapAtQuarter[0]!;
+    expect(growth, `heap at each quarter: ${heapAtQuarter.join(', ')}`).toBeLessThan(HEAP_MARGIN_BYTES);
   }, 120_000);
 });
