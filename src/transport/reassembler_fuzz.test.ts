@@ -95,6 +95,10 @@ function world(seed: number) {
   };
 }
 
+// Thousands of feeds, and a flood that fills the 64 MiB cap: a second or two alone, several beside
+// the browser tests. The runs are as long and the flood as large as it takes to reach the caps.
+const FUZZ_TIMEOUT_MS = 30_000;
+
 describe('Reassembler under random and hostile input', () => {
   it.each([1, 2, 3, 4])(
     'seed %i: only state errors escape, memory stays bounded, honest messages arrive',
@@ -161,38 +165,43 @@ describe('Reassembler under random and hostile input', () => {
       expect(r.bufferedBytes).toBe(0);
       expect(r.openSenders).toBe(0);
     },
+    FUZZ_TIMEOUT_MS,
   );
 
-  it('a flood from one client inventing senders and transactions stays within the caps', () => {
-    const w = world(99);
-    const r = new Reassembler(w.clock);
-    // About one real slice of decoded data per fragment.
-    const slice = 'QUJD'.repeat(30_000);
-    const messages = new Set<string>();
-    for (let i = 0; i < 2000; i++) {
-      try {
-        r.feed({ type: 'frag', from: `fake-${i % 40}`, txId: `t${i}`, seq: 0, total: 1024, data: slice });
-      } catch (error) {
-        expect(error).toBeInstanceOf(StateError);
-        messages.add((error as Error).message.replace(/fake-\d+(\/t\d+)?/, 'X'));
+  it(
+    'a flood from one client inventing senders and transactions stays within the caps',
+    () => {
+      const w = world(99);
+      const r = new Reassembler(w.clock);
+      // About one real slice of decoded data per fragment.
+      const slice = 'QUJD'.repeat(30_000);
+      const messages = new Set<string>();
+      for (let i = 0; i < 2000; i++) {
+        try {
+          r.feed({ type: 'frag', from: `fake-${i % 40}`, txId: `t${i}`, seq: 0, total: 1024, data: slice });
+        } catch (error) {
+          expect(error).toBeInstanceOf(StateError);
+          messages.add((error as Error).message.replace(/fake-\d+(\/t\d+)?/, 'X'));
+        }
+        expect(r.bufferedBytes).toBeLessThanOrEqual(REASSEMBLY_MAX_BUFFERED_BYTES);
+        expect(r.openSenders).toBeLessThanOrEqual(REASSEMBLY_MAX_OPEN_SENDERS);
       }
-      expect(r.bufferedBytes).toBeLessThanOrEqual(REASSEMBLY_MAX_BUFFERED_BYTES);
-      expect(r.openSenders).toBeLessThanOrEqual(REASSEMBLY_MAX_OPEN_SENDERS);
-    }
-    expect(r.bufferedBytes).toBeGreaterThan(REASSEMBLY_MAX_BUFFERED_BYTES - 90_000);
-    expect([...messages].sort()).toEqual([
-      'frag: X would exceed maxBufferedBytes 67108864',
-      `frag: too many concurrent senders (max ${REASSEMBLY_MAX_OPEN_SENDERS}), rejected X`,
-    ]);
-    // The honest device's single-fragment reply still gets through.
-    const reply = {
-      type: 'frag',
-      from: 'device',
-      txId: 'x',
-      seq: 0,
-      total: 1,
-      data: b64('{"type":"reply"}'),
-    };
-    expect(r.feed(reply)).toEqual({ type: 'reply' });
-  });
+      expect(r.bufferedBytes).toBeGreaterThan(REASSEMBLY_MAX_BUFFERED_BYTES - 90_000);
+      expect([...messages].sort()).toEqual([
+        'frag: X would exceed maxBufferedBytes 67108864',
+        `frag: too many concurrent senders (max ${REASSEMBLY_MAX_OPEN_SENDERS}), rejected X`,
+      ]);
+      // The honest device's single-fragment reply still gets through.
+      const reply = {
+        type: 'frag',
+        from: 'device',
+        txId: 'x',
+        seq: 0,
+        total: 1,
+        data: b64('{"type":"reply"}'),
+      };
+      expect(r.feed(reply)).toEqual({ type: 'reply' });
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });

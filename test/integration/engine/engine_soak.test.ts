@@ -11,11 +11,14 @@ import { connected } from './engine_rig';
 
 // Half an hour of a user's phone in about forty seconds: the phone's clock runs 45 times as fast.
 // Turns, link losses, trips to the background, device switches and list traffic, then a check
-// that nothing kept growing. HTTP time-outs stay on real time: a loaded machine answers in real
-// seconds, and 15 s of the phone's time would be a third of one.
+// that nothing kept growing. Waits on the network (HTTP and RPC time-outs, turn watchdogs) stay on
+// real time: a loaded machine answers in real seconds, and 20 s of the phone's time is under half of one.
 const FACTOR = 45;
 const SIMULATED_MS = 30 * 60_000;
 const QUARTER_MS = SIMULATED_MS / 4;
+// How long, in real time, the test waits for what must come: beyond the product's own longest
+// wait (an RPC's 20 s), so on a loaded machine a late answer is waited for and a lost one fails.
+const MUST_COME_MS = 30_000;
 // What the heap may gain from the second quarter to the end without a leak: the devices' records
 // of every request (kept for the check of sent texts) and the world's logs, about 3-5 MB here.
 // A leak of 20 KB a turn over the last three quarters' 400 or more turns is larger.
@@ -39,7 +42,7 @@ describe('a compressed half hour of use', () => {
     // Every request kept, so each typed text can be found at its device.
     desk = await world.startDevice({ historyLimit: 100_000 });
     lab = await world.startDevice({ clientId: world.seed.devices.offline.clientId, historyLimit: 100_000 });
-    phone = await signedInPhone(world, { factor: FACTOR, realHttpTimeouts: true });
+    phone = await signedInPhone(world, { factor: FACTOR, realNetworkWaits: true });
   });
   afterAll(async () => {
     await phone?.close();
@@ -68,7 +71,7 @@ describe('a compressed half hour of use', () => {
         () => undefined,
       );
       await connected(rig);
-      await until('the link up', () => core.transport.isConnected, 8000);
+      await until('the link up', () => core.transport.isConnected, MUST_COME_MS);
     };
     const lifecycleListeners = rig.lifecycle.listenerCount;
 
@@ -79,7 +82,7 @@ describe('a compressed half hour of use', () => {
       await page.type(text);
       typed++;
       try {
-        await until(`turn ${i}`, () => idle(rig) && chat.queuedMessages === 0, 6000);
+        await until(`turn ${i}`, () => idle(rig) && chat.queuedMessages === 0, MUST_COME_MS);
       } catch {
         failedTurns++;
       }
@@ -130,7 +133,7 @@ describe('a compressed half hour of use', () => {
     }
 
     // Let the last replies and timers settle.
-    await until('quiet', () => core.rpc.pendingCount === 0 && !chat.busy, 5000);
+    await until('quiet', () => core.rpc.pendingCount === 0 && !chat.busy, MUST_COME_MS);
     const sent = [...sentTexts(desk), ...sentTexts(lab)].filter((t) => t.startsWith('turn '));
     const tally = { typed, sent: sent.length, failedTurns, reconnects, switches, backgrounds };
     expect(new Set(sent).size, JSON.stringify(tally)).toBe(sent.length);
@@ -149,5 +152,5 @@ describe('a compressed half hour of use', () => {
     expect(heapAtQuarter.length).toBeGreaterThanOrEqual(4);
     const growth = heapAtQuarter.at(-1)! - heapAtQuarter[0]!;
     expect(growth, `heap at each quarter: ${heapAtQuarter.join(', ')}`).toBeLessThan(HEAP_MARGIN_BYTES);
-  }, 120_000);
+  }, 240_000);
 });
