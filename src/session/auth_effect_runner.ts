@@ -15,9 +15,9 @@ import {
   AuthRefreshTick,
   AuthUserLoaded,
 } from './auth_sm';
+import type { KeyedTimers } from './keyed_timers';
 import { SessionEndedError, SessionEpoch } from './session_epoch';
 import type { EffectHandler } from './state_machine';
-import type { Timers } from './timers';
 
 export const AUTH_REFRESH_TIMER = 'authRefresh';
 /** A refreshed token that again expires within the lead time is refreshed no sooner than this. */
@@ -55,7 +55,7 @@ export function tokenExpiryMs(token: string): number | undefined {
 export interface AuthEffectRunnerDeps {
   http: ApiHttpClient;
   store: SecureKVStore;
-  timers: Timers;
+  timers: KeyedTimers;
   clock?: Clock;
   dispatch: (event: AuthEvent) => void;
   epoch?: SessionEpoch;
@@ -65,7 +65,7 @@ export interface AuthEffectRunnerDeps {
 export class AuthEffectRunner implements EffectHandler<AuthEffect> {
   readonly #http: ApiHttpClient;
   readonly #store: SecureKVStore;
-  readonly #timers: Timers;
+  readonly #timers: KeyedTimers;
   readonly #clock: Clock;
   readonly #dispatch: (event: AuthEvent) => void;
   readonly #epoch: SessionEpoch;
@@ -222,5 +222,38 @@ export class AuthEffectRunner implements EffectHandler<AuthEffect> {
 
   deleteStoredToken(): Promise<void> {
     return this.#store.clearToken();
+  }
+
+  /**
+   * Makes the sign-out durable before any server call: the mark first, so a
+   * restart finishes the teardown, then the stored token, so a restart never
+   * restores the session. The machine's copy still serves the calls that follow.
+   * A store failure is logged; the sign-out goes on.
+   */
+  async beginSignOut(): Promise<void> {
+    try {
+      await this.#store.markSigningOut();
+    } catch (error) {
+      log(`[auth] sign-out mark failed: ${describeError(error)}`);
+    }
+    try {
+      await this.#store.clearToken();
+    } catch (error) {
+      log(`[auth] token delete failed: ${describeError(error)}`);
+    }
+  }
+
+  /** Whether a sign-out began and its local teardown never finished; false when the store cannot tell. */
+  async signOutInterrupted(): Promise<boolean> {
+    try {
+      return await this.#store.readSigningOut();
+    } catch (error) {
+      log(`[auth] sign-out mark unreadable: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  endSignOut(): Promise<void> {
+    return this.#store.clearSigningOut();
   }
 }

@@ -9,7 +9,7 @@ import { MqttTopics } from '../../../src/transport/mqtt_topics';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
 import { StateError } from '../../../src/utils/assert';
 import type { JsonObject } from '../../../src/utils/json_read';
-import type { SimulatedDevice, World } from '../../../world/index';
+import { type SimulatedDevice, SLICE_CHARS, type World } from '../../../world/index';
 import { captureLogs } from '../../support/capture_logs';
 import {
   brokerUrl,
@@ -102,7 +102,7 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     const { phone: p, transport } = await phone();
     await connectPhone(transport, p);
     const states = recordValues(transport.state);
-    await transport.connect(p.clientId, p.mqttToken, p.userId);
+    await transport.connect({ clientId: p.clientId, token: p.mqttToken, userId: p.userId });
     expect(states.values).toEqual([]);
     expect(transport.generation.value).toBe(1);
     expect(transport.linkStats.reconnectCount).toBe(0);
@@ -115,11 +115,11 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
       sockets: nodeLinkSockets,
     });
     open.push(transport);
-    const first = transport.connect(p.clientId, p.mqttToken, p.userId).then(
+    const first = transport.connect({ clientId: p.clientId, token: p.mqttToken, userId: p.userId }).then(
       () => 'connected',
       (e: unknown) => String(e),
     );
-    await transport.connect(p.clientId, p.mqttToken, p.userId);
+    await transport.connect({ clientId: p.clientId, token: p.mqttToken, userId: p.userId });
     expect(await first).not.toBe('connected');
     await waitUntil(() => world.broker.connectedClients().includes(p.clientId), 'the session');
     expect(world.broker.connectedClients().filter((id) => id === p.clientId)).toHaveLength(1);
@@ -136,7 +136,9 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     if (code === 4) token = 'not-a-token';
     else world.backend.state.revokeClientTokens(p.clientId);
     const states = recordValues(transport.state);
-    const failure = await transport.connect(p.clientId, token, p.userId).catch((e: unknown) => e);
+    const failure = await transport
+      .connect({ clientId: p.clientId, token: token, userId: p.userId })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(MqttAuthRejectedException);
     expect((failure as MqttAuthRejectedException).returnCode).toBe(code);
     expect(String(failure)).toBe(text);
@@ -176,6 +178,35 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     expect(logs.lines).toContain('[mqtt] 重组失败: frag: seq 3 >= total 2');
     expect(transport.linkStats.lastInboundAt).toBeInstanceOf(Date);
   });
+
+  it.each([
+    { name: 'in one fragment', sliceChars: undefined },
+    { name: 'in slices', sliceChars: 8 },
+  ])(
+    "gets the device's reply $name after another client left 64 unfinished transactions in its name",
+    async ({ sliceChars }) => {
+      const { phone: p, transport, inbound } = await phone();
+      await connectPhone(transport, p);
+      const other = await bystander(world);
+      const logs = captureLogs();
+      try {
+        for (let i = 0; i < 64; i++) {
+          const head = { time: 1, type: 'frag', from: device.clientId, to: p.clientId, txId: `jam-${i}` };
+          await other.send(p, JSON.stringify({ ...head, seq: 0, total: 2, data: 'e30=' }));
+        }
+        device.setKnobs({ fragmentOutbound: true, ...(sliceChars === undefined ? {} : { sliceChars }) });
+        await device.sendTo(p.clientId, { type: 'reply', id: 'r1', success: true });
+        await waitUntil(() => inbound.length > 0, 'the reply');
+      } finally {
+        logs.stop();
+        other.client.end(true);
+        device.setKnobs({ sliceChars: SLICE_CHARS });
+      }
+      expect(inbound).toEqual([{ type: 'reply', id: 'r1', success: true, from: device.clientId }]);
+      const drops = logs.lines.filter((l) => l.includes('too many concurrent txIds'));
+      expect(drops).toHaveLength(sliceChars === undefined ? 0 : 1);
+    },
+  );
 
   it.each([
     { name: 'no "from"', inner: { type: 'session.updated' }, from: 'desk-1' },
@@ -267,7 +298,7 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     const waiting = transport.whenConnected().then(() => {
       ready = true;
     });
-    const connecting = transport.connect(p.clientId, p.mqttToken, p.userId);
+    const connecting = transport.connect({ clientId: p.clientId, token: p.mqttToken, userId: p.userId });
     expect(transport.state.value).toBe('connecting');
     expect(ready).toBe(false);
     await connecting;
