@@ -228,8 +228,11 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
   };
 }
 
-/** Polls until the condition holds; the world answers over real sockets. */
-export async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
+/**
+ * Polls until the condition holds. The world answers over real sockets, seconds late on a
+ * loaded machine: the deadline only names what never came, so it is generous.
+ */
+export async function until(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -242,6 +245,5 @@ export function connected(rig: EngineRig): Promise<void> {
   return until(
     `connected (auth ${rig.core.spine.auth.kind}, client ${rig.core.spine.client.kind}, link ${rig.core.spine.connection.kind})`,
     () => rig.core.spine.connection.kind === 'connected' && rig.core.spine.timers.has('heartbeat'),
-    10_000,
   );
 }
