@@ -16,7 +16,8 @@ import { SessionService } from '../services/session_service';
 import { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
-import { ChatCore, type SessionListSink, type StreamReconnectInfo } from './chat/chat_core';
+import { log } from '../utils/log';
+import { ChatCore, type SessionListSink } from './chat/chat_core';
 import * as drafts from './chat/chat_drafts';
 import * as history from './chat/chat_history';
 import * as replies from './chat/chat_replies';
@@ -25,11 +26,15 @@ import { activityStage, type ChatActivityStage, runningToolName } from './chat/c
 import * as sending from './chat/chat_sending';
 import { forgetAccount } from './chat/chat_sign_out';
 import * as events from './chat/chat_stream_events';
+import { type AgentTurnState, ChatTurn } from './chat/chat_turn';
+import { finalizeStreaming } from './chat/chat_turn_end';
+import type { StreamReconnectInfo } from './chat/chat_turn_sm';
 import type { DraftAttachment } from './chat/draft_attachment';
 
-export type { SessionListSink, StreamReconnectInfo } from './chat/chat_core';
+export type { SessionListSink } from './chat/chat_core';
 export { clearParkedReports, PARKED_REPORTS_KEY, type ReportReason } from './chat/chat_reports';
 export type { ChatActivityStage } from './chat/chat_rules';
+export type { StreamReconnectInfo } from './chat/chat_turn_sm';
 export { DraftAttachment, type DraftUploadStatus } from './chat/draft_attachment';
 
 export interface ChatProviderOptions {
@@ -71,6 +76,17 @@ export class ChatProvider extends ChangeNotifier {
       },
       () => this.notifyListeners(),
     );
+    const core = this.#core;
+    core.turn = new ChatTurn(core.env.timers, {
+      replyOpen: () => core.streaming,
+      agentState: () => agentState(core),
+      foundIdle: async () => {
+        const { sessionId } = core;
+        finalizeStreaming(core);
+        core.tellState(sessionId ?? '', 'idle');
+        await history.syncLatest(core);
+      },
+    });
   }
 
   // Wiring.
@@ -94,9 +110,9 @@ export class ChatProvider extends ChangeNotifier {
     core.disposed = true;
     timers.clearInterval(core.parkedTimer);
     timers.clearTimeout(core.flushTimer);
-    timers.clearTimeout(core.quietTimer);
+    core.turn.dispose();
     timers.clearTimeout(core.persistTimer);
-    core.parkedTimer = core.flushTimer = core.quietTimer = core.persistTimer = undefined;
+    core.parkedTimer = core.flushTimer = core.persistTimer = undefined;
     super.dispose();
   }
 
@@ -109,7 +125,7 @@ export class ChatProvider extends ChangeNotifier {
     return this.#core.historyLength;
   }
   get sending(): boolean {
-    return this.#core.sending;
+    return this.#core.turn.sending;
   }
   get sessionId(): string | undefined {
     return this.#core.sessionId;
@@ -142,16 +158,16 @@ export class ChatProvider extends ChangeNotifier {
     return this.#core.sendError;
   }
   get turnStartedAt(): Date | undefined {
-    return this.#core.turnStartedAt;
+    return this.#core.turn.machine.turnStartedAt;
   }
   get lastEventAt(): Date | undefined {
-    return this.#core.lastEventAt;
+    return this.#core.turn.machine.lastEventAt;
   }
   get outputTokens(): number {
-    return this.#core.outputTokens;
+    return this.#core.turn.machine.outputTokens;
   }
   get streamReconnect(): StreamReconnectInfo | undefined {
-    return this.#core.streamReconnect;
+    return this.#core.turn.machine.streamReconnect;
   }
   get models(): readonly ChatModel[] {
     return this.#core.models;
@@ -160,15 +176,15 @@ export class ChatProvider extends ChangeNotifier {
     return this.#core.streaming;
   }
   get busy(): boolean {
-    return this.#core.sending || this.#core.streaming;
+    return this.#core.turn.sending || this.#core.streaming;
   }
   get activityStage(): ChatActivityStage {
     const core = this.#core;
     return activityStage({
-      sending: core.sending,
+      sending: core.turn.sending,
       streaming: core.streamingAssistant(),
-      queuedCount: core.queued.size,
-      lastEventAt: core.lastEventAt,
+      queuedCount: core.turn.machine.queued.size,
+      lastEventAt: core.turn.machine.lastEventAt,
       now: core.now(),
     });
   }
@@ -176,13 +192,13 @@ export class ChatProvider extends ChangeNotifier {
     return runningToolName(this.#core.streamingAssistant());
   }
   get queuedMessages(): number {
-    return this.#core.queued.size;
+    return this.#core.turn.machine.queued.size;
   }
   get canRetryLastTurn(): boolean {
     const core = this.#core;
     const last = core.messages[core.messages.length - 1];
     return (
-      !core.sending &&
+      !core.turn.sending &&
       !core.streaming &&
       last !== undefined &&
       (last.role === 'user' || last.role === 'assistant') &&
@@ -193,7 +209,7 @@ export class ChatProvider extends ChangeNotifier {
     return sending.canEditMessage(this.#core, id);
   }
   isHeld(id: string): boolean {
-    return this.#core.held.has(id);
+    return this.#core.turn.machine.held.has(id);
   }
   get drafts(): readonly DraftAttachment[] {
     return [...this.#core.drafts];
@@ -309,5 +325,21 @@ export class ChatProvider extends ChangeNotifier {
   }
   applyMessageCreated(messageId: string, sessionId: string, from?: string): void {
     events.applyMessageCreated(this.#core, messageId, sessionId, from);
+  }
+}
+
+/** Whether the open conversation's turn still runs on the agent; `gone` once the conversation changed. */
+async function agentState(core: ChatCore): Promise<AgentTurnState> {
+  const { sessionId, clientId, sessionService } = core;
+  if (!sessionId || !clientId || !sessionService) return 'gone';
+  const epoch = core.epoch;
+  const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
+  try {
+    const state = await sessionService.getState(clientId, sessionId);
+    if (!current()) return 'gone';
+    return state.busy ? 'busy' : 'idle';
+  } catch (error) {
+    log(`[chat] quiet watchdog: ${String(error)}`);
+    return core.epoch === epoch && !core.disposed ? 'unknown' : 'gone';
   }
 }

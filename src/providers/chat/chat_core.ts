@@ -11,6 +11,7 @@ import type { ImageCompressor } from '../../services/image_compressor';
 import type { SessionService } from '../../services/session_service';
 import type { LocalCacheStore } from '../../storage/local_cache_store';
 import { type LocalIdPrefix, localId, type MicrosSource, sharedMicros } from '../../utils/local_id';
+import type { ChatTurn } from './chat_turn';
 import type { DraftAttachment } from './draft_attachment';
 import { HistoryRows } from './history_rows';
 
@@ -20,15 +21,6 @@ export interface SessionListSink {
   applyCreated(sessionId: string, title?: string, createdAt?: Date): void;
   applyLatestMessage(sessionId: string, text: string): void;
   applyState(sessionId: string, state: string): void;
-}
-
-/** The agent's notice that its model stream is reconnecting. */
-export interface StreamReconnectInfo {
-  readonly attempt: number;
-  readonly maxRetries: number;
-  readonly delayMs: number | undefined;
-  readonly reason: string | undefined;
-  readonly since: Date;
 }
 
 export interface ChatEnvironment {
@@ -59,7 +51,6 @@ export class ChatCore {
   live: ChatMessage[] = [];
   messages: readonly ChatMessage[] = Object.freeze([]);
   models: ChatModel[] = [];
-  sending = false;
   sessionId: string | undefined;
   clientId: string | undefined;
   loadingInitial = false;
@@ -71,20 +62,12 @@ export class ChatCore {
   loadError: AppError | undefined;
   sendError: AppError | undefined;
   drafts: DraftAttachment[] = [];
-  inFlight: string[] = [];
   segmentText = '';
   segmentStart: number | undefined;
   textBuffer = '';
   thinkingBuffer = '';
   dirty = false;
   flushTimer: TimerHandle | undefined;
-  turnStartedAt: Date | undefined;
-  lastEventAt: Date | undefined;
-  readonly held = new Map<string, string | undefined>();
-  outputTokens = 0;
-  streamReconnect: StreamReconnectInfo | undefined;
-  readonly queued = new Map<string, string>();
-  quietTimer: TimerHandle | undefined;
   persistTimer: TimerHandle | undefined;
   readonly idAliases = new Map<string, string>();
   parkedTimer: TimerHandle | undefined;
@@ -98,6 +81,9 @@ export class ChatCore {
   /** Raised by every edit of a message already shown, so a history page asked for before it is known as stale. */
   revision = 0;
   disposed = false;
+
+  /** The turn of the open conversation; made by the provider, which wires it to the other duties. */
+  turn!: ChatTurn;
 
   constructor(
     readonly env: ChatEnvironment,
@@ -155,11 +141,6 @@ export class ChatCore {
   removeLive(message: ChatMessage): void {
     const at = this.live.indexOf(message);
     if (at >= 0) this.live.splice(at, 1);
-  }
-
-  removeInFlight(id: string): void {
-    const at = this.inFlight.indexOf(id);
-    if (at >= 0) this.inFlight.splice(at, 1);
   }
 
   /** The first block the picker finds: local messages newest first, then the history newest first. */

@@ -13,7 +13,7 @@ import { persistNow, resetSessionState } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { textOf } from './chat_rules';
 import { appendStreamingAssistant, flushStream, resetStreamSegment } from './chat_stream_buffer';
-import { armQuietWatchdog, finalizeStreaming } from './chat_turn_end';
+import { finalizeStreaming } from './chat_turn_end';
 import { hasNewReply, keepLocal, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';
 
 // Opening a session (cache first, then the device), the newest-page sync and
@@ -159,7 +159,7 @@ function mergeFresh(core: ChatCore, page: readonly JsonObject[]): void {
   core.live = core.live.filter((m) => keepLocal(m, pageIds, streaming, newReply));
   if (newReply) {
     resetStreamSegment(core);
-    core.turnStartedAt = undefined;
+    core.turn.dispatch({ type: 'ReplyInHistory' });
   }
 }
 
@@ -198,7 +198,7 @@ async function reconcileAfterSync(core: ChatCore): Promise<void> {
         block.status = 'pending';
         core.ownerOf(block)?.touch();
       }
-      armQuietWatchdog(core);
+      core.turn.dispatch({ type: 'AgentBusy' });
       return;
     }
     core.tellState(sessionId, 'idle');

@@ -21,7 +21,7 @@ import type { ChatCore } from './chat_core';
 import { clearAttachments } from './chat_drafts';
 import { asText, decisionOf, resolveControlBlocks } from './chat_rules';
 import { flushStream, resetStreamSegment } from './chat_stream_buffer';
-import { armQuietWatchdog, finalizeLocalTurn } from './chat_turn_end';
+import { finalizeLocalTurn } from './chat_turn_end';
 
 // The send path and the turn controls of the open conversation.
 
@@ -41,7 +41,7 @@ export async function send(
   options: SendOptions = {},
 ) {
   const trimmed = text.trim();
-  if (core.sending) return;
+  if (core.turn.sending) return;
   if (trimmed === '' && core.drafts.length === 0) return;
   if (core.drafts.some((d) => d.status !== 'done')) return;
   const attachments = core.drafts.map((d) => d.attachment);
@@ -58,7 +58,7 @@ export async function send(
   if (options.connected ?? true) {
     await dispatch(core, message, deviceId);
   } else {
-    core.held.set(message.id, deviceId);
+    core.turn.dispatch({ type: 'Held', messageId: message.id, deviceId });
     schedulePersist(core);
   }
 }
@@ -84,8 +84,7 @@ export async function dispatch(
   }
   const epoch = core.epoch;
   const current = () => core.epoch === epoch && !core.disposed;
-  core.inFlight.push(message.id);
-  core.sending = true;
+  core.turn.dispatch({ type: 'SendStarted', messageId: message.id });
   core.sendError = undefined;
   core.notify();
   let method = 'session.create';
@@ -108,22 +107,19 @@ export async function dispatch(
     const queuedId = reply.queued === true ? (asText(reply.queuedId) ?? '') : '';
     if (queuedId !== '') {
       message.queuedId = queuedId;
-      if (current()) core.queued.set(queuedId, message.id);
+      if (current()) core.turn.dispatch({ type: 'Queued', queuedId, messageId: message.id });
     }
     if (message.status === 'sending') message.status = 'done';
     message.touch();
     core.tellLatest(sessionId, message.content);
     core.tellState(sessionId, 'busy');
-    if (current()) {
-      core.lastEventAt = core.now();
-      armQuietWatchdog(core);
-    }
+    if (current()) core.turn.dispatch({ type: 'SendAccepted', at: core.now() });
   } catch (error) {
     const raw = error instanceof RpcException ? error.message : describeError(error);
+    if (current()) core.turn.dispatch({ type: 'SendFailed', messageId: message.id });
     failSend(core, message, errorOf(error), raw, method, current());
   }
   if (!current()) return;
-  core.sending = false;
   core.rebuild();
   persistNow(core);
 }
@@ -161,7 +157,6 @@ export function failSend(
   rpcMethod = 'chat.send',
   current = true,
 ): void {
-  core.removeInFlight(message.id);
   message.status = 'error';
   message.error = undefined;
   message.errorInfo = new ChatErrorInfo({
@@ -180,9 +175,10 @@ export function failSend(
 }
 
 export async function flushHeldSends(core: ChatCore): Promise<void> {
-  if (core.held.size === 0) return;
-  const entries = [...core.held.entries()];
-  core.held.clear();
+  const { held } = core.turn.machine;
+  if (held.size === 0) return;
+  const entries = [...held.entries()];
+  core.turn.dispatch({ type: 'HeldTaken' });
   for (const [id, deviceId] of entries) {
     const message = core.liveMessage(id);
     if (message && message.status === 'sending') await dispatch(core, message, deviceId ?? core.clientId);
@@ -201,7 +197,7 @@ export async function stop(core: ChatCore): Promise<void> {
       core.notify();
     }
   }
-  if (core.queued.size === 0) core.tellState(sessionId ?? '', 'idle');
+  if (core.turn.machine.queued.size === 0) core.tellState(sessionId ?? '', 'idle');
   persistNow(core);
 }
 
@@ -211,7 +207,7 @@ function lastUser(messages: readonly ChatMessage[]): ChatMessage | undefined {
 }
 
 export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<void> {
-  if (core.sending || core.streaming) return;
+  if (core.turn.sending || core.streaming) return;
   const last = core.messages[core.messages.length - 1];
   const device = deviceId ?? core.clientId;
   const { sessionId, chat } = core;
@@ -219,20 +215,20 @@ export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<
   if (last && last.role === 'assistant' && last.status === 'error' && last.errorInfo?.recoverable === true) {
     const epoch = core.epoch;
     core.removeLive(last);
-    core.sending = true;
+    core.turn.dispatch({ type: 'SendStarted' });
     core.sendError = undefined;
     core.rebuild();
     try {
       await chat.retry(device, sessionId);
       if (core.epoch !== epoch) return;
       core.tellState(sessionId, 'busy');
-      armQuietWatchdog(core);
+      core.turn.dispatch({ type: 'SendAccepted' });
     } catch (error) {
       if (core.epoch !== epoch) return;
       core.live.push(last);
       core.sendError = errorOf(error);
+      core.turn.dispatch({ type: 'SendFailed' });
     }
-    core.sending = false;
     core.rebuild();
     return;
   }
@@ -275,7 +271,7 @@ export function removeFailed(core: ChatCore, messageId: string): void {
 }
 
 export function canEditMessage(core: ChatCore, messageId: string): boolean {
-  if (core.sending || core.streaming || !core.sessionId) return false;
+  if (core.turn.sending || core.streaming || !core.sessionId) return false;
   const user = lastUser(core.messages);
   return (
     user !== undefined && user.id === messageId && user.status !== 'sending' && user.queuedId === undefined
@@ -315,8 +311,7 @@ export async function editAndResend(
   }
   const epoch = core.epoch;
   resetStreamSegment(core);
-  core.turnStartedAt = undefined;
-  core.sending = true;
+  core.turn.dispatch({ type: 'SendStarted', fresh: true });
   core.sendError = undefined;
   core.rebuild();
   try {
@@ -324,13 +319,12 @@ export async function editAndResend(
     if (core.epoch !== epoch) return;
     core.tellLatest(sessionId, text);
     core.tellState(sessionId, 'busy');
-    core.lastEventAt = core.now();
-    armQuietWatchdog(core);
+    core.turn.dispatch({ type: 'SendAccepted', at: core.now() });
   } catch (error) {
     if (core.epoch !== epoch) return;
     core.sendError = errorOf(error);
+    core.turn.dispatch({ type: 'SendFailed' });
   }
-  core.sending = false;
   core.rebuild();
   persistNow(core);
 }
@@ -344,9 +338,8 @@ export async function cancelQueued(core: ChatCore, messageId: string): Promise<v
   try {
     await chat.cancelQueued(clientId, sessionId, queuedId);
     if (core.epoch !== epoch) return;
-    core.queued.delete(queuedId);
+    core.turn.dispatch({ type: 'QueueLeft', queuedId, messageId });
     core.removeLive(message);
-    core.removeInFlight(messageId);
     core.rebuild();
     schedulePersist(core);
   } catch (error) {
@@ -357,10 +350,9 @@ export async function cancelQueued(core: ChatCore, messageId: string): Promise<v
 }
 
 export function cancelHeld(core: ChatCore, messageId: string): void {
-  if (!core.held.has(messageId)) return;
-  core.held.delete(messageId);
+  if (!core.turn.machine.held.has(messageId)) return;
+  core.turn.dispatch({ type: 'HeldCancelled', messageId });
   core.live = core.live.filter((m) => m.id !== messageId);
-  core.removeInFlight(messageId);
   core.rebuild();
   schedulePersist(core);
 }
@@ -407,7 +399,7 @@ export async function respondToConfirmation(
       core.ownerOf(block)?.touch();
       core.rebuild();
     }
-    armQuietWatchdog(core);
+    core.turn.dispatch({ type: 'ConfirmationAnswered' });
     schedulePersist(core);
   } catch (error) {
     block.status = previous;

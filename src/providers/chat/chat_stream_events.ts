@@ -34,7 +34,7 @@ import {
   markDirty,
   resetStreamSegment,
 } from './chat_stream_buffer';
-import { applyDone, applyError, armQuietWatchdog, finalizeStreaming } from './chat_turn_end';
+import { applyDone, applyError, finalizeStreaming } from './chat_turn_end';
 
 // One small function per streamed event of the open session. Each changes the
 // blocks in place; the caller rebuilds and schedules the cache write.
@@ -64,9 +64,7 @@ export function applyStreamEvent(
     else if (event === 'done') core.tellState(sessionId, 'idle');
     return;
   }
-  core.streamReconnect = undefined;
-  core.lastEventAt = core.now();
-  armQuietWatchdog(core);
+  core.turn.dispatch({ type: 'EventArrived', at: core.now() });
   const o = objectOf(data);
   switch (event) {
     case 'message':
@@ -116,8 +114,7 @@ function appendBlock(core: ChatCore, message: ChatMessage, block: ChatMessage['b
 }
 
 function requestStart(core: ChatCore, _o: JsonObject, _data: unknown, sessionId: string): void {
-  core.turnStartedAt ??= core.now();
-  core.outputTokens = 0;
+  core.turn.dispatch({ type: 'RequestStarted', at: core.now() });
   ensureStreamingAssistant(core);
   core.tellState(sessionId, 'busy');
 }
@@ -125,10 +122,11 @@ function requestStart(core: ChatCore, _o: JsonObject, _data: unknown, sessionId:
 /** The oldest in-flight local message the echo stands for: not one still queued, one with equal text first. */
 function echoTarget(core: ChatCore, text: string): ChatMessage | undefined {
   const candidates: ChatMessage[] = [];
-  for (const id of core.inFlight) {
+  const { inFlight, queued } = core.turn.machine;
+  for (const id of inFlight) {
     const message = core.liveMessage(id);
     if (!message) continue;
-    if (message.queuedId !== undefined && core.queued.has(message.queuedId)) continue;
+    if (message.queuedId !== undefined && queued.has(message.queuedId)) continue;
     candidates.push(message);
   }
   return candidates.find((m) => m.content === text) ?? candidates[0];
@@ -151,7 +149,7 @@ function userMessage(core: ChatCore, o: JsonObject, data: unknown): void {
   if (structured?.type === 'confirmation_response') return;
   const target = echoTarget(core, text);
   if (target) {
-    core.removeInFlight(target.id);
+    core.turn.dispatch({ type: 'Echoed', messageId: target.id });
     const at = core.live.indexOf(target);
     core.live[at] = new ChatMessage(id !== undefined && id !== '' ? id : target.id, 'user', {
       content: target.content,
@@ -310,23 +308,23 @@ function streamReconnecting(core: ChatCore, o: JsonObject): void {
     }
     resetStreamSegment(core);
   }
-  core.streamReconnect = info;
+  core.turn.dispatch({ type: 'Reconnecting', info });
 }
 
 function tokenUsage(core: ChatCore, o: JsonObject): void {
   const tokens = intOrAbsent(o.outputTokens);
-  if (tokens !== undefined) core.outputTokens = tokens;
+  if (tokens !== undefined) core.turn.dispatch({ type: 'TokensCounted', outputTokens: tokens });
 }
 
 function queued(core: ChatCore, o: JsonObject): void {
   const queuedId = asText(o.queuedId) ?? '';
   if (queuedId === '') return;
-  for (const id of core.inFlight) {
+  for (const id of core.turn.machine.inFlight) {
     const message = core.liveMessage(id);
     if (!message || message.queuedId !== undefined) continue;
     message.queuedId = queuedId;
     message.touch();
-    core.queued.set(queuedId, id);
+    core.turn.dispatch({ type: 'Queued', queuedId, messageId: id });
     return;
   }
 }
@@ -334,14 +332,13 @@ function queued(core: ChatCore, o: JsonObject): void {
 function pendingPromoted(core: ChatCore, o: JsonObject): void {
   const ids = Array.isArray(o.queuedIds)
     ? o.queuedIds.map((v) => asText(v)).filter((v): v is string => v !== undefined)
-    : [...core.queued.keys()];
+    : [...core.turn.machine.queued.keys()];
   for (const queuedId of ids) {
-    const messageId = core.queued.get(queuedId);
-    core.queued.delete(queuedId);
+    const messageId = core.turn.machine.queued.get(queuedId);
+    core.turn.dispatch({ type: 'QueueLeft', queuedId, ...(messageId === undefined ? {} : { messageId }) });
     if (messageId === undefined) continue;
     const message = core.liveMessage(messageId);
     if (message) core.removeLive(message);
-    core.removeInFlight(messageId);
   }
 }
 
@@ -420,7 +417,7 @@ export function applySessionState(core: ChatCore, sessionId: string, state: stri
   const listDevice = core.sessionProvider?.clientId;
   if (from === undefined || listDevice === undefined || from === listDevice) core.tellState(sessionId, state);
   if (!core.isOpen(sessionId) || !fromOpenDevice(core, from)) return;
-  if (state === 'idle' && (core.streaming || core.sending)) {
+  if (state === 'idle' && (core.streaming || core.turn.sending)) {
     finalizeStreaming(core);
     drop(syncLatest(core), 'chat');
   }
