@@ -17,6 +17,7 @@ import { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
 import { log } from '../utils/log';
+import { schedulePersist } from './chat/chat_cache';
 import { ChatCore, type SessionListSink } from './chat/chat_core';
 import * as drafts from './chat/chat_drafts';
 import * as history from './chat/chat_history';
@@ -25,6 +26,7 @@ import * as reports from './chat/chat_reports';
 import { activityStage, type ChatActivityStage, runningToolName } from './chat/chat_rules';
 import * as sending from './chat/chat_sending';
 import { forgetAccount } from './chat/chat_sign_out';
+import { StreamBuffer } from './chat/chat_stream_buffer';
 import * as events from './chat/chat_stream_events';
 import { type AgentTurnState, ChatTurn } from './chat/chat_turn';
 import { finalizeStreaming } from './chat/chat_turn_end';
@@ -77,6 +79,14 @@ export class ChatProvider extends ChangeNotifier {
       () => this.notifyListeners(),
     );
     const core = this.#core;
+    core.buffer = new StreamBuffer(core.env.timers, {
+      streamingAssistant: () => core.streamingAssistant(),
+      appendReply: () => core.appendReply(),
+      flushed: () => {
+        core.rebuild();
+        schedulePersist(core);
+      },
+    });
     core.turn = new ChatTurn(core.env.timers, {
       replyOpen: () => core.streaming,
       agentState: () => agentState(core),
@@ -109,10 +119,10 @@ export class ChatProvider extends ChangeNotifier {
     const { timers } = core.env;
     core.disposed = true;
     timers.clearInterval(core.parkedTimer);
-    timers.clearTimeout(core.flushTimer);
+    core.buffer.dispose();
     core.turn.dispose();
     timers.clearTimeout(core.persistTimer);
-    core.parkedTimer = core.flushTimer = core.persistTimer = undefined;
+    core.parkedTimer = core.persistTimer = undefined;
     super.dispose();
   }
 

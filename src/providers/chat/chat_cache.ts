@@ -3,7 +3,6 @@ import { CachedHistory } from '../../storage/cached_history';
 import { drop } from '../../utils/drop';
 import type { ChatCore } from './chat_core';
 import { textOf } from './chat_rules';
-import { resetStreamSegment } from './chat_stream_buffer';
 
 export const CACHE_MAX_ROWS = 300;
 export const PERSIST_DELAY_MS = 1000;
@@ -45,17 +44,12 @@ export function resetSessionState(core: ChatCore): void {
   core.epoch++;
   core.history.clear();
   core.live = [];
-  core.textBuffer = '';
-  core.thinkingBuffer = '';
-  core.dirty = false;
   core.beforeId = undefined;
   core.hasMore = false;
   core.showingCached = false;
   core.loadingMore = false;
-  timers.clearTimeout(core.flushTimer);
-  core.flushTimer = undefined;
   core.turn.dispatch({ type: 'Reset' });
   timers.clearTimeout(core.persistTimer);
   core.persistTimer = undefined;
-  resetStreamSegment(core);
+  core.buffer.reset();
 }

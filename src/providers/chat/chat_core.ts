@@ -1,7 +1,7 @@
 import type { ApiHttpClient } from '../../api/api_http_client';
 import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
-import type { ChatMessage } from '../../models/chat_message';
+import { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
 import type { Clock } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
@@ -11,6 +11,7 @@ import type { ImageCompressor } from '../../services/image_compressor';
 import type { SessionService } from '../../services/session_service';
 import type { LocalCacheStore } from '../../storage/local_cache_store';
 import { type LocalIdPrefix, localId, type MicrosSource, sharedMicros } from '../../utils/local_id';
+import type { StreamBuffer } from './chat_stream_buffer';
 import type { ChatTurn } from './chat_turn';
 import type { DraftAttachment } from './draft_attachment';
 import { HistoryRows } from './history_rows';
@@ -62,12 +63,6 @@ export class ChatCore {
   loadError: AppError | undefined;
   sendError: AppError | undefined;
   drafts: DraftAttachment[] = [];
-  segmentText = '';
-  segmentStart: number | undefined;
-  textBuffer = '';
-  thinkingBuffer = '';
-  dirty = false;
-  flushTimer: TimerHandle | undefined;
   persistTimer: TimerHandle | undefined;
   readonly idAliases = new Map<string, string>();
   parkedTimer: TimerHandle | undefined;
@@ -84,6 +79,8 @@ export class ChatCore {
 
   /** The turn of the open conversation; made by the provider, which wires it to the other duties. */
   turn!: ChatTurn;
+  /** The buffered stream of the open conversation; made by the provider as well. */
+  buffer!: StreamBuffer;
 
   constructor(
     readonly env: ChatEnvironment,
@@ -119,6 +116,17 @@ export class ChatCore {
       if (message.role === 'assistant') return message.status === 'streaming' ? message : undefined;
     }
     return undefined;
+  }
+
+  /** A new, empty streaming reply at the end of the local messages. */
+  appendReply(): ChatMessage {
+    const message = new ChatMessage(this.newId('a'), 'assistant', {
+      status: 'streaming',
+      blocks: [],
+      createdAt: this.now(),
+    });
+    this.live.push(message);
+    return message;
   }
 
   get streaming(): boolean {

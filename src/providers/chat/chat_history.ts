@@ -12,7 +12,6 @@ import { log } from '../../utils/log';
 import { persistNow, resetSessionState } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { textOf } from './chat_rules';
-import { appendStreamingAssistant, flushStream, resetStreamSegment } from './chat_stream_buffer';
 import { finalizeStreaming } from './chat_turn_end';
 import { hasNewReply, keepLocal, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';
 
@@ -48,7 +47,7 @@ export async function loadHistory(
   }
   if (sessionId !== core.sessionId || deviceId !== core.clientId) {
     // The conversation being left keeps its latest state, buffered text included.
-    flushStream(core, true);
+    core.buffer.flush(true);
     persistNow(core);
     resetSessionState(core);
     core.sessionId = sessionId;
@@ -158,7 +157,7 @@ function mergeFresh(core: ChatCore, page: readonly JsonObject[]): void {
   const streaming = core.streamingAssistant();
   core.live = core.live.filter((m) => keepLocal(m, pageIds, streaming, newReply));
   if (newReply) {
-    resetStreamSegment(core);
+    core.buffer.endSegment();
     core.turn.dispatch({ type: 'ReplyInHistory' });
   }
 }
@@ -190,7 +189,7 @@ async function reconcileAfterSync(core: ChatCore): Promise<void> {
     if (core.epoch !== epoch || core.sessionId !== sessionId) return;
     if (state.busy) {
       core.tellState(sessionId, 'busy');
-      if (!core.streaming) appendStreamingAssistant(core);
+      if (!core.streaming) core.buffer.newReply();
       // The agent still waits for the newest unanswered confirmation: keep it answerable.
       const open = openConfirmationId(core.history.rows);
       const block = open === undefined ? undefined : core.findConfirmationBlock(open);

@@ -20,7 +20,6 @@ import { persistNow, resetSessionState, schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { clearAttachments } from './chat_drafts';
 import { asText, decisionOf, resolveControlBlocks } from './chat_rules';
-import { flushStream, resetStreamSegment } from './chat_stream_buffer';
 import { finalizeLocalTurn } from './chat_turn_end';
 
 // The send path and the turn controls of the open conversation.
@@ -310,7 +309,7 @@ export async function editAndResend(
     );
   }
   const epoch = core.epoch;
-  resetStreamSegment(core);
+  core.buffer.endSegment();
   core.turn.dispatch({ type: 'SendStarted', fresh: true });
   core.sendError = undefined;
   core.rebuild();
@@ -413,7 +412,7 @@ export async function respondToConfirmation(
 
 /** Starts a new conversation; the buffered stream reaches the cache of the one being left. */
 export function clear(core: ChatCore): void {
-  flushStream(core, true);
+  core.buffer.flush(true);
   persistNow(core);
   clearAttachments(core);
   resetSessionState(core);

@@ -26,14 +26,6 @@ import {
   subAgentText,
   toolResultStatus,
 } from './chat_rules';
-import {
-  bufferText,
-  bufferThinking,
-  ensureStreamingAssistant,
-  flushStream,
-  markDirty,
-  resetStreamSegment,
-} from './chat_stream_buffer';
 import { applyDone, applyError, finalizeStreaming } from './chat_turn_end';
 
 // One small function per streamed event of the open session. Each changes the
@@ -68,16 +60,16 @@ export function applyStreamEvent(
   const o = objectOf(data);
   switch (event) {
     case 'message':
-      bufferText(core, chunkOf(data));
+      core.buffer.text(chunkOf(data));
       return;
     case 'thinking':
-      bufferThinking(core, chunkOf(data));
+      core.buffer.thinking(chunkOf(data));
       return;
     case 'tool_progress':
       toolProgress(core, o);
       return;
   }
-  flushStream(core, true);
+  core.buffer.flush(true);
   const handler = HANDLERS[event];
   if (!handler) return;
   handler(core, o, data, sessionId);
@@ -93,29 +85,29 @@ function toolProgress(core: ChatCore, o: JsonObject): void {
   const id = asText(o.id) ?? '';
   const name = asText(o.name) ?? '';
   if (id === '' || HIDDEN_TOOLS.has(name)) return;
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   let action = core.findAction(id);
   if (!action) {
-    flushStream(core, true);
+    core.buffer.flush(true);
     action = new ActionBlock(id, name === '' ? 'tool' : name);
     message.blocks.push(action);
-    resetStreamSegment(core);
+    core.buffer.endSegment();
   }
   const args = o.arguments;
   if (typeof args === 'string' && args !== '') action.partialArguments += args;
   touchOwner(core, action);
-  markDirty(core);
+  core.buffer.markDirty();
 }
 
 function appendBlock(core: ChatCore, message: ChatMessage, block: ChatMessage['blocks'][number]): void {
   message.blocks.push(block);
   message.touch();
-  resetStreamSegment(core);
+  core.buffer.endSegment();
 }
 
 function requestStart(core: ChatCore, _o: JsonObject, _data: unknown, sessionId: string): void {
   core.turn.dispatch({ type: 'RequestStarted', at: core.now() });
-  ensureStreamingAssistant(core);
+  core.buffer.reply();
   core.tellState(sessionId, 'busy');
 }
 
@@ -142,7 +134,7 @@ function userMessage(core: ChatCore, o: JsonObject, data: unknown): void {
     const notice = systemNoticeMessage(structured, id, core.now());
     if (notice) {
       core.live.push(notice);
-      resetStreamSegment(core);
+      core.buffer.endSegment();
     }
     return;
   }
@@ -181,11 +173,7 @@ function toolUse(core: ChatCore, o: JsonObject): void {
     touchOwner(core, existing);
     return;
   }
-  appendBlock(
-    core,
-    ensureStreamingAssistant(core),
-    new ActionBlock(id, name, { input: o.input, status: 'pending' }),
-  );
+  appendBlock(core, core.buffer.reply(), new ActionBlock(id, name, { input: o.input, status: 'pending' }));
 }
 
 function toolResult(core: ChatCore, o: JsonObject): void {
@@ -222,7 +210,7 @@ function subAgentEvent(core: ChatCore, o: JsonObject): void {
 function confirmationRequired(core: ChatCore, o: JsonObject): void {
   const id = asText(o.id) ?? '';
   if (id === '') return;
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   if (core.findConfirmationBlock(id)) return;
   appendBlock(core, message, confirmationFromEvent(o, id));
 }
@@ -253,7 +241,7 @@ function cancelConfirmation(core: ChatCore, id: string | undefined): void {
 function planCreated(core: ChatCore, o: JsonObject): void {
   const plan = planFromEvent(o);
   if (!plan || core.findPlan(plan.planId)) return;
-  appendBlock(core, ensureStreamingAssistant(core), plan);
+  appendBlock(core, core.buffer.reply(), plan);
 }
 
 function planUpdate(event: string): EventHandler {
@@ -264,7 +252,7 @@ function planUpdate(event: string): EventHandler {
       if (event !== 'plan_modified') return;
       plan = planFromEvent(o);
       if (!plan) return;
-      appendBlock(core, ensureStreamingAssistant(core), plan);
+      appendBlock(core, core.buffer.reply(), plan);
     }
     applyPlanStepUpdate(plan, { ...o, type: event });
     touchOwner(core, plan);
@@ -273,7 +261,7 @@ function planUpdate(event: string): EventHandler {
 
 function compaction(core: ChatCore, o: JsonObject): void {
   const phase = asText(o.phase) ?? '';
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   let notice = message.findNoticeById('compaction');
   if (!notice) {
     notice = new NoticeBlock('compaction', 'compaction', '', undefined, true);
@@ -286,7 +274,7 @@ function compaction(core: ChatCore, o: JsonObject): void {
 }
 
 function completionGate(core: ChatCore, o: JsonObject): void {
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   const detail = `${asText(o.remaining) ?? ''}|${asText(o.revive) ?? asText(o.round) ?? ''}`;
   const id = `gate:${message.blocks.length}`;
   appendBlock(core, message, new NoticeBlock(id, 'completion_gate', asText(o.kind) ?? 'plan', detail, false));
@@ -300,14 +288,7 @@ function streamReconnecting(core: ChatCore, o: JsonObject): void {
     reason: asText(o.reason),
     since: core.now(),
   };
-  if (o.discardPartial === true) {
-    const message = core.streamingAssistant();
-    if (message && core.segmentStart !== undefined) {
-      message.blocks.splice(core.segmentStart);
-      message.touch();
-    }
-    resetStreamSegment(core);
-  }
+  if (o.discardPartial === true) core.buffer.discardSegment();
   core.turn.dispatch({ type: 'Reconnecting', info });
 }
 
@@ -377,7 +358,7 @@ function file(core: ChatCore, o: JsonObject): void {
     });
   }
   if (!attachment.url && !attachment.driveId && !attachment.dataUrl) return;
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   if (message.findFileById(attachment.id)) return;
   appendBlock(core, message, new FileBlock(attachment));
 }

@@ -5,7 +5,6 @@ import { ChatErrorInfo } from '../../models/chat_records';
 import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { doneOutcome, objectOf } from './chat_rules';
-import { flushStream, resetStreamSegment } from './chat_stream_buffer';
 import type { TurnEnding } from './chat_turn_sm';
 
 export function cancelPendingActions(message: ChatMessage): void {
@@ -28,22 +27,22 @@ function settle(
 
 /** Ends a turn whose "done" never came. */
 export function finalizeStreaming(core: ChatCore): void {
-  flushStream(core, true);
+  core.buffer.flush(true);
   const message = core.streamingAssistant();
   if (message) settle(core, message, 'done', true);
-  resetStreamSegment(core);
+  core.buffer.endSegment();
   core.turn.dispatch({ type: 'Ended', how: 'foundIdle' });
   core.rebuild();
 }
 
 /** Ends the turn on the phone at once, as the stop button does. */
 export function finalizeLocalTurn(core: ChatCore): void {
-  flushStream(core, true);
+  core.buffer.flush(true);
   const message = core.streamingAssistant();
   if (message) {
     message.status = 'cancelled';
     cancelPendingActions(message);
-    resetStreamSegment(core);
+    core.buffer.endSegment();
   }
   core.turn.dispatch({ type: 'Ended', how: 'stopped' });
   core.rebuild();
@@ -94,7 +93,7 @@ export function applyDone(core: ChatCore, data: unknown, sessionId: string): voi
     default:
       if (message) settle(core, message, 'done', true);
   }
-  resetStreamSegment(core);
+  core.buffer.endSegment();
   core.turn.dispatch({ type: 'Ended', how: endingOf(outcome) });
   if (outcome !== 'paused' && core.turn.machine.queued.size === 0) core.tellState(sessionId, 'idle');
   if (message) {
@@ -115,7 +114,7 @@ export function applyError(core: ChatCore, data: unknown, sessionId: string): vo
     message.error = text;
     cancelPendingActions(message);
   }
-  resetStreamSegment(core);
+  core.buffer.endSegment();
   core.turn.dispatch({ type: 'Ended', how: 'error' });
   core.tellState(sessionId, 'idle');
 }
