@@ -13,6 +13,7 @@ import { ChatRpcService } from '../services/chat_rpc_service';
 import type { ImageCompressor } from '../services/image_compressor';
 import type { RpcClient } from '../services/rpc_client';
 import { SessionService } from '../services/session_service';
+import type { Result } from '../session/result';
 import { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
@@ -260,13 +261,14 @@ export class ChatProvider extends ChangeNotifier {
   cancelHeld(messageId: string): void {
     sending.cancelHeld(this.#core, messageId);
   }
+  /** The device's refusal is the result's error, for the card to show; the card is pending again. */
   respondToConfirmation(
     answer: string | undefined,
     confirmationId: string,
     status: ConfirmationStatus,
-    clientId: string,
-  ): Promise<void> {
-    return sending.respondToConfirmation(this.#core, answer, confirmationId, status, clientId);
+    deviceId: string,
+  ): Promise<Result<void, AppError>> {
+    return sending.respondToConfirmation(this.#core, answer, confirmationId, status, deviceId);
   }
   clear(): void {
     sending.clear(this.#core);

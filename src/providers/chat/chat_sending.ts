@@ -12,6 +12,7 @@ import { confirmationStatusOfDecision } from '../../models/chat_history_parser';
 import { ChatMessage } from '../../models/chat_message';
 import { ChatErrorInfo, type ConfirmationStatus } from '../../models/chat_records';
 import { asAppError, RpcException } from '../../services/rpc_client';
+import { Err, Ok, type Result } from '../../session/result';
 import { describeError, drop } from '../../utils/drop';
 import { toUtcIso } from '../../utils/iso_time';
 import { isJsonObject } from '../../utils/json_read';
@@ -356,18 +357,18 @@ export function cancelHeld(core: ChatCore, messageId: string): void {
   schedulePersist(core);
 }
 
-/** Throws when the device refuses the answer; the card then goes back to pending. */
+/** The device's refusal comes back as the error; the card then goes back to pending. */
 export async function respondToConfirmation(
   core: ChatCore,
   answer: string | undefined,
   confirmationId: string,
   status: ConfirmationStatus,
-  clientId: string,
-): Promise<void> {
+  deviceId: string,
+): Promise<Result<void, AppError>> {
   const { chat, sessionId } = core;
-  if (status === 'pending' || !chat || !sessionId || clientId === '') return;
+  if (status === 'pending' || !chat || !sessionId || deviceId === '') return Ok();
   const block = core.findConfirmationBlock(confirmationId);
-  if (block?.status !== 'pending') return;
+  if (block?.status !== 'pending') return Ok();
   const previous = block.status;
   block.status = status;
   if (answer !== undefined) block.answer = answer;
@@ -375,7 +376,7 @@ export async function respondToConfirmation(
   core.rebuild();
   try {
     const reply = await chat.respondConfirmation(
-      clientId,
+      deviceId,
       sessionId,
       confirmationId,
       decisionOf(status) as Parameters<typeof chat.respondConfirmation>[3],
@@ -400,13 +401,14 @@ export async function respondToConfirmation(
     }
     core.turn.dispatch({ type: 'ConfirmationAnswered' });
     schedulePersist(core);
+    return Ok();
   } catch (error) {
     block.status = previous;
     block.resolvedBy = undefined;
     block.answer = undefined;
     core.ownerOf(block)?.touch();
     core.rebuild();
-    throw error;
+    return Err(errorOf(error));
   }
 }
 
