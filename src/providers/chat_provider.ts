@@ -20,7 +20,7 @@ import { type MicrosSource, sharedMicros } from '../utils/local_id';
 import { log } from '../utils/log';
 import { schedulePersist } from './chat/chat_cache';
 import { ChatCore, type SessionListSink } from './chat/chat_core';
-import * as drafts from './chat/chat_drafts';
+import { ChatDrafts } from './chat/chat_drafts';
 import * as history from './chat/chat_history';
 import * as replies from './chat/chat_replies';
 import * as reports from './chat/chat_reports';
@@ -87,6 +87,16 @@ export class ChatProvider extends ChangeNotifier {
         core.rebuild();
         schedulePersist(core);
       },
+    });
+    core.drafts = new ChatDrafts({
+      env: core.env,
+      newId: (prefix) => core.newId(prefix),
+      sessionId: () => core.sessionId,
+      refused: (error) => {
+        core.sendError = error;
+        core.notify();
+      },
+      notify: () => core.notify(),
     });
     core.turn = new ChatTurn(core.env.timers, {
       replyOpen: () => core.streaming,
@@ -223,13 +233,13 @@ export class ChatProvider extends ChangeNotifier {
     return this.#core.turn.machine.held.has(id);
   }
   get drafts(): readonly DraftAttachment[] {
-    return [...this.#core.drafts];
+    return [...this.#core.drafts.list];
   }
   get hasDrafts(): boolean {
-    return this.#core.drafts.length > 0;
+    return this.#core.drafts.list.length > 0;
   }
   get draftsReady(): boolean {
-    return this.#core.drafts.every((d) => d.status === 'done');
+    return this.#core.drafts.ready;
   }
 
   // Sending and turn controls.
@@ -294,16 +304,16 @@ export class ChatProvider extends ChangeNotifier {
   // Drafts, reports, models and notification replies.
 
   addAttachment(file: Blob, name: string, size: number): Promise<boolean> {
-    return drafts.addAttachment(this.#core, file, name, size);
+    return this.#core.drafts.add(file, name, size);
   }
   removeAttachment(draft: DraftAttachment): void {
-    drafts.removeAttachment(this.#core, draft);
+    this.#core.drafts.remove(draft);
   }
   retryAttachment(draft: DraftAttachment): void {
-    drafts.retryAttachment(this.#core, draft);
+    this.#core.drafts.retry(draft);
   }
   clearAttachments(): void {
-    drafts.clearAttachments(this.#core);
+    this.#core.drafts.clear();
   }
   reportError(messageId: string, note: string): Promise<void> {
     return reports.reportError(this.#core, messageId, note);

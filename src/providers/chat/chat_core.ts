@@ -1,19 +1,15 @@
-import type { ApiHttpClient } from '../../api/api_http_client';
 import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
-import type { Clock } from '../../platform/clock';
-import type { Preferences } from '../../platform/preferences';
-import type { TimerHandle, Timers } from '../../platform/timers';
+import type { TimerHandle } from '../../platform/timers';
 import type { ChatRpcService } from '../../services/chat_rpc_service';
-import type { ImageCompressor } from '../../services/image_compressor';
 import type { SessionService } from '../../services/session_service';
-import type { LocalCacheStore } from '../../storage/local_cache_store';
-import { type LocalIdPrefix, localId, type MicrosSource, sharedMicros } from '../../utils/local_id';
+import { type LocalIdPrefix, localId, sharedMicros } from '../../utils/local_id';
+import type { ChatDrafts } from './chat_drafts';
+import type { ChatEnvironment } from './chat_environment';
 import type { StreamBuffer } from './chat_stream_buffer';
 import type { ChatTurn } from './chat_turn';
-import type { DraftAttachment } from './draft_attachment';
 import { HistoryRows } from './history_rows';
 
 /** What the chat engine tells the session list of the selected device. */
@@ -22,20 +18,6 @@ export interface SessionListSink {
   applyCreated(sessionId: string, title?: string, createdAt?: Date): void;
   applyLatestMessage(sessionId: string, text: string): void;
   applyState(sessionId: string, state: string): void;
-}
-
-export interface ChatEnvironment {
-  http: ApiHttpClient;
-  accessToken: () => string | null | undefined;
-  ownClientId: () => string | null | undefined;
-  cache: LocalCacheStore;
-  timers: Timers;
-  clock: Clock;
-  micros: MicrosSource;
-  preferences: Preferences;
-  /** The app's version and build joined by "+", when known. */
-  appVersion: () => Promise<string | undefined>;
-  compressor: ImageCompressor | undefined;
 }
 
 /**
@@ -62,7 +44,6 @@ export class ChatCore {
   showingCached = false;
   loadError: AppError | undefined;
   sendError: AppError | undefined;
-  drafts: DraftAttachment[] = [];
   persistTimer: TimerHandle | undefined;
   readonly idAliases = new Map<string, string>();
   parkedTimer: TimerHandle | undefined;
@@ -81,6 +62,8 @@ export class ChatCore {
   turn!: ChatTurn;
   /** The buffered stream of the open conversation; made by the provider as well. */
   buffer!: StreamBuffer;
+  /** The files of the input bar. */
+  drafts!: ChatDrafts;
 
   constructor(
     readonly env: ChatEnvironment,

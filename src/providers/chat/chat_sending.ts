@@ -19,7 +19,6 @@ import { isJsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
 import { persistNow, resetSessionState, schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
-import { clearAttachments } from './chat_drafts';
 import { asText, decisionOf, resolveControlBlocks } from './chat_rules';
 import { finalizeLocalTurn } from './chat_turn_end';
 
@@ -42,10 +41,9 @@ export async function send(
 ) {
   const trimmed = text.trim();
   if (core.turn.sending) return;
-  if (trimmed === '' && core.drafts.length === 0) return;
-  if (core.drafts.some((d) => d.status !== 'done')) return;
-  const attachments = core.drafts.map((d) => d.attachment);
-  core.drafts = [];
+  if (trimmed === '' && core.drafts.list.length === 0) return;
+  if (!core.drafts.ready) return;
+  const attachments = core.drafts.take();
   resolveControlBlocks(core.messages, trimmed);
   const message = new ChatMessage(core.newId('u'), 'user', {
     content: trimmed,
@@ -416,7 +414,7 @@ export async function respondToConfirmation(
 export function clear(core: ChatCore): void {
   core.buffer.flush(true);
   persistNow(core);
-  clearAttachments(core);
+  core.drafts.clear();
   resetSessionState(core);
   core.sessionId = undefined;
   core.loadError = undefined;
