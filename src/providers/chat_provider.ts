@@ -126,14 +126,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    const core = this.#core;
-    const { timers } = core.env;
-    core.disposed = true;
-    timers.clearInterval(core.parkedTimer);
-    core.buffer.dispose();
-    core.turn.dispose();
-    timers.clearTimeout(core.persistTimer);
-    core.parkedTimer = core.persistTimer = undefined;
+    this.#core.resetConversation('dispose');
     super.dispose();
   }
 

@@ -37,19 +37,3 @@ export function schedulePersist(core: ChatCore): void {
     persistNow(core);
   }, PERSIST_DELAY_MS);
 }
-
-/** Forgets everything of the open conversation but its ids, flags of loading and errors; notifies nothing. */
-export function resetSessionState(core: ChatCore): void {
-  const { timers } = core.env;
-  core.epoch++;
-  core.history.clear();
-  core.live = [];
-  core.beforeId = undefined;
-  core.hasMore = false;
-  core.showingCached = false;
-  core.loadingMore = false;
-  core.turn.dispatch({ type: 'Reset' });
-  timers.clearTimeout(core.persistTimer);
-  core.persistTimer = undefined;
-  core.buffer.reset();
-}

@@ -5,6 +5,7 @@ import type { ChatModel } from '../../models/chat_model';
 import type { TimerHandle } from '../../platform/timers';
 import type { ChatRpcService } from '../../services/chat_rpc_service';
 import type { SessionService } from '../../services/session_service';
+import { assertNever } from '../../utils/assert';
 import { type LocalIdPrefix, localId, sharedMicros } from '../../utils/local_id';
 import type { ChatDrafts } from './chat_drafts';
 import type { ChatEnvironment } from './chat_environment';
@@ -25,6 +26,9 @@ export interface SessionListSink {
  * (sending, streaming, turn end, history, cache, drafts). Only the provider's
  * facade is public; the duty files read and write these fields directly.
  */
+/** Why the open conversation is left: each forgets what its case below names, beyond the conversation itself. */
+export type ConversationEnd = 'switch' | 'newConversation' | 'signOut' | 'dispose';
+
 export class ChatCore {
   chat: ChatRpcService | undefined;
   sessionService: SessionService | undefined;
@@ -69,6 +73,63 @@ export class ChatCore {
     readonly env: ChatEnvironment,
     private readonly notifyListeners: () => void,
   ) {}
+
+  /**
+   * Forgets the open conversation: its messages, turn, stream and pending cache
+   * write (the caller writes the cache first when the conversation is kept), and
+   * raises the epoch so every wait still running for it drops out. Notifies
+   * nobody but the drafts' listeners.
+   */
+  resetConversation(end: ConversationEnd): void {
+    if (end === 'dispose') this.disposed = true;
+    this.epoch++;
+    this.history.clear();
+    this.live = [];
+    this.beforeId = undefined;
+    this.hasMore = false;
+    this.showingCached = false;
+    this.loadingMore = false;
+    this.turn.dispatch({ type: 'Reset' });
+    this.buffer.reset();
+    this.env.timers.clearTimeout(this.persistTimer);
+    this.persistTimer = undefined;
+    switch (end) {
+      case 'switch':
+        return;
+      case 'newConversation':
+        this.drafts.clear();
+        this.sessionId = undefined;
+        this.loadError = undefined;
+        this.sendError = undefined;
+        return;
+      case 'signOut':
+        // The account's parked reports are removed by the sign-out itself; their retry stops here.
+        this.drafts.clear();
+        this.#stopParkedRetry();
+        this.sessionId = undefined;
+        this.clientId = undefined;
+        this.loadingInitial = false;
+        this.syncing = false;
+        this.loadError = undefined;
+        this.sendError = undefined;
+        this.models = [];
+        this.clientVersion = undefined;
+        this.clientVersionLoaded = false;
+        return;
+      case 'dispose':
+        this.#stopParkedRetry();
+        this.turn.dispose();
+        this.buffer.dispose();
+        return;
+      default:
+        assertNever(end, 'ConversationEnd');
+    }
+  }
+
+  #stopParkedRetry(): void {
+    this.env.timers.clearInterval(this.parkedTimer);
+    this.parkedTimer = undefined;
+  }
 
   now(): Date {
     return new Date(this.env.clock.now());

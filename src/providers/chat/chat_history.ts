@@ -9,7 +9,7 @@ import { asAppError, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import type { JsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { persistNow, resetSessionState } from './chat_cache';
+import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { textOf } from './chat_rules';
 import { finalizeStreaming } from './chat_turn_end';
@@ -34,7 +34,7 @@ export async function loadHistory(
     return;
   }
   if (!deviceId) {
-    resetSessionState(core);
+    core.resetConversation('switch');
     core.sessionId = sessionId;
     core.loadError = AppErrorNoDeviceSelected;
     core.loadingInitial = false;
@@ -49,7 +49,7 @@ export async function loadHistory(
     // The conversation being left keeps its latest state, buffered text included.
     core.buffer.flush(true);
     persistNow(core);
-    resetSessionState(core);
+    core.resetConversation('switch');
     core.sessionId = sessionId;
     core.clientId = deviceId;
     core.loadError = undefined;

@@ -17,7 +17,7 @@ import { describeError, drop } from '../../utils/drop';
 import { toUtcIso } from '../../utils/iso_time';
 import { isJsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { persistNow, resetSessionState, schedulePersist } from './chat_cache';
+import { persistNow, schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { asText, decisionOf, resolveControlBlocks } from './chat_rules';
 import { finalizeLocalTurn } from './chat_turn_end';
@@ -414,10 +414,6 @@ export async function respondToConfirmation(
 export function clear(core: ChatCore): void {
   core.buffer.flush(true);
   persistNow(core);
-  core.drafts.clear();
-  resetSessionState(core);
-  core.sessionId = undefined;
-  core.loadError = undefined;
-  core.sendError = undefined;
+  core.resetConversation('newConversation');
   core.rebuild();
 }
