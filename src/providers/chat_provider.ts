@@ -112,7 +112,7 @@ export class ChatProvider extends ChangeNotifier {
 
   // Wiring.
 
-  /** New chat and session facades over this RPC client; called again whenever the client changes. */
+  /** The chat and session facades over the RPC client; the composition root hands it over once. */
   setRpcClient(rpc: RpcClient): void {
     this.#core.chat = new ChatRpcService(rpc);
     this.#core.sessionService = new SessionService(rpc, () => this.#core.now());
