@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { markFileReady, putToPresignedUrl, registerFile } from '../../src/api/drive_api';
 import { MemoryFileSinks } from '../../src/platform/file_sink';
+import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import type { attachmentsE2e } from './attachments_entry';
 import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
 import { throttleDownloads } from './http_faults';
@@ -90,7 +91,11 @@ describe('attachments in Chromium', () => {
     const backendUrl = inject('e2e').backendUrl;
     const account = await newAccount();
     const token = await control<string>('POST', `users/${account.id}/auth-token`);
-    const client = ApiHttpClient.build(() => 'en', { baseUrl: backendUrl, files: new MemoryFileSinks() });
+    const client = ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      baseUrl: backendUrl,
+      files: new MemoryFileSinks(),
+    });
     const reg = await registerFile(client, { mime: 'application/zip', name: 'bundle.zip', size }, token);
     await putToPresignedUrl(client, {
       bytes: new Uint8Array(size),
