@@ -3,11 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../../test/support/deferred';
 import { type RenderedView, renderView } from '../../../../test/support/render_view';
 import { recordToasts, ToastProbe } from '../../../../test/support/toast_probe';
+import { AppErrorRemote } from '../../../api/app_error';
 import { AppGraph, AppGraphProvider } from '../../../graph/app_graph';
 import { GraphKeys } from '../../../graph/graph_keys';
 import { lookupAppLocalizations } from '../../../l10n/app_localizations';
 import { ConfirmationBlock, KesConfirmBlock, KesQuestionBlock } from '../../../models/chat_blocks';
 import { AskQuestionDef, type ConfirmationStatus } from '../../../models/chat_records';
+import { Err, Ok } from '../../../session/result';
 import { buildDarkTheme } from '../../../theme/theme';
 import { ThemeRoot } from '../../../theme/theme_root';
 import { LocalizationsProvider } from '../../../widgets/localizations_context';
@@ -40,16 +42,17 @@ class FakeChat {
       block.answer = answer;
       this.onChange();
     }
-    if (!this.pending) return;
+    if (!this.pending) return Ok();
     try {
       await this.pending.promise;
+      return Ok();
     } catch (error) {
       if (block) {
         block.status = 'pending';
         block.answer = undefined;
         this.onChange();
       }
-      throw error;
+      return Err(AppErrorRemote(String((error as Error).message)));
     }
   }
   async send(text: string, deviceId: string | undefined) {

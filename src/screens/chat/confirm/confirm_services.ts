@@ -1,6 +1,8 @@
+import type { AppError } from '../../../api/app_error';
 import { useAppGraph } from '../../../graph/app_graph';
 import { GraphKeys } from '../../../graph/graph_keys';
 import type { ConfirmationStatus } from '../../../models/chat_records';
+import type { Result } from '../../../session/result';
 import { type ConversationIds, conversationDeviceId } from './confirmation_rules';
 
 /** What the cards need of the chat engine. */
@@ -10,7 +12,7 @@ export interface ConfirmChat extends ConversationIds {
     confirmationId: string,
     status: ConfirmationStatus,
     clientId: string,
-  ): Promise<unknown>;
+  ): Promise<Result<void, AppError>>;
   send(text: string, deviceId: string | undefined): Promise<void>;
 }
 
@@ -28,10 +30,4 @@ export function useConfirmServices(): ConfirmServices {
     chat,
     deviceId: () => conversationDeviceId(chat, graph.read(GraphKeys.deviceProvider).selectedId),
   };
-}
-
-/** The text of a failed answer for the toast. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

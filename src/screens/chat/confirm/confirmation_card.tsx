@@ -1,4 +1,5 @@
 import { type ReactNode, useRef, useState } from 'react';
+import { AppErrorL10n } from '../../../l10n/app_error_l10n';
 import { pickText } from '../../../l10n/app_localizations';
 import type { ConfirmationBlock } from '../../../models/chat_blocks';
 import { KesButton } from '../../../widgets/buttons/kes_button';
@@ -8,7 +9,7 @@ import { useMounted } from '../../../widgets/use_mounted';
 import { tokenAtStep } from '../cards/card_colors';
 import { useToastController } from '../chat_toast';
 import { ChoiceTile, FreeInputRow, StatusBadge } from './confirm_parts';
-import { failureText, useConfirmServices } from './confirm_services';
+import { useConfirmServices } from './confirm_services';
 import {
   composeAnswer,
   type Decision,
@@ -33,14 +34,15 @@ function useRespond(block: ConfirmationBlock) {
     const deviceId = services.deviceId();
     if (!deviceId) return 'none';
     const toasts = toast();
-    try {
-      await services.chat.respondToConfirmation(answer, block.id, decision, deviceId);
-      return 'sent';
-    } catch (error) {
-      if (mounted())
-        toasts.show(`${pickText(l10n, 'Submission failed: ', '提交失败：')}${failureText(error)}`, 'error');
-      return 'failed';
+    const result = await services.chat.respondToConfirmation(answer, block.id, decision, deviceId);
+    if (result.type === 'Ok') return 'sent';
+    if (mounted()) {
+      toasts.show(
+        `${pickText(l10n, 'Submission failed: ', '提交失败：')}${AppErrorL10n.localize(result.error, l10n)}`,
+        'error',
+      );
     }
+    return 'failed';
   };
 }
 
@@ -76,12 +78,9 @@ function QuestionCard({ block }: { block: ConfirmationBlock }) {
     if (decision === 'approved' && !trimmed) return;
     busy.current = true;
     setSubmitting(true);
-    try {
-      await respond(decision === 'approved' ? trimmed : undefined, decision);
-    } finally {
-      busy.current = false;
-      if (mounted()) setSubmitting(false);
-    }
+    await respond(decision === 'approved' ? trimmed : undefined, decision);
+    busy.current = false;
+    if (mounted()) setSubmitting(false);
   };
 
   const decided = block.status !== 'pending';
