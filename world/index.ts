@@ -33,7 +33,6 @@ export type { BackendScript, FakeBackend, FakeBackendOptions } from './backend/s
 export {
   CONSENT_REQUIRED_CODE,
   CONTROL_PREFIX,
-  DEFAULT_VERIFY_CODE,
   startFakeBackend,
 } from './backend/server';
 export type { BackendState, BackendSwitches } from './backend/state';

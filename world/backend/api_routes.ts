@@ -158,7 +158,7 @@ export const API_ROUTES: ApiRoute[] = [
     body: [string('email', { check: nonEmpty('email') })],
     handler: (ctx) => {
       const { email } = ctx.body as { email: string };
-      ctx.state.verifyCodes.set(email, ctx.state.verifyCode);
+      ctx.state.sendVerifyCode(email);
       return ok(null);
     },
   },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { call, fakeBackendPerFile } from '../test_helpers';
 import { SEED_IDS } from './seed';
+import { startFakeBackend } from './server';
 
 const user = SEED_IDS.userId;
 const online = SEED_IDS.onlineDeviceId;
@@ -57,24 +58,76 @@ describe('account', () => {
   });
 
   it('registers with the verification code and resets the password', async () => {
-    expect(await data('POST', '/verify-code', { body: { email: 'new@kestova.test' } })).toBeNull();
-    const codes = await api('GET', '/__fake/codes');
-    expect(codes.envelope?.data).toEqual({ 'new@kestova.test': '123456' });
+    const sendCode = async () => {
+      expect(await data('POST', '/verify-code', { body: { email: 'new@kestova.test' } })).toBeNull();
+      const codes = (await api('GET', '/__fake/codes')).envelope?.data as Record<string, string>;
+      expect(Object.keys(codes)).toEqual(['new@kestova.test']);
+      return codes['new@kestova.test']!;
+    };
+    const first = await sendCode();
+    expect(first).toMatch(/^\d{6}$/);
     const wrong = await api('POST', '/user', {
-      body: { email: 'new@kestova.test', verifyCode: '000000', password: 'a' },
+      body: {
+        email: 'new@kestova.test',
+        verifyCode: first === '000000' ? '000001' : '000000',
+        password: 'a',
+      },
     });
     expect(wrong.envelope?.code).not.toBe(0);
     await data('POST', '/user', {
-      body: { email: 'new@kestova.test', verifyCode: '123456', password: 'first' },
+      body: { email: 'new@kestova.test', verifyCode: first, password: 'first' },
     });
-    await data('POST', '/verify-code', { body: { email: 'new@kestova.test' } });
+    const second = await sendCode();
     await data('POST', '/user/password', {
-      body: { email: 'new@kestova.test', verifyCode: '123456', password: 'second' },
+      body: { email: 'new@kestova.test', verifyCode: second, password: 'second' },
     });
     const auth = await data('POST', '/user/token', {
       body: { email: 'new@kestova.test', password: 'second' },
     });
     expect(payload(auth).uid).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('sends a new random code per request, tells it as the mail would, and a guess resets nothing', async () => {
+    const lines: string[] = [];
+    const backend = await startFakeBackend({ log: (line) => lines.push(line) });
+    try {
+      const email = backend.state.account.email;
+      const sent: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        await call(backend.baseUrl, 'POST', '/verify-code', { body: { email } });
+        sent.push(backend.state.verifyCodes.get(email)!);
+      }
+      expect(new Set(sent).size).toBeGreaterThan(1);
+      expect(lines.filter((l) => l.startsWith('[fake-backend] verification code'))).toEqual(
+        sent.map((code) => `[fake-backend] verification code for ${email}: ${code}`),
+      );
+      const guess = sent.at(-1) === '123456' ? '654321' : '123456';
+      const reset = await call(backend.baseUrl, 'POST', '/user/password', {
+        body: { email, verifyCode: guess, password: 'taken over' },
+      });
+      expect(reset.envelope?.code).not.toBe(0);
+      const signIn = await call(backend.baseUrl, 'POST', '/user/token', {
+        body: { email, password: 'taken over' },
+      });
+      expect(signIn.envelope?.code).not.toBe(0);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('keeps one fixed code for every request when asked to', async () => {
+    const backend = await startFakeBackend({ log: () => undefined, verifyCode: '246810' });
+    try {
+      for (const email of ['a@kestova.test', 'b@kestova.test']) {
+        await call(backend.baseUrl, 'POST', '/verify-code', { body: { email } });
+      }
+      expect(Object.fromEntries(backend.state.verifyCodes)).toEqual({
+        'a@kestova.test': '246810',
+        'b@kestova.test': '246810',
+      });
+    } finally {
+      await backend.close();
+    }
   });
 
   it('reads the user in its row shape', async () => {

@@ -167,7 +167,6 @@ export interface SeedInfo {
   desktop: { clientId: string };
   otherPhone: { clientId: string };
   otherUserDevice: { clientId: string };
-  verifyCode: string;
   // How a phone gets its client id: register with the auth token, then fetch its MQTT token.
   phoneRegistration: {
     register: 'POST /client';
@@ -176,7 +175,7 @@ export interface SeedInfo {
   };
 }
 
-export function seedInfo(main: SeedAccount, other: SeedAccount, verifyCode: string): SeedInfo {
+export function seedInfo(main: SeedAccount, other: SeedAccount): SeedInfo {
   return {
     user: { id: SEED_IDS.userId, email: main.email, password: main.password },
     otherUser: { id: SEED_IDS.otherUserId, email: other.email },
@@ -187,7 +186,6 @@ export function seedInfo(main: SeedAccount, other: SeedAccount, verifyCode: stri
     desktop: { clientId: SEED_IDS.desktopId },
     otherPhone: { clientId: SEED_IDS.otherPhoneId },
     otherUserDevice: { clientId: SEED_IDS.otherUserDeviceId },
-    verifyCode,
     phoneRegistration: {
       register: 'POST /client',
       body: { name: 'Kestova Mobile', desc: 'mobile', category: 2 },

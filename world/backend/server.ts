@@ -23,7 +23,6 @@ import { handleStorage, matchStorage } from './storage_routes';
 const MAX_API_BODY_BYTES = 1024 * 1024;
 export const CONTROL_PREFIX = '/__fake/';
 export const CONSENT_REQUIRED_CODE = 200001;
-export const DEFAULT_VERIFY_CODE = '123456';
 
 export interface FakeBackendOptions {
   port?: number;
@@ -33,6 +32,7 @@ export interface FakeBackendOptions {
   email?: string;
   // The seeded user's password; random per run unless set.
   password?: string;
+  // One verification code for every request; random per request unless set.
   verifyCode?: string;
   settings?: Partial<AppSettingsRecord>;
   requestLog?: Partial<RequestLogLimits>;
@@ -151,7 +151,9 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       password: options.password ?? randomBytes(9).toString('base64url'),
     },
     otherAccount: { email: OTHER_SEED_EMAIL, password: randomBytes(9).toString('base64url') },
-    verifyCode: options.verifyCode ?? DEFAULT_VERIFY_CODE,
+    verifyCode: options.verifyCode,
+    // What the mail would carry: a newcomer registering reads it here.
+    codeSent: (email, code) => log(`[fake-backend] verification code for ${email}: ${code}`),
     settings: {
       screenAnalyzeUrl: '',
       mqttUrl: '',

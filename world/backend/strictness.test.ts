@@ -125,6 +125,10 @@ describe('bad bearers get 401 with an envelope', () => {
       },
     },
     { name: 'an MQTT token', bearer: () => fake.backend.script.mqttTokenFor(online) },
+    ...['~~', '=', '=='].map((tail) => ({
+      name: `a good token with "${tail}" appended`,
+      bearer: () => `${fake.backend.script.authTokenFor(user)}${tail}`,
+    })),
   ])('a bearer that is $name', async ({ bearer }) => {
     const answer = await call(fake.backend.baseUrl, 'GET', '/setting', { token: bearer() });
     expect(answer.status).toBe(401);

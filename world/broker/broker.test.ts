@@ -125,6 +125,15 @@ describe('authentication', () => {
       },
       code: 5,
     },
+    ...['~~', '='].map((tail) => ({
+      name: `a revoked token with "${tail}" appended`,
+      login: async () => {
+        const other = await world.registerPhone();
+        world.backend.script.revokeClientTokens(other.clientId);
+        return { clientId: other.clientId, password: `${other.mqttToken}${tail}` };
+      },
+      code: 4,
+    })),
     {
       name: 'any token of a deleted client',
       login: async () => {
