@@ -54,8 +54,8 @@ export async function sendFragments(
   }
 }
 
-// The fixed header of a QoS 0 PUBLISH that declares `bytes` of remaining length, and nothing after it.
-export function oversizedPublishHeader(bytes: number): Buffer {
+// The fixed header of a QoS 0 PUBLISH that declares `bytes` of remaining length.
+export function publishHeader(bytes: number): Buffer {
   const length: number[] = [];
   let rest = bytes;
   do {

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { splitMessage } from '../device/fragment_codec';
 import type { SimulatedDevice } from '../device/simulated_device';
 import { silentLog } from '../log';
-import { call, connectPhone, inbox, oversizedPublishHeader, sendFragments } from '../test_helpers';
+import { call, connectPhone, inbox, publishHeader, sendFragments } from '../test_helpers';
 import { type RegisteredPhone, startWorld, type World } from '../world';
 import { notifyTopic } from './topics';
 
@@ -168,7 +168,7 @@ describe.each([
     const client = await phoneClient(url());
     const closed = new Promise<number>((resolve) => client.stream.once('close', () => resolve(Date.now())));
     const sentAt = Date.now();
-    client.stream.write(oversizedPublishHeader(250 * 1024 * 1024));
+    client.stream.write(publishHeader(250 * 1024 * 1024));
     expect((await closed) - sentAt).toBeLessThan(1000);
     // The broker goes on serving others.
     const other = await phoneClient(url());

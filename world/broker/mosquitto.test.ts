@@ -1,6 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { connectPhone, inbox, oversizedPublishHeader } from '../test_helpers';
+import { connectPhone, inbox, publishHeader } from '../test_helpers';
 import { leaseMosquittoClient } from './mosquitto_pool';
 import { heartbeatTopic, notifyTopic } from './topics';
 
@@ -39,7 +39,7 @@ describe('the Mosquitto of the run', () => {
   it('closes a connection whose packet declares more than the packet size allowed', async () => {
     const { client } = await login();
     const closed = new Promise<void>((resolve) => client.stream.once('close', () => resolve()));
-    client.stream.write(oversizedPublishHeader(250 * 1024 * 1024));
+    client.stream.write(publishHeader(250 * 1024 * 1024));
     await closed;
   });
 
