@@ -103,17 +103,34 @@ function findRoute(
   return pathKnown ? 'wrong-method' : null;
 }
 
+// 'too-large' as soon as the declared length or the bytes read pass the limit; nothing more is read.
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) return Promise.resolve('too-large');
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size > limit ? 'too-large' : Buffer.concat(chunks)));
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      resolve('too-large');
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+// Answers 413 and closes the connection rather than take in the rest of a body it refused.
+function refuseBody(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): void {
+  const reply = envelopeReply(413, 413, 'body too large', null);
+  sendReply(res, { ...reply, headers: { ...reply.headers, connection: 'close' } }, cors);
+  res.once('finish', () => req.socket.destroy());
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -208,12 +225,14 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
         return;
       }
       const body = await readBody(req, MAX_API_BODY_BYTES);
+      if (body === 'too-large') {
+        refuseBody(req, res, {});
+        return;
+      }
       const reply =
         method === 'OPTIONS'
           ? { status: 204, headers: {}, body: Buffer.alloc(0) }
-          : body === 'too-large'
-            ? badRequest('body too large')
-            : handleControl(controlDeps, method, path.slice(CONTROL_PREFIX.length), body);
+          : handleControl(controlDeps, method, path.slice(CONTROL_PREFIX.length), body);
       sendReply(res, reply, {});
       return;
     }
@@ -240,7 +259,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
 
     const raw = await readBody(req, MAX_API_BODY_BYTES);
     if (raw === 'too-large') {
-      sendReply(res, envelopeReply(413, 413, 'body too large', null), cors);
+      refuseBody(req, res, cors);
       return;
     }
     requests.setBody(entry, raw);
