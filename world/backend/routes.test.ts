@@ -323,12 +323,42 @@ describe('files and drive', () => {
     expect(res.headers.get('content-length')).toBe(String(bytes.length));
   });
 
+  it("never serves one account's private file through a link another account asked for", async () => {
+    const cover = encodeURIComponent('covers/desk-agent.jpg');
+    const other = fake.backend.script.authTokenFor(SEED_IDS.otherUserId);
+    const link = (await data('GET', `/file/private/sas?file=${cover}&permission=r`, {
+      token: other,
+    })) as string;
+    expect((await fetch(link)).status).toBe(404);
+    // Nor does a link of the owner, its account swapped in the path, verify.
+    const own = (await data('GET', `/file/private/sas?file=${cover}&permission=r`, {
+      token: fake.token,
+    })) as string;
+    expect((await fetch(own.replace(user, SEED_IDS.otherUserId))).status).toBe(403);
+  });
+
+  it.each([
+    { name: 'a device of another account', deviceId: SEED_IDS.otherUserDeviceId },
+    { name: 'no client at all', deviceId: 'phone-1' },
+  ])('refuses a file filed under $name', async ({ deviceId }) => {
+    const answer = await api('POST', '/drive/files', {
+      token: fake.token,
+      body: { name: 'a.txt', mime: 'text/plain', origin: 'user' },
+      headers: { 'x-device-id': deviceId },
+    });
+    expect([answer.status, answer.envelope?.msg]).toEqual([
+      400,
+      'bad request: "x-device-id" is not a client of this account',
+    ]);
+    expect(fake.backend.state.driveFiles.size).toBe(0);
+  });
+
   it('registers, uploads, readies, reads, shares and downloads a file', async () => {
     const body = { name: 'notes.txt', mime: 'text/plain', size: 11, origin: 'user', sessionId: 's1' };
     const registered = (await data('POST', '/drive/files', {
       token: fake.token,
       body,
-      headers: { 'x-device-id': 'phone-1' },
+      headers: { 'x-device-id': SEED_IDS.otherPhoneId },
     })) as {
       id: string;
       uploadUrl: string;
@@ -344,7 +374,7 @@ describe('files and drive', () => {
       status: 'pending',
     });
     expect(fake.backend.state.driveFiles.get(registered.id)).toMatchObject({
-      deviceId: 'phone-1',
+      deviceId: SEED_IDS.otherPhoneId,
       sessionId: 's1',
     });
 

@@ -39,7 +39,8 @@ export interface SeedData {
   agreements: AgreementRecord[];
   chatModels: ChatModelRecord[];
   iceServers: IceServerRecord[];
-  blobs: { name: string; contentType: string; bytes: Buffer }[];
+  // Private files, each of one account.
+  blobs: { owner: string; name: string; contentType: string; bytes: Buffer }[];
 }
 
 function user(id: string, account: SeedAccount, extra: Partial<UserRecord>): UserRecord {
@@ -152,7 +153,7 @@ export function buildSeed(main: SeedAccount, other: SeedAccount, turnCredential:
     agreements,
     chatModels,
     iceServers,
-    blobs: [{ name: ONLINE_DEVICE_COVER, contentType: 'image/jpeg', bytes: cover }],
+    blobs: [{ owner: ids.userId, name: ONLINE_DEVICE_COVER, contentType: 'image/jpeg', bytes: cover }],
   };
 }
 

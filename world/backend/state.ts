@@ -79,7 +79,7 @@ export class BackendState {
   iceServers: IceServerRecord[] = [];
   settings!: AppSettingsRecord;
   driveFiles = new Map<string, DriveFileRecord>();
-  // "private:<name>" for private files, "drive:<id>" for drive bodies.
+  // "private:<user id>/<name>" for private files, "drive:<id>" for drive bodies.
   readonly blobs = new BlobStore();
   verifyCodes = new Map<string, string>();
   switches: BackendSwitches = defaultSwitches();
@@ -121,7 +121,7 @@ export class BackendState {
     this.settings = { ...this.settingsDefaults };
     this.driveFiles = new Map();
     this.blobs.clear();
-    for (const b of seed.blobs) this.blobs.putBytes(`private:${b.name}`, b.bytes, b.contentType);
+    for (const b of seed.blobs) this.blobs.putBytes(privateBlobKey(b.owner, b.name), b.bytes, b.contentType);
     this.verifyCodes = new Map();
     this.switches = defaultSwitches();
     this.issuedMqttTokens = new Map();
@@ -288,4 +288,9 @@ export class BackendState {
   storageSignature(method: string, path: string, exp: number): string {
     return createHmac('sha256', this.jwtSecret).update(`${method}:${path}:${exp}`).digest('hex');
   }
+}
+
+// Private files are kept per account: one account's link never reaches another's file of the same name.
+export function privateBlobKey(userId: string, name: string): string {
+  return `private:${userId}/${name}`;
 }
