@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { productionBuildProblem } from './src/config/production_build_env';
@@ -44,8 +45,13 @@ export default defineConfig(({ command, mode }) => {
     const problem = productionBuildProblem(loadEnv(mode, process.cwd(), 'VITE_'));
     if (problem !== undefined) throw new Error(problem);
   }
+  // The app shows and reports its own version: the package's, stamped in at build time.
+  const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
   return {
     plugins: [react(), serviceWorker()],
+    define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
     build: {
       target: 'es2022',
       sourcemap: true,
