@@ -169,37 +169,42 @@ describe('Reassembler under random and hostile input', () => {
       reason: `frag: too many concurrent senders (max ${REASSEMBLY_MAX_OPEN_SENDERS}), dropped 1 of X for X`,
     },
     { senders: 20, reason: 'frag: maxBufferedBytes 67108864 reached, dropped X for X' },
-  ])('a flood from one client inventing $senders senders stays within the caps', ({ senders, reason }) => {
-    const w = world(99);
-    const messages = new Set<string>();
-    const r = new Reassembler(w.clock, (reason) => messages.add(reason.replace(/fake-\d+(\/t\d+)?/g, 'X')));
-    // About one real slice of decoded data per fragment.
-    const slice = 'QUJD'.repeat(30_000);
-    for (let i = 0; i < 2000; i++) {
-      expect(
-        r.feed({
-          type: 'frag',
-          from: `fake-${i % senders}`,
-          txId: `t${i}`,
-          seq: 0,
-          total: 1024,
-          data: slice,
-        }),
-      ).toBeUndefined();
-      expect(r.bufferedBytes).toBeLessThanOrEqual(REASSEMBLY_MAX_BUFFERED_BYTES);
-      expect(r.openSenders).toBeLessThanOrEqual(REASSEMBLY_MAX_OPEN_SENDERS);
-      if (i % senders === senders - 1) w.advance(1);
-    }
-    expect([...messages]).toEqual([reason]);
-    // The honest device's single-fragment reply still gets through.
-    const reply = {
-      type: 'frag',
-      from: 'device',
-      txId: 'x',
-      seq: 0,
-      total: 1,
-      data: b64('{"type":"reply"}'),
-    };
-    expect(r.feed(reply)).toEqual({ type: 'reply' });
-  });
+  ])(
+    'a flood from one client inventing $senders senders stays within the caps',
+    ({ senders, reason }) => {
+      const w = world(99);
+      const messages = new Set<string>();
+      const r = new Reassembler(w.clock, (reason) => messages.add(reason.replace(/fake-\d+(\/t\d+)?/g, 'X')));
+      // About one real slice of decoded data per fragment.
+      const slice = 'QUJD'.repeat(30_000);
+      for (let i = 0; i < 2000; i++) {
+        expect(
+          r.feed({
+            type: 'frag',
+            from: `fake-${i % senders}`,
+            txId: `t${i}`,
+            seq: 0,
+            total: 1024,
+            data: slice,
+          }),
+        ).toBeUndefined();
+        expect(r.bufferedBytes).toBeLessThanOrEqual(REASSEMBLY_MAX_BUFFERED_BYTES);
+        expect(r.openSenders).toBeLessThanOrEqual(REASSEMBLY_MAX_OPEN_SENDERS);
+        if (i % senders === senders - 1) w.advance(1);
+      }
+      expect([...messages]).toEqual([reason]);
+      // The honest device's single-fragment reply still gets through.
+      const reply = {
+        type: 'frag',
+        from: 'device',
+        txId: 'x',
+        seq: 0,
+        total: 1,
+        data: b64('{"type":"reply"}'),
+      };
+      expect(r.feed(reply)).toEqual({ type: 'reply' });
+      // Each of the 2000 fragments decodes a whole slice: a few seconds alone, more on a busy machine.
+    },
+    30_000,
+  );
 });

@@ -5,6 +5,9 @@ import { Duplex, Transform, type TransformCallback } from 'node:stream';
 // packet ends the connection before its body is read.
 export const MAX_PACKET_BYTES = 16 * 1024 * 1024;
 
+// Why the guard stopped a connection; other errors of the stream are the connection's own.
+export class PacketRefused extends Error {}
+
 // Reads the fixed header of each packet as it streams by and fails the stream as soon as one declares
 // more than the limit. Aedes has no such setting: it would buffer any declared length in full.
 export class PacketSizeGuard extends Transform {
@@ -37,14 +40,14 @@ export class PacketSizeGuard extends Transform {
         this.lengthBytes += 1;
         if ((byte & 0x80) !== 0) {
           if (this.lengthBytes === 4) {
-            done(new Error('malformed packet length'));
+            done(new PacketRefused('malformed packet length'));
             return;
           }
           continue;
         }
         const size = 1 + this.lengthBytes + this.length;
         if (size > this.limit) {
-          done(new Error(`packet of ${size} bytes over the ${this.limit} allowed`));
+          done(new PacketRefused(`packet of ${size} bytes over the ${this.limit} allowed`));
           return;
         }
         this.readingLength = false;
@@ -60,7 +63,7 @@ export class PacketSizeGuard extends Transform {
 export function guardPacketSize(connection: Duplex, onRefused: (reason: string) => void): Duplex {
   const guard = new PacketSizeGuard();
   guard.on('error', (error) => {
-    onRefused(error.message);
+    if (error instanceof PacketRefused) onRefused(error.message);
     connection.destroy();
   });
   connection.pipe(guard);
