@@ -4,6 +4,7 @@ import { type MonotonicClock, performanceClock } from '../platform/monotonic_clo
 import { realTimers, type Timers } from '../platform/timers';
 import { DeviceKeyService } from '../services/device_key_service';
 import { RpcException } from '../services/rpc_exception';
+import { signAuthLog } from '../services/sign_auth_log';
 import { SignEnrollService } from '../services/sign_enroll_service';
 import { SignProtocol } from '../services/sign_protocol';
 import type { SignRpcClient } from '../services/sign_rpc_client';
@@ -11,9 +12,7 @@ import { SignTrustStore } from '../services/sign_trust_store';
 import { StateError } from '../utils/assert';
 import { encodeBase64 } from '../utils/bytes';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { log } from '../utils/log';
 
-export const SIGN_AUTH_LOG = 'sign_auth';
 /** How long sends are retried while the link comes back. */
 export const SEND_DEADLINE_MS = 15_000;
 export const SEND_RETRY_PAUSE_MS = 500;
@@ -29,10 +28,6 @@ export class SignAuthorizeRejected extends Error {
   override toString(): string {
     return `SignAuthorizeRejected: ${this.reason}`;
   }
-}
-
-export function signAuthLog(message: string): void {
-  log(`[${SIGN_AUTH_LOG}] ${message}`);
 }
 
 export type SignAuthRpc = Pick<
