@@ -16,6 +16,8 @@ export interface WorldOptions {
   settingsMqtt?: 'ws' | 'tcp';
   // Paths of the app's proxy, when the app reaches the world through one on its own origin.
   appProxy?: { apiPrefix: string; mqttPath: string };
+  // The app's own origins: CORS answers no other page. Any origin when absent.
+  corsOrigins?: readonly string[];
   // One verification code for every request, for a test that types it; random per request otherwise.
   verifyCode?: string;
   log?: WorldLog;
@@ -90,6 +92,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...(options.jwtSecret === undefined ? {} : { jwtSecret: options.jwtSecret }),
     ...(options.appProxy === undefined ? {} : { appProxy: options.appProxy }),
     ...(options.verifyCode === undefined ? {} : { verifyCode: options.verifyCode }),
+    ...(options.corsOrigins === undefined ? {} : { corsOrigins: options.corsOrigins }),
   });
   const state = backend.state;
   const authority: BrokerAuthority = {

@@ -41,6 +41,9 @@ export interface FakeBackendOptions {
   // request that came through it (X-Forwarded-Host and -Proto) is handed storage links and the broker
   // URL on that origin, under these paths.
   appProxy?: { apiPrefix: string; mqttPath: string };
+  // The app's own origins, when it is served to other machines (npm start -- --lan): CORS answers only
+  // pages of these. Any origin otherwise.
+  corsOrigins?: readonly string[];
   log?: WorldLog;
 }
 
@@ -202,7 +205,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     const q = rawUrl.indexOf('?');
     const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
     const rawQuery = q < 0 ? '' : rawUrl.slice(q + 1);
-    const cors = corsHeaders(req, state.switches.corsOmitHeader);
+    const cors = corsHeaders(req, state.switches.corsOmitHeader, options.corsOrigins);
 
     if (path.startsWith(CONTROL_PREFIX)) {
       // The control API mints tokens and resets the world: only tools on this machine may use it.
