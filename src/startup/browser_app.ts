@@ -1,5 +1,6 @@
-import { AgreementLocalStore } from '../agreement/agreement_local_store';
+import { AgreementGlobalDispatch } from '../agreement/consent_dispatch';
 import { ApiHttpClient } from '../api/api_http_client';
+import { firebaseSettings } from '../config/firebase_settings';
 import { MqttConfig } from '../config/mqtt_config';
 import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
 import { RootNavigator } from '../navigation/root_navigator';
@@ -7,18 +8,17 @@ import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { webAppVersion } from '../platform/app_version';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
+import { browserGoogleFirebaseAuth } from '../platform/google_firebase_auth';
+import { platformFileSinks } from '../platform/platform_file_sinks';
+import { platformHttpTransport } from '../platform/platform_http_transport';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
 import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
 import { LocaleProvider } from '../providers/locale_provider';
-import { DeviceKeyService } from '../services/device_key_service';
-import { LocalAuthService } from '../services/local_auth_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
-import { LocalCacheStore } from '../storage/local_cache_store';
-import { SecureKVStore } from '../storage/secure_kv_store';
 import { FONT_STACK } from '../theme/theme_css';
 import { MqttTransport } from '../transport/mqtt_transport';
 import { drop } from '../utils/drop';
@@ -27,6 +27,7 @@ import { AppCore } from './app_core';
 import type { AppRootParts } from './app_root';
 import { coreGraph } from './core_graph';
 import { openSessionCallback } from './open_session';
+import { PlatformInstances } from './platform_instances';
 import { _generateRoute } from './route_table';
 
 export interface BrowserAppOptions {
@@ -43,7 +44,11 @@ export function createBrowserAppParts(
 ): AppRootParts & { core: AppCore } {
   const locale = new LocaleProvider(preferences);
   drop(locale.bootstrap(), 'locale');
-  const http = ApiHttpClient.build(() => locale.effectiveLanguageCode);
+  const http = ApiHttpClient.build(() => locale.effectiveLanguageCode, {
+    transport: platformHttpTransport(),
+    files: platformFileSinks(),
+    consentDemands: AgreementGlobalDispatch.instance,
+  });
   const transport = new MqttTransport({
     endpoint: () => MqttConfig.endpoint,
     sockets: browserLinkSockets,
@@ -57,23 +62,34 @@ export function createBrowserAppParts(
   const core = new AppCore({
     http,
     transport,
-    secureStore: SecureKVStore.instance,
-    agreementStore: AgreementLocalStore.instance,
-    deviceKeys: DeviceKeyService.instance,
-    localAuth: LocalAuthService.instance,
+    secureStore: PlatformInstances.secureStore(),
+    agreementStore: PlatformInstances.agreementStore(),
+    deviceKeys: PlatformInstances.deviceKeys(),
+    localAuth: PlatformInstances.localAuth(),
     push: PushNotificationService.instance,
     localNotifications: LocalNotificationService.instance,
     // A build against the local world signs in to Google through a stand-in; the test is a build-time constant.
     socialSignIn: new SocialSignInService(
-      import.meta.env.VITE_LOCAL_WORLD === '1' ? standInGoogleFirebaseAuth() : undefined,
+      import.meta.env.VITE_LOCAL_WORLD === '1'
+        ? standInGoogleFirebaseAuth()
+        : browserGoogleFirebaseAuth(firebaseSettings),
     ),
     endpoints: MqttEndpointStore,
-    cache: LocalCacheStore.instance,
+    cache: PlatformInstances.cacheStore(),
     preferences,
     lifecycle,
     notificationTaps: LocalNotificationService.instance.taps,
     openSession,
     appVersion: webAppVersion(),
+    device: {
+      frames: PlatformInstances.frameCache(),
+      removeTrust: (id) => PlatformInstances.trustStore().remove(id),
+    },
+    signing: {
+      push: PushNotificationService.instance,
+      local: LocalNotificationService.instance,
+      provider: { deviceKey: PlatformInstances.deviceKeys(), trust: PlatformInstances.trustStore() },
+    },
   });
   drop(core.start(), 'app');
   const { disposeApp } = options;
