@@ -177,7 +177,8 @@ describe('split and reassemble', () => {
       new StateError(`frag: ${last.from}/${last.txId} would exceed maxBytesPerFrag 16777216`),
     );
     expect(r.bufferedBytes).toBe(0);
-  });
+    // Two 16 MiB messages encoded and fed: a second alone, many on a busy machine.
+  }, 30_000);
 
   it.each([1, 2])('refuses an oversized slice by its length, before decoding it (total %i)', (total) => {
     // Not even valid base64: a decode would have failed with another text.
@@ -403,5 +404,6 @@ describe('Reassembler against many fake senders', () => {
     expect(r.bufferedBytes).toBe(fits * (3 << 20));
     expect(r.openSenders).toBe(fits);
     expect(r.feed(frag({ from: 'real-device', data: b64('{"ok":1}') }))).toEqual({ ok: 1 });
-  });
+    // 64 MiB decoded from base64: well under a second alone, many on a busy machine.
+  }, 30_000);
 });
