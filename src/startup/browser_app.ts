@@ -14,6 +14,7 @@ import { platformHttpTransport } from '../platform/platform_http_transport';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
 import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
+import { browserSystemLocale } from '../platform/system_locale';
 import { LocaleProvider } from '../providers/locale_provider';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
@@ -42,7 +43,7 @@ export function createBrowserAppParts(
   preferences: Preferences,
   options: BrowserAppOptions = {},
 ): AppRootParts & { core: AppCore } {
-  const locale = new LocaleProvider(preferences);
+  const locale = new LocaleProvider(preferences, browserSystemLocale());
   drop(locale.bootstrap(), 'locale');
   const http = ApiHttpClient.build(() => locale.effectiveLanguageCode, {
     transport: platformHttpTransport(),

@@ -95,6 +95,10 @@ function world(seed: number) {
   };
 }
 
+// Thousands of feeds, and a flood that fills the 64 MiB cap: a second or two alone, several beside
+// the browser tests. The runs are as long and the flood as large as it takes to reach the caps.
+const FUZZ_TIMEOUT_MS = 30_000;
+
 describe('Reassembler under random and hostile input', () => {
   it.each([1, 2, 3, 4])(
     'seed %i: only state errors escape, memory stays bounded, honest messages arrive',
@@ -161,6 +165,7 @@ describe('Reassembler under random and hostile input', () => {
       expect(r.bufferedBytes).toBe(0);
       expect(r.openSenders).toBe(0);
     },
+    FUZZ_TIMEOUT_MS,
   );
 
   it.each([
@@ -203,8 +208,7 @@ describe('Reassembler under random and hostile input', () => {
         data: b64('{"type":"reply"}'),
       };
       expect(r.feed(reply)).toEqual({ type: 'reply' });
-      // Each of the 2000 fragments decodes a whole slice: a few seconds alone, more on a busy machine.
     },
-    30_000,
+    FUZZ_TIMEOUT_MS,
   );
 });
