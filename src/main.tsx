@@ -77,8 +77,9 @@ async function start(): Promise<void> {
       // A constant to the bundler: a build for a real backend contains no hooks.
       if (import.meta.env.VITE_LOCAL_WORLD === '1' && parts.navigator) {
         const nav = parts.navigator;
+        const graph = parts.graph;
         void import('./startup/test_hooks').then(({ testHooks }) => {
-          (window as unknown as { __kestovaTest?: unknown }).__kestovaTest = testHooks(nav);
+          (window as unknown as { __kestovaTest?: unknown }).__kestovaTest = testHooks(nav, graph);
         });
       }
     },
