@@ -19,6 +19,7 @@ import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import { LocalCacheStore } from '../storage/local_cache_store';
 import { SecureKVStore } from '../storage/secure_kv_store';
+import { FONT_STACK } from '../theme/theme_css';
 import { MqttTransport } from '../transport/mqtt_transport';
 import { drop } from '../utils/drop';
 import { appGlassController } from '../widgets/glass/kes_glass_controller';
@@ -81,7 +82,7 @@ export function createBrowserAppParts(
     consent,
     preferences,
     navigator,
-    ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp }) } : {}),
+    ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
   });
   return {
     core,
