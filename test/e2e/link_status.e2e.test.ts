@@ -11,6 +11,7 @@ import {
   sentRequests,
 } from './journey_support';
 import { signIn } from './sign_in';
+import { screenshotRect } from './visual';
 
 // ---- stand-ins until the shared support lands ----
 async function accountWithDevice(name = 'Desk Agent') {
@@ -141,6 +142,7 @@ describe('the connection-status sheet against the local world', () => {
         await expect.poll(() => sparkPoints(page), { timeout: 8000 }).toBe(before + 1);
         await expect.poll(() => sparkPoints(page), { timeout: 8000 }).toBe(before + 2);
         expect(presencePings(device, phone, opened)).toBeGreaterThanOrEqual(2);
+        await screenshotRect(page, 'link-sheet-app-healthy');
 
         await page.mouse.click(195, 40);
         await sheet(page).waitFor({ state: 'detached' });
