@@ -1,3 +1,4 @@
+import type { AgreementLocalStore } from '../agreement/agreement_local_store';
 import type { ConsentDispatch } from '../agreement/consent_dispatch';
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { MqttEndpointOverrides } from '../config/mqtt_endpoint_store';
@@ -6,7 +7,7 @@ import { type AppVersionSource, loadAppVersionText } from '../platform/app_versi
 import { type Clock, systemClock } from '../platform/clock';
 import { HttpFailure } from '../platform/http_transport';
 import type { Preferences } from '../platform/preferences';
-import type { Timers as PlatformTimers } from '../platform/timers';
+import { type Timers as PlatformTimers, realTimers } from '../platform/timers';
 import { ChatProvider, clearParkedReports } from '../providers/chat_provider';
 import { DeviceProvider, type DeviceProviderDeps, SELECTED_DEVICE_KEY } from '../providers/device_provider';
 import { MessageProvider } from '../providers/message_provider';
@@ -28,9 +29,8 @@ import { MqttRpcTransport } from '../services/rpc_transport';
 import { SessionDonePushBridge } from '../services/session_done_push_bridge';
 import { SessionEventBridge } from '../services/session_event_bridge';
 import type { SignRpcClient } from '../services/sign_rpc_client';
-import type { AgreementStore } from '../session/agreement_effect_runner';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
-import type { RealKeyedTimers } from '../session/keyed_timers';
+import { RealKeyedTimers } from '../session/keyed_timers';
 import type { GoogleSignIn } from '../session/session_coordinator';
 import { createSessionSpine, type SessionSpine } from '../session/session_spine';
 import type { LocalCacheStore } from '../storage/local_cache_store';
@@ -48,7 +48,7 @@ export interface AppCoreDeps {
   http: ApiHttpClient;
   transport: MqttTransport;
   secureStore: SecureKVStore;
-  agreementStore: AgreementStore;
+  agreementStore: AgreementLocalStore;
   deviceKeys: DeviceKeys;
   localAuth: { reset(): void };
   push: PushNotificationService;
@@ -65,10 +65,10 @@ export interface AppCoreDeps {
   /** Timers of the services and providers; the platform's by default. */
   timers?: PlatformTimers;
   consent?: ConsentDispatch;
-  /** Overrides of the device provider's process-wide parts (frame cache, trust store). */
-  device?: Pick<DeviceProviderDeps, 'frames' | 'removeTrust' | 'api'>;
-  /** Overrides of the signing entries' process-wide parts (push, local notifications, device key, trust). */
-  signing?: Pick<SigningGraphInputs, 'push' | 'local' | 'provider'>;
+  /** The device provider's process-wide parts (frame cache, trust store), and its API for tests. */
+  device: Pick<DeviceProviderDeps, 'frames' | 'removeTrust'> & Partial<Pick<DeviceProviderDeps, 'api'>>;
+  /** The signing entries' process-wide parts (push, local notifications, device key, trust). */
+  signing: Pick<SigningGraphInputs, 'push' | 'local' | 'provider'>;
   /** The API latency probe of the link-health monitor; GET "/version" by default. */
   apiProbe?: () => Promise<number | undefined>;
   /** Taps on the app's own system notifications. */
@@ -77,6 +77,12 @@ export interface AppCoreDeps {
   openSession?: (sessionId: string) => void;
   /** The app's version, for the chat's reports and the link report; none when not given. */
   appVersion?: AppVersionSource;
+}
+
+/** The clock and the timers the core hands to every service and provider it builds. */
+export interface CoreEnvironment {
+  readonly clock: Clock;
+  readonly timers: PlatformTimers;
 }
 
 /** The selected device's online value for the session list: none without a device, unknown counts as offline. */
@@ -120,8 +126,8 @@ export async function probeApi(http: ApiHttpClient, stopwatch: () => number = ()
 export class AppCore {
   readonly spine: SessionSpine;
   readonly #deps: AppCoreDeps;
-  readonly #timers: PlatformTimers | undefined;
-  readonly #clock: Clock;
+  /** The clock and timers of everything the core builds. */
+  readonly #env: CoreEnvironment;
   readonly #closers: Array<() => void> = [];
   #backgrounded = false;
   #started = false;
@@ -146,8 +152,7 @@ export class AppCore {
 
   constructor(deps: AppCoreDeps) {
     this.#deps = deps;
-    this.#timers = deps.timers;
-    this.#clock = deps.clock ?? systemClock;
+    this.#env = { clock: deps.clock ?? systemClock, timers: deps.timers ?? realTimers };
     this.spine = createSessionSpine({
       http: deps.http,
       secureStore: deps.secureStore,
@@ -164,8 +169,8 @@ export class AppCore {
         await clearParkedReports(deps.preferences);
         await deps.preferences.remove(SELECTED_DEVICE_KEY);
       },
-      clock: this.#clock,
-      ...(deps.rootTimers === undefined ? {} : { timers: deps.rootTimers }),
+      clock: this.#env.clock,
+      timers: deps.rootTimers ?? new RealKeyedTimers(this.#env),
       ...(deps.consent === undefined ? {} : { consent: deps.consent }),
     });
   }
@@ -203,6 +208,15 @@ export class AppCore {
   get coordinator() {
     return this.spine.coordinator;
   }
+  get clock(): Clock {
+    return this.#env.clock;
+  }
+  get secureStore(): SecureKVStore {
+    return this.#deps.secureStore;
+  }
+  get agreementStore(): AgreementLocalStore {
+    return this.#deps.agreementStore;
+  }
   /** True after the app was hidden or paused, until it resumes. */
   get backgrounded(): boolean {
     return this.#backgrounded;
@@ -216,8 +230,7 @@ export class AppCore {
       preferences: this.#deps.preferences,
       cache: this.#deps.cache,
       lifecycle: this.#deps.lifecycle,
-      clock: this.#clock,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      ...this.#env,
       ...this.#deps.device,
     });
     return this.#deviceProvider;
@@ -226,15 +239,14 @@ export class AppCore {
   get rpc(): RpcClient {
     this.#live();
     this.#rpc ??= new RpcClient(new MqttRpcTransport(this.#deps.transport), {
-      clock: this.#clock,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      ...this.#env,
     });
     return this.#rpc;
   }
 
   get coverRefresher(): CoverRefresher {
     this.#live();
-    this.#coverRefresher ??= new CoverRefresher(this.rpc, { clock: this.#clock });
+    this.#coverRefresher ??= new CoverRefresher(this.rpc, { clock: this.#env.clock });
     return this.#coverRefresher;
   }
 
@@ -249,7 +261,7 @@ export class AppCore {
         rpc: this.rpc,
         selectedDeviceId: () => this.deviceProvider.selectedId,
         lifecycle: this.#deps.lifecycle,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        timers: this.#env.timers,
       });
     }
     return this.#presence;
@@ -271,8 +283,7 @@ export class AppCore {
         reconnect: async () => this.spine.coordinator.retryConnection(),
         rpc: this.rpc,
         selectedDeviceId: () => devices.selectedId,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
     }
     return this.#linkHealth;
@@ -281,20 +292,15 @@ export class AppCore {
   get sessionProvider(): SessionProvider {
     this.#live();
     if (!this.#sessionProvider) {
-      const devices = this.deviceProvider;
       const sessions = new SessionProvider({
         rpc: this.rpc,
         link: this.#deps.transport,
         cache: this.#deps.cache,
         lifecycle: this.#deps.lifecycle,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
       this.#sessionProvider = sessions;
-      const update = () =>
-        drop(sessions.refreshForDevice(devices.selectedId, listDeviceOnline(devices)), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id, online) => sessions.refreshForDevice(id, online));
     }
     return this.#sessionProvider;
   }
@@ -312,8 +318,7 @@ export class AppCore {
         ownClientId: () => this.spine.client.clientId,
         cache: this.#deps.cache,
         preferences: this.#deps.preferences,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
         appVersion: () => loadAppVersionText(this.#deps.appVersion),
       });
       this.#chatProvider = chat;
@@ -344,7 +349,7 @@ export class AppCore {
       cache: this.#deps.cache,
       localNotifications: this.#deps.localNotifications,
       lifecycle: this.#deps.lifecycle,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      timers: this.#env.timers,
     });
     return this.#notificationProvider;
   }
@@ -364,20 +369,15 @@ export class AppCore {
   get scheduleProvider(): ScheduleProvider {
     this.#live();
     if (!this.#schedules) {
-      const devices = this.deviceProvider;
       const schedules = new ScheduleProvider({
         rpc: this.rpc,
         link: this.#deps.transport,
         cache: this.#deps.cache,
         lifecycle: this.#deps.lifecycle,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
       this.#schedules = schedules;
-      const update = () =>
-        drop(schedules.refreshForDevice(devices.selectedId, listDeviceOnline(devices)), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id, online) => schedules.refreshForDevice(id, online));
     }
     return this.#schedules;
   }
@@ -386,15 +386,12 @@ export class AppCore {
   get messageProvider(): MessageProvider {
     this.#live();
     if (!this.#messages) {
-      const devices = this.deviceProvider;
       const messages = new MessageProvider({
         http: this.#deps.http,
         accessToken: () => this.spine.auth.token,
       });
       this.#messages = messages;
-      const update = () => drop(messages.refreshForDevice(devices.selectedId), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id) => messages.refreshForDevice(id));
     }
     return this.#messages;
   }
@@ -416,7 +413,7 @@ export class AppCore {
         taps: this.#deps.notificationTaps ?? { listen: () => () => {} },
         notifications: this.notificationProvider,
         openSession: (sessionId) => this.#deps.openSession?.(sessionId),
-        clock: this.#clock,
+        clock: this.#env.clock,
       });
     }
     return this.#sessionDone;
@@ -447,7 +444,7 @@ export class AppCore {
   get generalPushBridge(): GeneralPushBridge {
     this.#live();
     this.#generalPush ??= new GeneralPushBridge(this.notificationProvider, this.#deps.push, {
-      clock: this.#clock,
+      clock: this.#env.clock,
     });
     return this.#generalPush;
   }
@@ -515,6 +512,16 @@ export class AppCore {
     this.#notificationProvider?.clear();
     const prompts = this.#signing?.signAuthProvider;
     for (const prompt of [...(prompts?.queue ?? [])]) prompts?.dismissByContext(prompt.context);
+  }
+
+  /** Runs `follow` with the selected device now and on every change of the device list. */
+  #followSelectedDevice(
+    follow: (deviceId: string | undefined, online: boolean | undefined) => Promise<void>,
+  ): void {
+    const devices = this.deviceProvider;
+    const update = () => drop(follow(devices.selectedId, listDeviceOnline(devices)), 'app');
+    update();
+    this.#listen(devices, update);
   }
 
   #endpointLabel(): string {

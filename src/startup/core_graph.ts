@@ -2,20 +2,17 @@ import {
   AssetAgreementContentRepository,
   CachedRemoteAgreementContentRepository,
 } from '../agreement/agreement_content_repository';
-import { AgreementLocalStore } from '../agreement/agreement_local_store';
 import { AppGraph, type GraphEntry, type GraphKey } from '../graph/app_graph';
 import { GraphKeys } from '../graph/graph_keys';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { AppExit } from '../platform/app_exit';
 import { bundledAssets } from '../platform/bundled_assets';
-import { systemClock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
-import { SecureKVStore } from '../storage/secure_kv_store';
 import type { AppCore } from './app_core';
 
 export interface CoreGraphExtras {
@@ -31,6 +28,44 @@ export interface CoreGraphExtras {
 type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
 const entry = <T>(key: GraphKey<T>, read: GraphEntry<T>): Entry => [key as GraphKey<unknown>, read];
 
+type Keys = typeof GraphKeys;
+type KeyType<N extends keyof Keys> = Keys[N] extends GraphKey<infer T> ? T : never;
+/** The core getters whose object fits the key of that name. */
+type GetterFor<N extends keyof Keys> = {
+  [G in keyof AppCore]: AppCore[G] extends KeyType<N> ? G : never;
+}[keyof AppCore];
+
+/**
+ * Every shared object the core itself offers the views, as graph key name →
+ * core getter; the type checks that each getter's object fits its key. A new
+ * shared object of the core is a getter, a key and one row here.
+ */
+const CORE_OFFERS: { readonly [N in keyof Keys]?: GetterFor<N> } = {
+  httpClient: 'http',
+  secureStore: 'secureStore',
+  clock: 'clock',
+  transport: 'transport',
+  agreementStore: 'agreementStore',
+  coordinator: 'coordinator',
+  deviceProvider: 'deviceProvider',
+  messageProvider: 'messageProvider',
+  rpcClient: 'rpc',
+  coverRefresher: 'coverRefresher',
+  presencePinger: 'presencePinger',
+  linkHealth: 'linkHealth',
+  sessionProvider: 'sessionProvider',
+  chatProvider: 'chatProvider',
+  notificationProvider: 'notificationProvider',
+  signRpcClient: 'signRpcClient',
+  signAuthProvider: 'signAuthProvider',
+};
+
+function coreOffers(core: AppCore): Entry[] {
+  return Object.entries(CORE_OFFERS).map(([name, getter]) =>
+    entry(GraphKeys[name as keyof Keys] as GraphKey<unknown>, () => core[getter as keyof AppCore]),
+  );
+}
+
 /** The core's objects as the views find them; the core's getters create its lazy ones on first read. */
 export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppGraph; dispose(): void } {
   let backendEnv: BackendEnvProvider | undefined;
@@ -39,17 +74,13 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
   const { navigator, appExit } = extras;
   const { spine, appVersion } = core;
   const graph = new AppGraph([
-    entry(GraphKeys.httpClient, () => core.http),
+    ...coreOffers(core),
     entry(GraphKeys.backendEnv, () => {
       backendEnv ??= new BackendEnvProvider();
       return backendEnv;
     }),
-    entry(GraphKeys.secureStore, () => SecureKVStore.instance),
-    entry(GraphKeys.clock, () => systemClock),
     entry(GraphKeys.timers, () => spine.timers),
-    entry(GraphKeys.transport, () => core.transport),
     entry(GraphKeys.connState, () => core.transport.state),
-    entry(GraphKeys.agreementStore, () => AgreementLocalStore.instance),
     entry(GraphKeys.agreementContent, () => {
       agreementContent ??= new CachedRemoteAgreementContentRepository(
         core.http,
@@ -63,19 +94,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
     entry(GraphKeys.clientRegSM, () => spine.client),
     entry(GraphKeys.connectionSM, () => spine.connection),
     entry(GraphKeys.aiConsent, () => extras.consent),
-    entry(GraphKeys.coordinator, () => spine.coordinator),
     entry(GraphKeys.locale, () => extras.locale),
-    entry(GraphKeys.deviceProvider, () => core.deviceProvider),
-    entry(GraphKeys.messageProvider, () => core.messageProvider),
-    entry(GraphKeys.rpcClient, () => core.rpc),
-    entry(GraphKeys.coverRefresher, () => core.coverRefresher),
-    entry(GraphKeys.presencePinger, () => core.presencePinger),
-    entry(GraphKeys.linkHealth, () => core.linkHealth),
-    entry(GraphKeys.sessionProvider, () => core.sessionProvider),
-    entry(GraphKeys.chatProvider, () => core.chatProvider),
-    entry(GraphKeys.notificationProvider, () => core.notificationProvider),
-    entry(GraphKeys.signRpcClient, () => core.signRpcClient),
-    entry(GraphKeys.signAuthProvider, () => core.signAuthProvider),
     ...(navigator
       ? [
           entry(GraphKeys.aiConsentGate, () => {

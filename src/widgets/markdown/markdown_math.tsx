@@ -43,10 +43,6 @@ export function typesetMath(source: string, display: boolean): string {
   return html;
 }
 
-export function mathCacheSize(): number {
-  return cache.size;
-}
-
 export function MarkdownMath({ source, display }: { source: string; display: boolean }) {
   const html = typesetMath(source, display);
   if (html === '') {
