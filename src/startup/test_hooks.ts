@@ -6,14 +6,36 @@ import type { RootNavigator } from '../navigation/root_navigator';
 import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
 import { drop } from '../utils/drop';
 import { isJsonObject } from '../utils/json_read';
+import { appKeyboardInset } from '../widgets/keyboard_inset_context';
+import type { AppCore } from './app_core';
+
+/** A device row as a test reads it back from the page. */
+export interface TestDeviceRow {
+  id: string;
+  name: string;
+  status: string;
+}
 
 /** What the local-world build offers tests in the page; a build for a real backend has none of it. */
 export interface KestovaTestHooks {
   pushNamed(name: string, argument?: unknown): void;
   routeNames(): (string | null)[];
   whenSettled(): Promise<void>;
+  /**
+   * The device list's start-up and one full load, as the home screen runs them: the saved
+   * selection is restored and kept when the account still has that device.
+   */
+  loadDevices(): Promise<{ selectedId: string | null; devices: TestDeviceRow[] }>;
+  /** Puts the on-screen keyboard's height at `px`, until the visual viewport next changes. */
+  setKeyboardInset(px: number): void;
   /** Opens the connection-status sheet over the current page, as the chat page's menu will. */
   openLinkStatus(): void;
+}
+
+export interface TestHookParts {
+  navigator: RootNavigator;
+  core: AppCore;
+  graph: AppGraph;
 }
 
 const CLIENT_ROUTES = new Set(['/device-detail', '/remote-control']);
@@ -24,7 +46,7 @@ function routeArgument(name: string, argument: unknown): unknown {
   return argument;
 }
 
-export function testHooks(navigator: RootNavigator, graph: AppGraph): KestovaTestHooks {
+export function testHooks({ navigator, core, graph }: TestHookParts): KestovaTestHooks {
   const settled = () =>
     navigator.historySettled && navigator.entries.every((r) => !r.isLeaving && !r.animation.isAnimating);
   return {
@@ -41,5 +63,17 @@ export function testHooks(navigator: RootNavigator, graph: AppGraph): KestovaTes
         const check = () => (settled() ? resolve() : setTimeout(check, 16));
         check();
       }),
+    async loadDevices() {
+      const devices = core.deviceProvider;
+      await devices.bootstrap();
+      const loaded = await devices.load();
+      return {
+        selectedId: devices.selected?.id ?? null,
+        devices: loaded.map((d) => ({ id: d.id, name: d.name, status: d.status })),
+      };
+    },
+    setKeyboardInset(px) {
+      appKeyboardInset().value = px;
+    },
   };
 }

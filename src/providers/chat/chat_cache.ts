@@ -3,7 +3,6 @@ import { textOf } from '../../models/json_text';
 import { CachedHistory } from '../../storage/cached_history';
 import { drop } from '../../utils/drop';
 import type { ChatCore } from './chat_core';
-import { resetStreamSegment } from './chat_stream_buffer';
 
 export const CACHE_MAX_ROWS = 300;
 export const PERSIST_DELAY_MS = 1000;
@@ -37,34 +36,4 @@ export function schedulePersist(core: ChatCore): void {
     core.persistTimer = undefined;
     persistNow(core);
   }, PERSIST_DELAY_MS);
-}
-
-/** Forgets everything of the open conversation but its ids, flags of loading and errors; notifies nothing. */
-export function resetSessionState(core: ChatCore): void {
-  const { timers } = core.env;
-  core.epoch++;
-  core.history.clear();
-  core.live = [];
-  core.held.clear();
-  core.inFlight = [];
-  core.queued.clear();
-  core.textBuffer = '';
-  core.thinkingBuffer = '';
-  core.dirty = false;
-  core.lastEventAt = undefined;
-  core.turnStartedAt = undefined;
-  core.streamReconnect = undefined;
-  core.beforeId = undefined;
-  core.hasMore = false;
-  core.showingCached = false;
-  core.loadingMore = false;
-  core.sending = false;
-  core.outputTokens = 0;
-  timers.clearTimeout(core.flushTimer);
-  core.flushTimer = undefined;
-  timers.clearTimeout(core.quietTimer);
-  core.quietTimer = undefined;
-  timers.clearTimeout(core.persistTimer);
-  core.persistTimer = undefined;
-  resetStreamSegment(core);
 }

@@ -10,10 +10,9 @@ import { asAppError, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import type { JsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { persistNow, resetSessionState } from './chat_cache';
+import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
-import { appendStreamingAssistant, flushStream, resetStreamSegment } from './chat_stream_buffer';
-import { armQuietWatchdog, finalizeStreaming } from './chat_turn_end';
+import { finalizeStreaming } from './chat_turn_end';
 import { hasNewReply, keepLocal, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';
 
 // Opening a session (cache first, then the device), the newest-page sync and
@@ -35,7 +34,7 @@ export async function loadHistory(
     return;
   }
   if (!deviceId) {
-    resetSessionState(core);
+    core.resetConversation('switch');
     core.sessionId = sessionId;
     core.loadError = AppErrorNoDeviceSelected;
     core.loadingInitial = false;
@@ -48,9 +47,9 @@ export async function loadHistory(
   }
   if (sessionId !== core.sessionId || deviceId !== core.clientId) {
     // The conversation being left keeps its latest state, buffered text included.
-    flushStream(core, true);
+    core.buffer.flush(true);
     persistNow(core);
-    resetSessionState(core);
+    core.resetConversation('switch');
     core.sessionId = sessionId;
     core.clientId = deviceId;
     core.loadError = undefined;
@@ -158,8 +157,8 @@ function mergeFresh(core: ChatCore, page: readonly JsonObject[]): void {
   const streaming = core.streamingAssistant();
   core.live = core.live.filter((m) => keepLocal(m, pageIds, streaming, newReply));
   if (newReply) {
-    resetStreamSegment(core);
-    core.turnStartedAt = undefined;
+    core.buffer.endSegment();
+    core.turn.dispatch({ type: 'ReplyInHistory' });
   }
 }
 
@@ -190,7 +189,7 @@ async function reconcileAfterSync(core: ChatCore): Promise<void> {
     if (core.epoch !== epoch || core.sessionId !== sessionId) return;
     if (state.busy) {
       core.tellState(sessionId, 'busy');
-      if (!core.streaming) appendStreamingAssistant(core);
+      if (!core.streaming) core.buffer.newReply();
       // The agent still waits for the newest unanswered confirmation: keep it answerable.
       const open = openConfirmationId(core.history.rows);
       const block = open === undefined ? undefined : core.findConfirmationBlock(open);
@@ -198,7 +197,7 @@ async function reconcileAfterSync(core: ChatCore): Promise<void> {
         block.status = 'pending';
         core.ownerOf(block)?.touch();
       }
-      armQuietWatchdog(core);
+      core.turn.dispatch({ type: 'AgentBusy' });
       return;
     }
     core.tellState(sessionId, 'idle');
