@@ -143,8 +143,9 @@ export class ChatProvider extends ChangeNotifier {
   get sessionId(): string | undefined {
     return this.#core.sessionId;
   }
+  /** The device the open conversation is with. */
   get clientId(): string | undefined {
-    return this.#core.clientId;
+    return this.#core.deviceId;
   }
   get loadingInitial(): boolean {
     return this.#core.loadingInitial;
@@ -344,12 +345,12 @@ export class ChatProvider extends ChangeNotifier {
 
 /** Whether the open conversation's turn still runs on the agent; `gone` once the conversation changed. */
 async function agentState(core: ChatCore): Promise<AgentTurnState> {
-  const { sessionId, clientId, sessionService } = core;
-  if (!sessionId || !clientId || !sessionService) return 'gone';
+  const { sessionId, deviceId, sessionService } = core;
+  if (!sessionId || !deviceId || !sessionService) return 'gone';
   const epoch = core.epoch;
   const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
   try {
-    const state = await sessionService.getState(clientId, sessionId);
+    const state = await sessionService.getState(deviceId, sessionId);
     if (!current()) return 'gone';
     return state.busy ? 'busy' : 'idle';
   } catch (error) {

@@ -11,8 +11,8 @@ export const PERSIST_DELAY_MS = 1000;
 export function persistNow(core: ChatCore): void {
   core.env.timers.clearTimeout(core.persistTimer);
   core.persistTimer = undefined;
-  const { sessionId, clientId } = core;
-  if (!sessionId || !clientId) return;
+  const { sessionId, deviceId } = core;
+  if (!sessionId || !deviceId) return;
   if (core.history.rows.length === 0 && core.live.length === 0) return;
   // A copy: the store serializes later, and the rows change in place.
   const rows = core.history.rows.slice(-CACHE_MAX_ROWS);
@@ -24,14 +24,14 @@ export function persistNow(core: ChatCore): void {
   }
   const live = core.live.map((m) => ChatMessageCodec.encode(m));
   drop(
-    core.env.cache.writeHistory(clientId, sessionId, new CachedHistory(rows, live, hasMore, beforeId)),
+    core.env.cache.writeHistory(deviceId, sessionId, new CachedHistory(rows, live, hasMore, beforeId)),
     'chat',
   );
 }
 
 /** One write a second after the first request; later requests within that second join it. */
 export function schedulePersist(core: ChatCore): void {
-  if (!core.sessionId || !core.clientId || core.persistTimer !== undefined) return;
+  if (!core.sessionId || !core.deviceId || core.persistTimer !== undefined) return;
   core.persistTimer = core.env.timers.setTimeout(() => {
     core.persistTimer = undefined;
     persistNow(core);

@@ -39,7 +39,8 @@ export class ChatCore {
   messages: readonly ChatMessage[] = Object.freeze([]);
   models: ChatModel[] = [];
   sessionId: string | undefined;
-  clientId: string | undefined;
+  /** The device the open conversation is with: the one owner of that value; calls name a device only to start one. */
+  deviceId: string | undefined;
   loadingInitial = false;
   syncing = false;
   loadingMore = false;
@@ -107,7 +108,7 @@ export class ChatCore {
         this.drafts.clear();
         this.#stopParkedRetry();
         this.sessionId = undefined;
-        this.clientId = undefined;
+        this.deviceId = undefined;
         this.loadingInitial = false;
         this.syncing = false;
         this.loadError = undefined;
@@ -129,6 +130,11 @@ export class ChatCore {
   #stopParkedRetry(): void {
     this.env.timers.clearInterval(this.parkedTimer);
     this.parkedTimer = undefined;
+  }
+
+  /** The device a call goes to: the one it names, else the one the open conversation is with. */
+  deviceFor(named: string | undefined): string | undefined {
+    return named ?? this.deviceId;
   }
 
   now(): Date {

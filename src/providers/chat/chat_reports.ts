@@ -192,7 +192,7 @@ export async function reportError(core: ChatCore, messageId: string, note: strin
   if (info.report?.state === 'sending' || info.report?.state === 'done') return;
   const version = await loadClientVersion(core);
   const payload = buildPayload(info, core.sessionId, note, version);
-  const device = core.clientId;
+  const device = core.deviceId;
   info.report = new ErrorReport('sending');
   message.touch();
   core.rebuild();

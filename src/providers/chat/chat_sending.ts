@@ -95,11 +95,11 @@ export async function dispatch(
       core.sessionProvider?.applyCreated(created.id, created.title, created.createdAt);
       if (current()) {
         core.sessionId = created.id;
-        core.clientId = deviceId;
+        core.deviceId = deviceId;
         drop(core.env.cache.writeLastSessionId(deviceId, created.id), 'chat');
       }
     }
-    if (current()) core.clientId = deviceId;
+    if (current()) core.deviceId = deviceId;
     method = 'chat.send';
     const attachments = await ensureShareLinks(core, message.attachments);
     const reply = await chat.send(deviceId, sessionId, message.content, attachments);
@@ -180,16 +180,16 @@ export async function flushHeldSends(core: ChatCore): Promise<void> {
   core.turn.dispatch({ type: 'HeldTaken' });
   for (const [id, deviceId] of entries) {
     const message = core.liveMessage(id);
-    if (message && message.status === 'sending') await dispatch(core, message, deviceId ?? core.clientId);
+    if (message && message.status === 'sending') await dispatch(core, message, core.deviceFor(deviceId));
   }
 }
 
 export async function stop(core: ChatCore): Promise<void> {
-  const { sessionId, clientId } = core;
+  const { sessionId, deviceId } = core;
   finalizeLocalTurn(core);
-  if (sessionId && clientId && core.chat) {
+  if (sessionId && deviceId && core.chat) {
     try {
-      await core.chat.stop(clientId, sessionId);
+      await core.chat.stop(deviceId, sessionId);
     } catch (error) {
       log(`[chat.stop] ${String(error)}`);
       core.sendError = AppErrorRemote(String(error));
@@ -208,7 +208,7 @@ function lastUser(messages: readonly ChatMessage[]): ChatMessage | undefined {
 export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<void> {
   if (core.turn.sending || core.streaming) return;
   const last = core.messages[core.messages.length - 1];
-  const device = deviceId ?? core.clientId;
+  const device = core.deviceFor(deviceId);
   const { sessionId, chat } = core;
   if (!sessionId || !device || !chat) return;
   if (last && last.role === 'assistant' && last.status === 'error' && last.errorInfo?.recoverable === true) {
@@ -285,7 +285,7 @@ export async function editAndResend(
 ): Promise<void> {
   const text = newText.trim();
   if (text === '' || !canEditMessage(core, messageId)) return;
-  const device = deviceId ?? core.clientId;
+  const device = core.deviceFor(deviceId);
   const { chat, sessionId } = core;
   if (!device || !chat || !sessionId) return;
   const index = core.messages.findIndex((m) => m.id === messageId);
@@ -329,13 +329,13 @@ export async function editAndResend(
 }
 
 export async function cancelQueued(core: ChatCore, messageId: string): Promise<void> {
-  const { sessionId, clientId, chat } = core;
+  const { sessionId, deviceId, chat } = core;
   const message = core.liveMessage(messageId);
   const queuedId = message?.queuedId;
-  if (!sessionId || !clientId || !chat || !message || queuedId === undefined) return;
+  if (!sessionId || !deviceId || !chat || !message || queuedId === undefined) return;
   const epoch = core.epoch;
   try {
-    await chat.cancelQueued(clientId, sessionId, queuedId);
+    await chat.cancelQueued(deviceId, sessionId, queuedId);
     if (core.epoch !== epoch) return;
     core.turn.dispatch({ type: 'QueueLeft', queuedId, messageId });
     core.removeLive(message);

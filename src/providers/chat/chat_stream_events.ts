@@ -30,7 +30,7 @@ const BUSY_EVENTS = new Set(['request_start', 'message', 'tool_use']);
 
 /** Whether the event comes from the device the conversation is with (events that name no sender do). */
 function fromOpenDevice(core: ChatCore, from: string | undefined): boolean {
-  return from === undefined || core.clientId === undefined || from === core.clientId;
+  return from === undefined || core.deviceId === undefined || from === core.deviceId;
 }
 
 export function applyStreamEvent(
