@@ -17,7 +17,6 @@ import type { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
 import { log } from '../utils/log';
-import { schedulePersist } from './chat/chat_cache';
 import { ChatCore, type SessionListSink } from './chat/chat_core';
 import { ChatDrafts } from './chat/chat_drafts';
 import * as history from './chat/chat_history';
@@ -84,7 +83,7 @@ export class ChatProvider extends ChangeNotifier {
       appendReply: () => core.appendReply(),
       flushed: () => {
         core.rebuild();
-        schedulePersist(core);
+        core.persist.soon();
       },
     });
     core.drafts = new ChatDrafts({

@@ -7,6 +7,7 @@ import type { ChatRpcService } from '../../services/chat_rpc_service';
 import type { SessionService } from '../../services/session_service';
 import { assertNever } from '../../utils/assert';
 import { type LocalIdPrefix, localId, sharedMicros } from '../../utils/local_id';
+import { ChatCacheWriter } from './chat_cache';
 import type { ChatDrafts } from './chat_drafts';
 import type { ChatEnvironment } from './chat_environment';
 import type { StreamBuffer } from './chat_stream_buffer';
@@ -49,8 +50,6 @@ export class ChatCore {
   showingCached = false;
   loadError: AppError | undefined;
   sendError: AppError | undefined;
-  persistTimer: TimerHandle | undefined;
-  readonly idAliases = new Map<string, string>();
   parkedTimer: TimerHandle | undefined;
   clientVersion: string | undefined;
   clientVersionLoaded = false;
@@ -69,11 +68,15 @@ export class ChatCore {
   buffer!: StreamBuffer;
   /** The files of the input bar. */
   drafts!: ChatDrafts;
+  /** The open session's cache writes. */
+  readonly persist: ChatCacheWriter;
 
   constructor(
     readonly env: ChatEnvironment,
     private readonly notifyListeners: () => void,
-  ) {}
+  ) {
+    this.persist = new ChatCacheWriter(env.timers, env.cache, this);
+  }
 
   /**
    * Forgets the open conversation: its messages, turn, stream and pending cache
@@ -92,8 +95,7 @@ export class ChatCore {
     this.loadingMore = false;
     this.turn.dispatch({ type: 'Reset' });
     this.buffer.reset();
-    this.env.timers.clearTimeout(this.persistTimer);
-    this.persistTimer = undefined;
+    this.persist.cancel();
     switch (end) {
       case 'switch':
         return;

@@ -10,7 +10,6 @@ import { asAppError, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import type { JsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { finalizeStreaming } from './chat_turn_end';
 import { hasNewReply, keepLocal, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';
@@ -48,7 +47,7 @@ export async function loadHistory(
   if (sessionId !== core.sessionId || deviceId !== core.deviceId) {
     // The conversation being left keeps its latest state, buffered text included.
     core.buffer.flush(true);
-    persistNow(core);
+    core.persist.now();
     core.resetConversation('switch');
     core.sessionId = sessionId;
     core.deviceId = deviceId;
@@ -137,7 +136,7 @@ async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
   if (core.syncRun !== undefined && core.syncRun.epoch !== epoch) return;
   core.syncing = false;
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 function mergeFresh(core: ChatCore, page: readonly JsonObject[]): void {
@@ -242,5 +241,5 @@ export async function loadMore(core: ChatCore): Promise<void> {
   if (core.epoch !== epoch) return;
   core.loadingMore = false;
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }

@@ -5,7 +5,6 @@ import { isUnsupported, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
 import { SingleFlight } from '../../utils/single_flight';
-import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
 
 // Error reports of failed turns and sends to the device's diagnostics; reports
@@ -206,7 +205,7 @@ export async function reportError(core: ChatCore, messageId: string, note: strin
   }
   message.touch();
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 async function park(core: ChatCore, device: string, payload: JsonObject): Promise<void> {

@@ -18,7 +18,6 @@ import { describeError, drop } from '../../utils/drop';
 import { toUtcIso } from '../../utils/iso_time';
 import { isJsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { persistNow, schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { decisionOf, resolveControlBlocks } from './chat_rules';
 import { finalizeLocalTurn } from './chat_turn_end';
@@ -58,7 +57,7 @@ export async function send(
     await dispatch(core, message, deviceId);
   } else {
     core.turn.dispatch({ type: 'Held', messageId: message.id, deviceId });
-    schedulePersist(core);
+    core.persist.soon();
   }
 }
 
@@ -120,7 +119,7 @@ export async function dispatch(
   }
   if (!current()) return;
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 /** Drive files without a link get a share link; a failure leaves that file as it is. */
@@ -197,7 +196,7 @@ export async function stop(core: ChatCore): Promise<void> {
     }
   }
   if (core.turn.machine.queued.size === 0) core.tellState(sessionId ?? '', 'idle');
-  persistNow(core);
+  core.persist.now();
 }
 
 function lastUser(messages: readonly ChatMessage[]): ChatMessage | undefined {
@@ -266,7 +265,7 @@ export function removeFailed(core: ChatCore, messageId: string): void {
   if (message?.status !== 'error') return;
   core.removeLive(message);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
 export function canEditMessage(core: ChatCore, messageId: string): boolean {
@@ -325,7 +324,7 @@ export async function editAndResend(
     core.turn.dispatch({ type: 'SendFailed' });
   }
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 export async function cancelQueued(core: ChatCore, messageId: string): Promise<void> {
@@ -340,7 +339,7 @@ export async function cancelQueued(core: ChatCore, messageId: string): Promise<v
     core.turn.dispatch({ type: 'QueueLeft', queuedId, messageId });
     core.removeLive(message);
     core.rebuild();
-    schedulePersist(core);
+    core.persist.soon();
   } catch (error) {
     if (core.epoch !== epoch) return;
     core.sendError = AppErrorRemote(String(error));
@@ -353,7 +352,7 @@ export function cancelHeld(core: ChatCore, messageId: string): void {
   core.turn.dispatch({ type: 'HeldCancelled', messageId });
   core.live = core.live.filter((m) => m.id !== messageId);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
 /** The device's refusal comes back as the error; the card then goes back to pending. */
@@ -399,7 +398,7 @@ export async function respondToConfirmation(
       core.rebuild();
     }
     core.turn.dispatch({ type: 'ConfirmationAnswered' });
-    schedulePersist(core);
+    core.persist.soon();
     return Ok();
   } catch (error) {
     block.status = previous;
@@ -414,7 +413,7 @@ export async function respondToConfirmation(
 /** Starts a new conversation; the buffered stream reaches the cache of the one being left. */
 export function clear(core: ChatCore): void {
   core.buffer.flush(true);
-  persistNow(core);
+  core.persist.now();
   core.resetConversation('newConversation');
   core.rebuild();
 }

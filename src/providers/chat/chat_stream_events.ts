@@ -15,7 +15,6 @@ import { SubAgentEvent } from '../../models/chat_records';
 import { asText, intOf } from '../../models/json_text';
 import { drop } from '../../utils/drop';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
-import { schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { syncLatest } from './chat_history';
 import { chunkOf, isWebUrl, objectOf, subAgentText, toolResultStatus } from './chat_rules';
@@ -67,7 +66,7 @@ export function applyStreamEvent(
   if (!handler) return;
   handler(core, o, data, sessionId);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
 function touchOwner(core: ChatCore, block: object): void {
