@@ -21,7 +21,7 @@ import { ChatCore, type SessionListSink } from './chat/chat_core';
 import { ChatDrafts } from './chat/chat_drafts';
 import * as history from './chat/chat_history';
 import * as replies from './chat/chat_replies';
-import * as reports from './chat/chat_reports';
+import { ErrorReports, reportError } from './chat/chat_reports';
 import { activityStage, type ChatActivityStage, runningToolName } from './chat/chat_rules';
 import * as sending from './chat/chat_sending';
 import { forgetAccount } from './chat/chat_sign_out';
@@ -95,6 +95,11 @@ export class ChatProvider extends ChangeNotifier {
         core.notify();
       },
       notify: () => core.notify(),
+    });
+    core.reports = new ErrorReports({
+      env: core.env,
+      chat: () => core.chat,
+      disposed: () => core.disposed,
     });
     core.turn = new ChatTurn(core.env.timers, {
       replyOpen: () => core.streaming,
@@ -308,10 +313,10 @@ export class ChatProvider extends ChangeNotifier {
     this.#core.drafts.clear();
   }
   reportError(messageId: string, note: string): Promise<void> {
-    return reports.reportError(this.#core, messageId, note);
+    return reportError(this.#core, messageId, note);
   }
   flushParkedReports(): Promise<void> {
-    return reports.flushParkedReports(this.#core);
+    return this.#core.reports.flush();
   }
   loadModels(): Promise<readonly ChatModel[]> {
     return replies.loadModels(this.#core);

@@ -2,7 +2,6 @@ import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
-import type { TimerHandle } from '../../platform/timers';
 import type { ChatRpcService } from '../../services/chat_rpc_service';
 import type { SessionService } from '../../services/session_service';
 import { assertNever } from '../../utils/assert';
@@ -10,6 +9,7 @@ import { type LocalIdPrefix, localId, sharedMicros } from '../../utils/local_id'
 import { ChatCacheWriter } from './chat_cache';
 import type { ChatDrafts } from './chat_drafts';
 import type { ChatEnvironment } from './chat_environment';
+import type { ErrorReports } from './chat_reports';
 import type { StreamBuffer } from './chat_stream_buffer';
 import type { ChatTurn } from './chat_turn';
 import { HistoryRows } from './history_rows';
@@ -50,9 +50,6 @@ export class ChatCore {
   showingCached = false;
   loadError: AppError | undefined;
   sendError: AppError | undefined;
-  parkedTimer: TimerHandle | undefined;
-  clientVersion: string | undefined;
-  clientVersionLoaded = false;
   /** The history sync in progress, and whether another was asked for meanwhile. */
   syncRun: { epoch: number; promise: Promise<void> } | undefined;
   syncAgain = false;
@@ -68,6 +65,8 @@ export class ChatCore {
   buffer!: StreamBuffer;
   /** The files of the input bar. */
   drafts!: ChatDrafts;
+  /** Delivery of error reports, and the parked ones. */
+  reports!: ErrorReports;
   /** The open session's cache writes. */
   readonly persist: ChatCacheWriter;
 
@@ -108,7 +107,7 @@ export class ChatCore {
       case 'signOut':
         // The account's parked reports are removed by the sign-out itself; their retry stops here.
         this.drafts.clear();
-        this.#stopParkedRetry();
+        this.reports.stopRetry();
         this.sessionId = undefined;
         this.deviceId = undefined;
         this.loadingInitial = false;
@@ -116,22 +115,16 @@ export class ChatCore {
         this.loadError = undefined;
         this.sendError = undefined;
         this.models = [];
-        this.clientVersion = undefined;
-        this.clientVersionLoaded = false;
+        this.reports.forgetVersion();
         return;
       case 'dispose':
-        this.#stopParkedRetry();
+        this.reports.stopRetry();
         this.turn.dispose();
         this.buffer.dispose();
         return;
       default:
         assertNever(end, 'ConversationEnd');
     }
-  }
-
-  #stopParkedRetry(): void {
-    this.env.timers.clearInterval(this.parkedTimer);
-    this.parkedTimer = undefined;
   }
 
   /** The device a call goes to: the one it names, else the one the open conversation is with. */
