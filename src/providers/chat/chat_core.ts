@@ -22,14 +22,15 @@ export interface SessionListSink {
   applyState(sessionId: string, state: string): void;
 }
 
-/**
- * The state of the open conversation shared by the duties of the chat provider
- * (sending, streaming, turn end, history, cache, drafts). Only the provider's
- * facade is public; the duty files read and write these fields directly.
- */
 /** Why the open conversation is left: each forgets what its case below names, beyond the conversation itself. */
 export type ConversationEnd = 'switch' | 'newConversation' | 'signOut' | 'dispose';
 
+/**
+ * The open conversation: its session and device, its messages (the history's
+ * and the local ones) and its sync state, with the owners of the rest: the
+ * turn machine, the stream buffer, the drafts, the error reports and the cache
+ * writes, each changing only its own state. Only the provider's facade is public.
+ */
 export class ChatCore {
   chat: ChatRpcService | undefined;
   sessionService: SessionService | undefined;

@@ -1,4 +1,3 @@
-import { ErrorReport } from '../../models/chat_records';
 import { asText } from '../../models/json_text';
 import type { Preferences } from '../../platform/preferences';
 import type { TimerHandle } from '../../platform/timers';
@@ -7,7 +6,6 @@ import { isUnsupported, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
 import { SingleFlight } from '../../utils/single_flight';
-import type { ChatCore } from './chat_core';
 import type { ChatEnvironment } from './chat_environment';
 
 // Error reports of failed turns and sends to the device's diagnostics; reports
@@ -251,30 +249,6 @@ export class ErrorReports {
     if (kept.length === 0) this.stopRetry();
     else this.#startRetry();
   }
-}
-
-export async function reportError(core: ChatCore, messageId: string, note: string): Promise<void> {
-  const message = core.messages.find((m) => m.id === messageId);
-  const info = message?.errorInfo;
-  if (!message || !info) return;
-  if (info.report?.state === 'sending' || info.report?.state === 'done') return;
-  const version = await core.reports.clientVersion();
-  const payload = buildPayload(info, core.sessionId, note, version);
-  const device = core.deviceId;
-  info.report = new ErrorReport('sending');
-  message.touch();
-  core.rebuild();
-  const outcome = await core.reports.send(device, payload);
-  if (outcome.eventId !== undefined) {
-    info.report = new ErrorReport('done', outcome.eventId);
-    drop(core.reports.flush(), 'chat');
-  } else {
-    info.report = new ErrorReport('failed', undefined, outcome.reason, outcome.detail);
-    if (device) await core.reports.park(device, payload);
-  }
-  message.touch();
-  core.rebuild();
-  core.persist.now();
 }
 
 function entryKey(entry: ParkedReport): string {
