@@ -1,4 +1,3 @@
-import { AgreementLocalStore } from '../agreement/agreement_local_store';
 import { AgreementGlobalDispatch } from '../agreement/consent_dispatch';
 import { ApiHttpClient } from '../api/api_http_client';
 import { firebaseSettings } from '../config/firebase_settings';
@@ -15,17 +14,12 @@ import { platformHttpTransport } from '../platform/platform_http_transport';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
 import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
+import { browserSystemLocale } from '../platform/system_locale';
 import { LocaleProvider } from '../providers/locale_provider';
-import { DeviceFrameCache } from '../services/device_frame_cache';
-import { DeviceKeyService } from '../services/device_key_service';
-import { LocalAuthService } from '../services/local_auth_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
-import { SignTrustStore } from '../services/sign_trust_store';
 import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
-import { LocalCacheStore } from '../storage/local_cache_store';
-import { SecureKVStore } from '../storage/secure_kv_store';
 import { FONT_STACK } from '../theme/theme_css';
 import { MqttTransport } from '../transport/mqtt_transport';
 import { drop } from '../utils/drop';
@@ -34,6 +28,7 @@ import { AppCore } from './app_core';
 import type { AppRootParts } from './app_root';
 import { coreGraph } from './core_graph';
 import { openSessionCallback } from './open_session';
+import { PlatformInstances } from './platform_instances';
 import { _generateRoute } from './route_table';
 
 export interface BrowserAppOptions {
@@ -48,7 +43,7 @@ export function createBrowserAppParts(
   preferences: Preferences,
   options: BrowserAppOptions = {},
 ): AppRootParts & { core: AppCore } {
-  const locale = new LocaleProvider(preferences);
+  const locale = new LocaleProvider(preferences, browserSystemLocale());
   drop(locale.bootstrap(), 'locale');
   const http = ApiHttpClient.build(() => locale.effectiveLanguageCode, {
     transport: platformHttpTransport(),
@@ -68,10 +63,10 @@ export function createBrowserAppParts(
   const core = new AppCore({
     http,
     transport,
-    secureStore: SecureKVStore.instance,
-    agreementStore: AgreementLocalStore.instance,
-    deviceKeys: DeviceKeyService.instance,
-    localAuth: LocalAuthService.instance,
+    secureStore: PlatformInstances.secureStore(),
+    agreementStore: PlatformInstances.agreementStore(),
+    deviceKeys: PlatformInstances.deviceKeys(),
+    localAuth: PlatformInstances.localAuth(),
     push: PushNotificationService.instance,
     localNotifications: LocalNotificationService.instance,
     // A build against the local world signs in to Google through a stand-in; the test is a build-time constant.
@@ -81,20 +76,20 @@ export function createBrowserAppParts(
         : browserGoogleFirebaseAuth(firebaseSettings),
     ),
     endpoints: MqttEndpointStore,
-    cache: LocalCacheStore.instance,
+    cache: PlatformInstances.cacheStore(),
     preferences,
     lifecycle,
     notificationTaps: LocalNotificationService.instance.taps,
     openSession,
     appVersion: webAppVersion(),
     device: {
-      frames: DeviceFrameCache.instance,
-      removeTrust: (id) => SignTrustStore.instance.remove(id),
+      frames: PlatformInstances.frameCache(),
+      removeTrust: (id) => PlatformInstances.trustStore().remove(id),
     },
     signing: {
       push: PushNotificationService.instance,
       local: LocalNotificationService.instance,
-      provider: { deviceKey: DeviceKeyService.instance, trust: SignTrustStore.instance },
+      provider: { deviceKey: PlatformInstances.deviceKeys(), trust: PlatformInstances.trustStore() },
     },
   });
   drop(core.start(), 'app');
