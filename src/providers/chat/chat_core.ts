@@ -2,16 +2,18 @@ import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
-import type { TimerHandle } from '../../platform/timers';
 import type { ChatRpcService } from '../../services/chat_rpc_service';
 import type { SessionService } from '../../services/session_service';
 import { assertNever } from '../../utils/assert';
 import { type LocalIdPrefix, localId, sharedMicros } from '../../utils/local_id';
+import { ChatCacheWriter } from './chat_cache';
 import type { ChatDrafts } from './chat_drafts';
 import type { ChatEnvironment } from './chat_environment';
+import type { ErrorReports } from './chat_reports';
 import type { StreamBuffer } from './chat_stream_buffer';
 import type { ChatTurn } from './chat_turn';
 import { HistoryRows } from './history_rows';
+import { HistorySync } from './history_sync';
 
 /** What the chat engine tells the session list of the selected device. */
 export interface SessionListSink {
@@ -21,14 +23,15 @@ export interface SessionListSink {
   applyState(sessionId: string, state: string): void;
 }
 
-/**
- * The state of the open conversation shared by the duties of the chat provider
- * (sending, streaming, turn end, history, cache, drafts). Only the provider's
- * facade is public; the duty files read and write these fields directly.
- */
 /** Why the open conversation is left: each forgets what its case below names, beyond the conversation itself. */
 export type ConversationEnd = 'switch' | 'newConversation' | 'signOut' | 'dispose';
 
+/**
+ * The open conversation: its session and device, its messages (the history's
+ * and the local ones) and its sync state, with the owners of the rest: the
+ * turn machine, the stream buffer, the drafts, the error reports and the cache
+ * writes, each changing only its own state. Only the provider's facade is public.
+ */
 export class ChatCore {
   chat: ChatRpcService | undefined;
   sessionService: SessionService | undefined;
@@ -39,23 +42,11 @@ export class ChatCore {
   messages: readonly ChatMessage[] = Object.freeze([]);
   models: ChatModel[] = [];
   sessionId: string | undefined;
-  clientId: string | undefined;
-  loadingInitial = false;
-  syncing = false;
-  loadingMore = false;
-  hasMore = false;
-  beforeId: string | undefined;
-  showingCached = false;
-  loadError: AppError | undefined;
+  /** The device the open conversation is with: the one owner of that value; calls name a device only to start one. */
+  deviceId: string | undefined;
+  /** The history's loading state: first load, sync, paging, the cache mark and the load error. */
+  readonly sync = new HistorySync();
   sendError: AppError | undefined;
-  persistTimer: TimerHandle | undefined;
-  readonly idAliases = new Map<string, string>();
-  parkedTimer: TimerHandle | undefined;
-  clientVersion: string | undefined;
-  clientVersionLoaded = false;
-  /** The history sync in progress, and whether another was asked for meanwhile. */
-  syncRun: { epoch: number; promise: Promise<void> } | undefined;
-  syncAgain = false;
   /** Raised whenever the open conversation is left, so a wait can tell it was overtaken. */
   epoch = 0;
   /** Raised by every edit of a message already shown, so a history page asked for before it is known as stale. */
@@ -68,11 +59,17 @@ export class ChatCore {
   buffer!: StreamBuffer;
   /** The files of the input bar. */
   drafts!: ChatDrafts;
+  /** Delivery of error reports, and the parked ones. */
+  reports!: ErrorReports;
+  /** The open session's cache writes. */
+  readonly persist: ChatCacheWriter;
 
   constructor(
     readonly env: ChatEnvironment,
     private readonly notifyListeners: () => void,
-  ) {}
+  ) {
+    this.persist = new ChatCacheWriter(env.timers, env.cache, this);
+  }
 
   /**
    * Forgets the open conversation: its messages, turn, stream and pending cache
@@ -85,39 +82,31 @@ export class ChatCore {
     this.epoch++;
     this.history.clear();
     this.live = [];
-    this.beforeId = undefined;
-    this.hasMore = false;
-    this.showingCached = false;
-    this.loadingMore = false;
+    this.sync.reset(end === 'signOut');
     this.turn.dispatch({ type: 'Reset' });
     this.buffer.reset();
-    this.env.timers.clearTimeout(this.persistTimer);
-    this.persistTimer = undefined;
+    this.persist.cancel();
     switch (end) {
       case 'switch':
         return;
       case 'newConversation':
         this.drafts.clear();
         this.sessionId = undefined;
-        this.loadError = undefined;
+        this.sync.loadError = undefined;
         this.sendError = undefined;
         return;
       case 'signOut':
         // The account's parked reports are removed by the sign-out itself; their retry stops here.
         this.drafts.clear();
-        this.#stopParkedRetry();
+        this.reports.stopRetry();
         this.sessionId = undefined;
-        this.clientId = undefined;
-        this.loadingInitial = false;
-        this.syncing = false;
-        this.loadError = undefined;
+        this.deviceId = undefined;
         this.sendError = undefined;
         this.models = [];
-        this.clientVersion = undefined;
-        this.clientVersionLoaded = false;
+        this.reports.forgetVersion();
         return;
       case 'dispose':
-        this.#stopParkedRetry();
+        this.reports.stopRetry();
         this.turn.dispose();
         this.buffer.dispose();
         return;
@@ -126,9 +115,9 @@ export class ChatCore {
     }
   }
 
-  #stopParkedRetry(): void {
-    this.env.timers.clearInterval(this.parkedTimer);
-    this.parkedTimer = undefined;
+  /** The device a call goes to: the one it names, else the one the open conversation is with. */
+  deviceFor(named: string | undefined): string | undefined {
+    return named ?? this.deviceId;
   }
 
   now(): Date {
