@@ -40,13 +40,13 @@ export class ChatCore {
   readonly history = new HistoryRows();
   live: ChatMessage[] = [];
   messages: readonly ChatMessage[] = Object.freeze([]);
-  models: ChatModel[] = [];
+  #models: readonly ChatModel[] = [];
   sessionId: string | undefined;
   /** The device the open conversation is with: the one owner of that value; calls name a device only to start one. */
   deviceId: string | undefined;
   /** The history's loading state: first load, sync, paging, the cache mark and the load error. */
   readonly sync = new HistorySync();
-  sendError: AppError | undefined;
+  #sendError: AppError | undefined;
   /** Raised whenever the open conversation is left, so a wait can tell it was overtaken. */
   epoch = 0;
   /** Raised by every edit of a message already shown, so a history page asked for before it is known as stale. */
@@ -93,7 +93,7 @@ export class ChatCore {
         this.drafts.clear();
         this.sessionId = undefined;
         this.sync.loadError = undefined;
-        this.sendError = undefined;
+        this.#sendError = undefined;
         return;
       case 'signOut':
         // The account's parked reports are removed by the sign-out itself; their retry stops here.
@@ -101,8 +101,8 @@ export class ChatCore {
         this.reports.stopRetry();
         this.sessionId = undefined;
         this.deviceId = undefined;
-        this.sendError = undefined;
-        this.models = [];
+        this.#sendError = undefined;
+        this.#models = [];
         this.reports.forgetVersion();
         return;
       case 'dispose':
@@ -113,6 +113,32 @@ export class ChatCore {
       default:
         assertNever(end, 'ConversationEnd');
     }
+  }
+
+  /** The last send, stop or cancel refusal; cleared when a new send starts. */
+  get sendError(): AppError | undefined {
+    return this.#sendError;
+  }
+
+  /** Records a refusal; the caller notifies. */
+  refused(error: AppError): void {
+    this.#sendError = error;
+  }
+
+  /** Forgets the last refusal; true when there was one. */
+  clearSendError(): boolean {
+    if (this.#sendError === undefined) return false;
+    this.#sendError = undefined;
+    return true;
+  }
+
+  get models(): readonly ChatModel[] {
+    return this.#models;
+  }
+
+  /** The account's model list, as last loaded; the caller notifies. */
+  setModels(models: readonly ChatModel[]): void {
+    this.#models = models;
   }
 
   /** The device a call goes to: the one it names, else the one the open conversation is with. */

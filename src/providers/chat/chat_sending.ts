@@ -83,7 +83,7 @@ export async function dispatch(
   const epoch = core.epoch;
   const current = () => core.epoch === epoch && !core.disposed;
   core.turn.dispatch({ type: 'SendStarted', messageId: message.id });
-  core.sendError = undefined;
+  core.clearSendError();
   core.notify();
   let method = 'session.create';
   let sessionId = core.sessionId;
@@ -168,7 +168,7 @@ export function failSend(
   });
   message.touch();
   if (!current) return;
-  core.sendError = error;
+  core.refused(error);
   core.rebuild();
 }
 
@@ -191,7 +191,7 @@ export async function stop(core: ChatCore): Promise<void> {
       await core.chat.stop(deviceId, sessionId);
     } catch (error) {
       log(`[chat.stop] ${String(error)}`);
-      core.sendError = AppErrorRemote(String(error));
+      core.refused(AppErrorRemote(String(error)));
       core.notify();
     }
   }
@@ -214,7 +214,7 @@ export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<
     const epoch = core.epoch;
     core.removeLive(last);
     core.turn.dispatch({ type: 'SendStarted' });
-    core.sendError = undefined;
+    core.clearSendError();
     core.rebuild();
     try {
       await chat.retry(device, sessionId);
@@ -224,7 +224,7 @@ export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<
     } catch (error) {
       if (core.epoch !== epoch) return;
       core.live.push(last);
-      core.sendError = errorOf(error);
+      core.refused(errorOf(error));
       core.turn.dispatch({ type: 'SendFailed' });
     }
     core.rebuild();
@@ -310,7 +310,7 @@ export async function editAndResend(
   const epoch = core.epoch;
   core.buffer.endSegment();
   core.turn.dispatch({ type: 'SendStarted', fresh: true });
-  core.sendError = undefined;
+  core.clearSendError();
   core.rebuild();
   try {
     await chat.retry(device, sessionId, text);
@@ -320,7 +320,7 @@ export async function editAndResend(
     core.turn.dispatch({ type: 'SendAccepted', at: core.now() });
   } catch (error) {
     if (core.epoch !== epoch) return;
-    core.sendError = errorOf(error);
+    core.refused(errorOf(error));
     core.turn.dispatch({ type: 'SendFailed' });
   }
   core.rebuild();
@@ -342,7 +342,7 @@ export async function cancelQueued(core: ChatCore, messageId: string): Promise<v
     core.persist.soon();
   } catch (error) {
     if (core.epoch !== epoch) return;
-    core.sendError = AppErrorRemote(String(error));
+    core.refused(AppErrorRemote(String(error)));
     core.notify();
   }
 }
