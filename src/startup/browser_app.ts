@@ -99,6 +99,7 @@ export function createBrowserAppParts(
     consent,
     preferences,
     navigator,
+    frameCache: PlatformInstances.frameCache(),
     ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
   });
   return {

@@ -11,6 +11,7 @@ import type { Preferences } from '../platform/preferences';
 import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
+import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { AppCore } from './app_core';
@@ -23,6 +24,8 @@ export interface CoreGraphExtras {
   navigator?: RootNavigator;
   /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
   appExit?: AppExit;
+  /** The phone's own pictures of the devices' screens, for the device covers. */
+  frameCache?: DeviceFrameReader;
 }
 
 type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
@@ -71,7 +74,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
   let backendEnv: BackendEnvProvider | undefined;
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
-  const { navigator, appExit } = extras;
+  const { navigator, appExit, frameCache } = extras;
   const { spine, appVersion } = core;
   const graph = new AppGraph([
     ...coreOffers(core),
@@ -104,6 +107,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
         ]
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
+    ...(frameCache ? [entry(GraphKeys.frameCache, () => frameCache)] : []),
     ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
   ]);
   return {

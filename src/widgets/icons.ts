@@ -5,6 +5,7 @@ import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import driveFileRenameOutlined from '@material-symbols/svg-400/outlined/drive_file_rename.svg?raw';
 import errorOutlined from '@material-symbols/svg-400/outlined/error.svg?raw';
 import helpOutlined from '@material-symbols/svg-400/outlined/help.svg?raw';
+import imageOutlined from '@material-symbols/svg-400/outlined/image.svg?raw';
 import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
 import keepOutlined from '@material-symbols/svg-400/outlined/keep.svg?raw';
 import pauseCircleOutlined from '@material-symbols/svg-400/outlined/pause_circle.svg?raw';
@@ -23,6 +24,7 @@ import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 import cloudOffRounded from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
 import compressRounded from '@material-symbols/svg-400/rounded/compress.svg?raw';
 import contentCopyRounded from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
+import desktopRounded from '@material-symbols/svg-400/rounded/desktop_windows.svg?raw';
 import editRounded from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import forumRounded from '@material-symbols/svg-400/rounded/forum.svg?raw';
@@ -31,8 +33,10 @@ import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
 import keepFilled from '@material-symbols/svg-400/rounded/keep-fill.svg?raw';
 import expandMoreRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
 import expandLessRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw';
+import laptopRounded from '@material-symbols/svg-400/rounded/laptop_mac.svg?raw';
 import lockRounded from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import mailRounded from '@material-symbols/svg-400/rounded/mail.svg?raw';
+import smartphoneRounded from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import moreHorizRounded from '@material-symbols/svg-400/rounded/more_horiz.svg?raw';
 import networkCheckRounded from '@material-symbols/svg-400/rounded/network_check.svg?raw';
 import priorityHighRounded from '@material-symbols/svg-400/rounded/priority_high.svg?raw';
@@ -44,11 +48,17 @@ import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import starShineRounded from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 import syncRounded from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import tagRounded from '@material-symbols/svg-400/rounded/tag.svg?raw';
+import tuneRounded from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import visibilityRounded from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffRounded from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 
 export const ICON_SOURCES = {
+  imageOutlined,
+  laptopRounded,
+  desktopRounded,
+  smartphoneRounded,
+  tuneRounded,
   errorOutlined,
   helpOutlined,
   radioButtonCheckedRounded,
