@@ -266,8 +266,52 @@ describe('files and drive', () => {
     const res = await fetch(url as string);
     expect(res.status).toBe(200);
     const bytes = Buffer.from(await res.arrayBuffer());
-    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    // A real PNG, so that covers draw.
+    expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('content-length')).toBe(String(bytes.length));
+  });
+
+  it('stores a private picture and sets a cover through the control API, refusing bad requests', async () => {
+    const put = (name: string, body: string, type = 'image/png') =>
+      api('POST', `/__fake/blobs/private/${name}`, { rawBody: body, headers: { 'content-type': type } });
+    expect((await put(encodeURIComponent('covers/test-a.png'), 'picture bytes')).status).toBe(200);
+    const url = await data(
+      'GET',
+      `/file/private/sas?file=${encodeURIComponent('covers/test-a.png')}&permission=r`,
+      {
+        token: fake.token,
+      },
+    );
+    const res = await fetch(url as string);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      'image/png',
+      'picture bytes',
+    ]);
+
+    const cover = await data('POST', `/__fake/clients/${online}/cover`, {
+      body: { name: 'covers/test-a.png' },
+    });
+    expect(cover).toMatchObject({ _id: online, cover: { name: 'covers/test-a.png' } });
+
+    const refusals = await Promise.all([
+      put('covers%2Fempty.png', ''),
+      put('%2Fcovers%2Fa.png', 'x'),
+      put('covers/', 'x'),
+      api('POST', `/__fake/clients/${online}/cover`, { body: { name: 'covers/' } }),
+      api('POST', '/__fake/clients/no-such-client/cover', { body: { name: 'covers/b.png' } }),
+    ]);
+    expect(refusals.map((r) => [r.status, r.envelope?.msg])).toEqual([
+      [400, 'bad request: the body is empty'],
+      [400, 'bad request: the name must not start or end with "/"'],
+      [400, 'bad request: the name must not start or end with "/"'],
+      [400, 'bad request: the name must not start or end with "/"'],
+      [400, 'bad request: unknown client'],
+    ]);
+    // Nothing changed: the cover is still the one set above, and no empty blob was stored.
+    const row = (await data('GET', `/client/${online}`, { token: fake.token })) as { cover?: unknown };
+    expect(row.cover).toEqual({ name: 'covers/test-a.png' });
   });
 
   it('registers, uploads, readies, reads, shares and downloads a file', async () => {

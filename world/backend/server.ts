@@ -173,6 +173,13 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     },
     mqttTokenFor: (clientId) => state.issueMqttToken(clientId),
     authTokenFor: (userId) => state.issueAuthToken(userId),
+    putPrivateBlob: (name, bytes, contentType) => state.blobs.putBytes(`private:${name}`, bytes, contentType),
+    setClientCover: (clientId, name) => {
+      const client = state.findClient(clientId);
+      if (client === undefined) throw new Error(`unknown client ${clientId}`);
+      client.cover = { name };
+      return client;
+    },
   };
 
   const controlDeps: ControlDeps = { state, script, requests, faults };
@@ -200,7 +207,13 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
           ? { status: 204, headers: {}, body: Buffer.alloc(0) }
           : body === 'too-large'
             ? badRequest('body too large')
-            : handleControl(controlDeps, method, path.slice(CONTROL_PREFIX.length), body);
+            : handleControl(
+                controlDeps,
+                method,
+                path.slice(CONTROL_PREFIX.length),
+                body,
+                req.headers['content-type'] ?? '',
+              );
       sendReply(res, reply, {});
       return;
     }
