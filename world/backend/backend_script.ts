@@ -13,7 +13,7 @@ export interface BackendScript {
   deleteClient(clientId: string): void;
   mqttTokenFor(clientId: string): string;
   authTokenFor(userId: string): string;
-  /** Stores bytes under a private name, as the storage serves them. */
-  putPrivateBlob(name: string, bytes: Buffer, contentType: string): void;
+  /** Stores bytes as a user's private file, as the storage serves them. */
+  putPrivateBlob(owner: string, name: string, bytes: Buffer, contentType: string): void;
   setClientCover(clientId: string, name: string): ClientRecord;
 }

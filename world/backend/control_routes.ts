@@ -26,8 +26,9 @@ import type { BackendState, BackendSwitches } from './state';
 //   POST   clients/:id/presence {status?, heartbeatAt?}   sets the stored status (0, 1, 2) or heartbeat time
 //                                         (ISO text, or null for none); the broker session changes it again
 //   POST   clients/:id/cover {name}       sets the client's cover to that stored name
-//   POST   blobs/private/:name            body: the bytes, kept with the request's content type; the name
-//                                         may hold "/" (raw or %2F) but not at either end
+//   POST   users/:id/blobs/private/:name  body: the bytes, kept with the request's content type, as the
+//                                         user's private file; the name may hold "/" (raw or %2F), not at
+//                                         either end
 export interface ControlDeps {
   state: BackendState;
   script: BackendScript;
@@ -97,7 +98,8 @@ function clientFields(state: BackendState, fields: unknown): Omit<ClientRecord, 
   };
 }
 
-const BLOB_PREFIX = 'blobs/private/';
+// users/:id/blobs/private/:name
+const BLOB_ROUTE = /^users\/([^/]+)\/blobs\/private\/(.*)$/;
 
 function storedNameProblem(name: unknown): string | null {
   if (typeof name !== 'string' || name === '') return 'the name must be a non-empty string';
@@ -105,17 +107,19 @@ function storedNameProblem(name: unknown): string | null {
   return null;
 }
 
-function putPrivateBlob(script: BackendScript, sub: string, raw: Buffer, contentType: string): Reply {
+function putPrivateBlob(deps: ControlDeps, route: RegExpExecArray, raw: Buffer, contentType: string): Reply {
+  const owner = route[1] as string;
+  if (!deps.state.users.has(owner)) return badRequest('unknown user');
   let name: string;
   try {
-    name = decodeURIComponent(sub.slice(BLOB_PREFIX.length));
+    name = decodeURIComponent(route[2] as string);
   } catch {
     return badRequest('the name is not valid percent-encoding');
   }
   const problem = storedNameProblem(name);
   if (problem !== null) return badRequest(problem);
   if (raw.length === 0) return badRequest('the body is empty');
-  script.putPrivateBlob(name, raw, contentType === '' ? 'application/octet-stream' : contentType);
+  deps.script.putPrivateBlob(owner, name, raw, contentType === '' ? 'application/octet-stream' : contentType);
   return ok(null);
 }
 
@@ -137,7 +141,8 @@ export function handleControl(
 ): Reply {
   const { state, script, requests } = deps;
   // Bytes, not JSON.
-  if (method === 'POST' && sub.startsWith(BLOB_PREFIX)) return putPrivateBlob(script, sub, raw, contentType);
+  const blob = method === 'POST' ? BLOB_ROUTE.exec(sub) : null;
+  if (blob !== null) return putPrivateBlob(deps, blob, raw, contentType);
   const body = parse(raw);
   if (typeof body === 'symbol') return badRequest('body is not JSON');
   const parts = sub.split('/');
@@ -150,7 +155,7 @@ export function handleControl(
         script.reset();
         return ok(null);
       case 'GET seed':
-        return ok(seedInfo(state.account, state.otherAccount, state.verifyCode));
+        return ok(seedInfo(state.account, state.otherAccount));
       case 'GET requests':
         return ok(requests.all());
       case 'DELETE requests':

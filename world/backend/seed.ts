@@ -40,7 +40,8 @@ export interface SeedData {
   agreements: AgreementRecord[];
   chatModels: ChatModelRecord[];
   iceServers: IceServerRecord[];
-  blobs: { name: string; contentType: string; bytes: Buffer }[];
+  // Private files, each of one account.
+  blobs: { owner: string; name: string; contentType: string; bytes: Buffer }[];
 }
 
 function user(id: string, account: SeedAccount, extra: Partial<UserRecord>): UserRecord {
@@ -153,7 +154,7 @@ export function buildSeed(main: SeedAccount, other: SeedAccount, turnCredential:
     agreements,
     chatModels,
     iceServers,
-    blobs: [{ name: ONLINE_DEVICE_COVER, contentType: 'image/png', bytes: cover }],
+    blobs: [{ owner: ids.userId, name: ONLINE_DEVICE_COVER, contentType: 'image/png', bytes: cover }],
   };
 }
 
@@ -168,7 +169,6 @@ export interface SeedInfo {
   desktop: { clientId: string };
   otherPhone: { clientId: string };
   otherUserDevice: { clientId: string };
-  verifyCode: string;
   // How a phone gets its client id: register with the auth token, then fetch its MQTT token.
   phoneRegistration: {
     register: 'POST /client';
@@ -177,7 +177,7 @@ export interface SeedInfo {
   };
 }
 
-export function seedInfo(main: SeedAccount, other: SeedAccount, verifyCode: string): SeedInfo {
+export function seedInfo(main: SeedAccount, other: SeedAccount): SeedInfo {
   return {
     user: { id: SEED_IDS.userId, email: main.email, password: main.password },
     otherUser: { id: SEED_IDS.otherUserId, email: other.email },
@@ -188,7 +188,6 @@ export function seedInfo(main: SeedAccount, other: SeedAccount, verifyCode: stri
     desktop: { clientId: SEED_IDS.desktopId },
     otherPhone: { clientId: SEED_IDS.otherPhoneId },
     otherUserDevice: { clientId: SEED_IDS.otherUserDeviceId },
-    verifyCode,
     phoneRegistration: {
       register: 'POST /client',
       body: { name: 'Kestova Mobile', desc: 'mobile', category: 2 },
