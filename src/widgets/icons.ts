@@ -43,10 +43,12 @@ import replayRounded from '@material-symbols/svg-400/rounded/replay.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import starShineRounded from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
 import syncRounded from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import systemUpdateAltRounded from '@material-symbols/svg-400/rounded/system_update_alt.svg?raw';
 import tagRounded from '@material-symbols/svg-400/rounded/tag.svg?raw';
 import visibilityRounded from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffRounded from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
+import wifiOffRounded from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 
 export const ICON_SOURCES = {
   errorOutlined,
@@ -95,6 +97,8 @@ export const ICON_SOURCES = {
   visibilityOffRounded,
   visibilityRounded,
   warningRounded,
+  systemUpdateAltRounded,
+  wifiOffRounded,
 } as const;
 
 export type IconName = keyof typeof ICON_SOURCES;
