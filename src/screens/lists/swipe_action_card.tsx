@@ -2,7 +2,7 @@ import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useS
 import { pickText } from '../../l10n/app_localizations';
 import { browserFrameClock, type FrameClock, type FrameHandle } from '../../platform/frame_clock';
 import { easeOut } from '../../theme/curves';
-import { HorizontalDragTracker } from '../../widgets/gestures/vertical_drag';
+import { DRAG_SLOP_PX, HorizontalDragTracker } from '../../widgets/gestures/vertical_drag';
 import { Icon } from '../../widgets/icon';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
@@ -111,7 +111,9 @@ export function SwipeActionCard({
       claim();
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
-    const next = valueRef.current - moved.delta / latest.current.actionWidth;
+    // The card follows the whole travel, the slop included, so it stays under the finger.
+    const delta = moved.started ? moved.delta + Math.sign(moved.delta) * DRAG_SLOP_PX : moved.delta;
+    const next = valueRef.current - delta / latest.current.actionWidth;
     setValue(Math.min(1, Math.max(0, next)));
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
