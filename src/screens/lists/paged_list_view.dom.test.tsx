@@ -1,8 +1,8 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
+import { collectUnhandledRejections, renderInApp } from '../../../test/support/list_view_rig';
 import { PagedListView } from './paged_list_view';
-import { collectUnhandledRejections, renderInApp } from './test_rig';
 
 const rowsOf = (n: number) => Array.from({ length: n }, (_, i) => `row ${i}`);
 

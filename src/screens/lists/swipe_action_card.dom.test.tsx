@@ -1,9 +1,13 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test/support/deferred';
+import {
+  collectUnhandledRejections,
+  dispatchPointer,
+  renderInApp,
+} from '../../../test/support/list_view_rig';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
 import { SwipeActionCard } from './swipe_action_card';
-import { collectUnhandledRejections, dispatchPointer, renderInApp } from './test_rig';
 
 beforeEach(() => {
   // Pointer events take their time stamps from the clock: velocities follow it.

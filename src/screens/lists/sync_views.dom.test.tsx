@@ -1,5 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderInApp } from '../../../test/support/list_view_rig';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
 import { ManualTimers } from '../../../test/support/manual_timers';
 import { renderView } from '../../../test/support/render_view';
@@ -35,7 +36,6 @@ import { HomeErrorCard } from './home_cards';
 import { ListSyncChip } from './list_sync_chip';
 import { ListWaitingState } from './list_waiting_state';
 import { RetryCountdown } from './retry_countdown';
-import { renderInApp } from './test_rig';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 

@@ -1,10 +1,10 @@
 import { act, type ReactNode } from 'react';
 import { onTestFinished } from 'vitest';
-import { type RenderedView, renderView } from '../../../test/support/render_view';
-import { lookupAppLocalizations } from '../../l10n/app_localizations';
-import { buildDarkTheme } from '../../theme/theme';
-import { ThemeRoot } from '../../theme/theme_root';
-import { LocalizationsProvider } from '../../widgets/localizations_context';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations';
+import { buildDarkTheme } from '../../src/theme/theme';
+import { ThemeRoot } from '../../src/theme/theme_root';
+import { LocalizationsProvider } from '../../src/widgets/localizations_context';
+import { type RenderedView, renderView } from './render_view';
 
 /** Renders under the dark theme and one language; unmounted when the test ends. */
 export function renderInApp(node: ReactNode, language: 'en' | 'zh' = 'en'): RenderedView {
