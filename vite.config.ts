@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { productionBuildProblem } from './src/config/production_build_env';
@@ -46,6 +47,15 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     plugins: [react(), serviceWorker()],
+    resolve: {
+      // The math plugin requires KaTeX's CommonJS build while the app imports the ES module: one copy only.
+      alias: [
+        {
+          find: /^katex$/,
+          replacement: fileURLToPath(new URL('./node_modules/katex/dist/katex.mjs', import.meta.url)),
+        },
+      ],
+    },
     build: {
       target: 'es2022',
       sourcemap: true,

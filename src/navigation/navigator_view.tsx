@@ -1,4 +1,5 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { FullScreenLoader } from '../screens/full_screen_loader';
 import { cssColor } from '../theme/color';
 import { PageErrorBoundary } from '../widgets/page_error_boundary';
 import { useNotifier } from '../widgets/use_notifier';
@@ -60,7 +61,10 @@ const RouteEntry = memo(function RouteEntry({
   const page = useMemo(
     () => (
       <RouteContext.Provider value={route}>
-        <PageErrorBoundary area={route.name ?? 'page'}>{route.page}</PageErrorBoundary>
+        <PageErrorBoundary area={route.name ?? 'page'}>
+          {/* A page whose code is still loading shows the loader frame. */}
+          <Suspense fallback={<FullScreenLoader />}>{route.page}</Suspense>
+        </PageErrorBoundary>
       </RouteContext.Provider>
     ),
     [route],

@@ -12,8 +12,9 @@ import { log } from '../utils/log';
 import { decodeUtf8OrEmpty } from './bytes';
 import { FRAGMENT_TYPE } from './fragment_format';
 import { Fragmenter } from './fragmenter';
-import { type LinkClientCallbacks, LinkMqttClient, SUBACK_FAILURE } from './link_mqtt_client';
-import { isAuthRejection, MqttAuthRejectedException } from './mqtt_auth_rejected';
+import { loadLinkClient } from './link_client_loader';
+import type { LinkClientCallbacks, LinkMqttClient } from './link_mqtt_client';
+import { isAuthRejection, MqttAuthRejectedException, SUBACK_FAILURE } from './mqtt_auth_rejected';
 import type { MqttConnState } from './mqtt_conn_state';
 import { MqttLinkStats } from './mqtt_link_stats';
 import { assertTopicSafeId, MqttTopics } from './mqtt_topics';
@@ -90,6 +91,8 @@ export class MqttTransport {
   }
 
   async connect(clientId: string, mqttToken: string, userId: string): Promise<void> {
+    // First, so that everything after it runs in one go as before: two connects still meet in call order.
+    const { LinkMqttClient } = await loadLinkClient();
     if (this.#client?.isConnected) return;
     if (!clientId) throw new StateError('MqttTransport.connect: clientId is empty');
     if (!userId) throw new StateError('MqttTransport.connect: userId is empty');
