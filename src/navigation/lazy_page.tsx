@@ -1,17 +1,18 @@
 import { type ComponentType, use } from 'react';
 
-/** A view whose code loads on first use; `preload` starts the load early, say in idle time. */
-export interface LazyPage<P extends object> {
-  (props: P): React.ReactNode;
+/** A view whose code loads on first use. */
+export interface LazyView<P extends object> {
+  /** Starts the load early, say in idle time. */
   preload(): Promise<void>;
+  /** The view, during render: suspends until it has loaded, so the navigator shows the loader frame. */
+  useView(): ComponentType<P>;
 }
 
 /**
- * A page that loads its code when it first renders. Until then it suspends,
- * and the navigator shows the loader frame; a failed load reaches the page's
- * error boundary and is tried again the next time the page opens.
+ * A view that loads its code when it first renders. A failed load reaches the
+ * page's error boundary and is tried again the next time the page opens.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
   const preload = (): Promise<void> => {
@@ -27,11 +28,11 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return pending;
   };
-  const Page = (props: P) => {
-    if (!loaded) use(preload());
-    const View = loaded as ComponentType<P>;
-    return <View {...props} />;
+  return {
+    preload,
+    useView() {
+      if (!loaded) use(preload());
+      return loaded as ComponentType<P>;
+    },
   };
-  Page.preload = preload;
-  return Page;
 }

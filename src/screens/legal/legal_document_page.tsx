@@ -1,6 +1,12 @@
-import { lazyPage } from '../../navigation/lazy_page';
+import { lazyView } from '../../navigation/lazy_page';
+import type { LegalDocumentScreenProps } from './legal_document_screen';
 
-/** The legal document page, with the markdown view and KaTeX behind it: loaded when first opened. */
-export const LegalDocumentPage = lazyPage(() =>
+const legalDocument = lazyView(() =>
   import('./legal_document_screen').then((module) => module.LegalDocumentScreen),
 );
+
+/** The legal document page, with the markdown view and KaTeX behind it: loaded when first opened. */
+export function LegalDocumentPage(props: LegalDocumentScreenProps) {
+  const View = legalDocument.useView();
+  return <View {...props} />;
+}
