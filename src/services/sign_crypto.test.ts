@@ -21,7 +21,8 @@ describe('the device key signer', () => {
         false,
         ['verify'],
       );
-      expect(await subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, signature, data)).toBe(true);
+      const verdict = await subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, Uint8Array.from(signature), data);
+      expect(verdict).toBe(true);
     }
   });
 });
