@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MqttEndpointStore } from './config/mqtt_endpoint_store';
 import { lookupAppLocalizations } from './l10n/app_localizations';
-import { configureBrowserNotifications } from './platform/browser_notifications';
 import { platformEncryptedStore } from './platform/platform_encrypted_store';
 import { platformPreferences } from './platform/platform_preferences';
 import { registerServiceWorker } from './platform/service_worker';
@@ -9,6 +8,7 @@ import { APP_LOCALE_KEY, LocaleProvider } from './providers/locale_provider';
 import { DeviceKeyService } from './services/device_key_service';
 import { type AppRoot, mountAppRoot } from './startup/app_root';
 import { createBrowserAppParts } from './startup/browser_app';
+import { configureBrowserNotifications } from './startup/browser_notifications';
 import { createBrowserSessionTab } from './startup/browser_session_tab';
 import { installPlatformErrorHook, type ViewErrorCallbacks, viewErrorHook } from './startup/error_hooks';
 import { setSystemOverlayStyle } from './startup/overlay_style';

@@ -1,8 +1,8 @@
 import type { ApiHttpClient } from '../api/api_http_client';
-import { resolveAppLanguage } from '../l10n/locale_code';
 import type { AssetBundle } from '../platform/asset_bundle';
 import type { Preferences } from '../platform/preferences';
 import { describeError } from '../utils/drop';
+import { resolveAppLanguage } from '../utils/locale_code';
 import { log } from '../utils/log';
 import { fetchContent } from './agreement_api';
 

@@ -1,6 +1,6 @@
 import { Client } from '../models/client';
 import { ClientStatus } from '../models/client_enums';
-import { encodeBase64 } from '../transport/bytes';
+import { encodeBase64 } from '../utils/bytes';
 import type { ApiHttpClient } from './api_http_client';
 import { bearerHeader } from './api_http_client';
 import { pathSegment } from './api_path';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { canonicalLanguageCode, resolveAppLanguage } from '../utils/locale_code';
 import {
   AppLocalizationsEn,
   AppLocalizationsZh,
@@ -6,7 +7,6 @@ import {
   lookupAppLocalizations,
   pickText,
 } from './app_localizations';
-import { canonicalLanguageCode, resolveAppLanguage } from './locale_code';
 
 describe('lookupAppLocalizations', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../utils/assert';
-import { canonicalLanguageCode } from './locale_code';
+import { canonicalLanguageCode } from '../utils/locale_code';
 
 /**
  * The app's text table. Most screen texts are English/Chinese pairs written where

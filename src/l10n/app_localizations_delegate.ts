@@ -1,5 +1,5 @@
+import { canonicalLanguageCode } from '../utils/locale_code';
 import { type AppLocalizations, lookupAppLocalizations } from './app_localizations';
-import { canonicalLanguageCode } from './locale_code';
 
 /** The app's entry in the shell's list of text tables: English and Chinese, each complete at once. */
 export const _AppLocalizationsDelegate = {

@@ -1,4 +1,4 @@
-import { decodeBase64 } from '../transport/bytes';
+import { decodeBase64 } from '../utils/bytes';
 import type { JsonObject } from '../utils/json_read';
 
 const DECIMAL_INTEGER = /^\s*[+-]?\d+\s*$/;

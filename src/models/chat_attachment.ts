@@ -1,5 +1,5 @@
 import mime from 'mime/lite';
-import { decodeBase64 } from '../transport/bytes';
+import { decodeBase64 } from '../utils/bytes';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
 import { localId } from '../utils/local_id';
 import { intOf, trimmedValue } from './json_text';

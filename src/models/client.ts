@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../transport/bytes';
+import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { parseIsoDate, toUtcIso } from '../utils/iso_time';
 import { isJsonObject, type JsonObject, strict } from '../utils/json_read';
 import { ClientCategory, ClientStatus } from './client_enums';

@@ -3,7 +3,7 @@ import type { FrameClock } from '../platform/frame_clock';
 import type { Argb } from '../theme/color';
 import type { Curve } from '../theme/curves';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { AnimationController, type AnimationStatus } from '../widgets/animation_controller';
+import { AnimationController, type AnimationStatus } from '../view_kit/animation_controller';
 
 /** What a transition sees of its route's animation on one frame. */
 export interface TransitionState {

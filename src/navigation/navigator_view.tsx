@@ -1,8 +1,8 @@
 import { memo, Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { FullScreenLoader } from '../screens/full_screen_loader';
 import { cssColor } from '../theme/color';
-import { PageErrorBoundary } from '../widgets/page_error_boundary';
-import { useNotifier } from '../widgets/use_notifier';
+import { PageErrorBoundary } from '../view_kit/page_error_boundary';
+import { useNotifier } from '../view_kit/use_notifier';
 import type { KesRoute } from './kes_route';
 import './navigator.css';
 import { openerOf, type RootNavigator } from './root_navigator';

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import { useNotifierSelector } from '../widgets/use_notifier';
+import { useNotifierSelector } from '../view_kit/use_notifier';
 import type { KesRoute, TransitionState } from './kes_route';
 import type { RootNavigator } from './root_navigator';
 

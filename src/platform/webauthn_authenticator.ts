@@ -1,4 +1,4 @@
-import { decodeBase64, encodeBase64 } from '../transport/bytes';
+import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { type LocalAuthenticator, LocalAuthPlatformError } from './local_authenticator';
 import { MemoryPreferences, type Preferences, WebStoragePreferences } from './preferences';
 import { type SecureRandom, systemSecureRandom } from './secure_random';

@@ -1,8 +1,8 @@
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app_localizations';
-import { type AppLanguageCode, canonicalLanguageCode, resolveAppLanguage } from '../l10n/locale_code';
 import type { Preferences } from '../platform/preferences';
 import { browserSystemLocale, type SystemLocale, type Unsubscribe } from '../platform/system_locale';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { type AppLanguageCode, canonicalLanguageCode, resolveAppLanguage } from '../utils/locale_code';
 
 export const APP_LOCALE_KEY = 'app_locale';
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type Deferred, deferred } from '../../test/support/deferred';
+import { describeDeviceListContract } from '../../test/support/device_list_contract';
 import { type ScriptedAnswer, type ScriptedRequest, ScriptedRpc } from '../../test/support/scripted_rpc';
 import { TestLifecycle } from '../../test/support/test_lifecycle';
 import {
@@ -353,4 +354,24 @@ describe('ScheduleProvider.toggleEnabled', () => {
     expect((await store.readSchedules(B))?.map((r) => r.name)).toEqual(['B entry']);
     expect((await store.readSchedules(A))?.map((r) => r.enabled)).toEqual([true, false]);
   });
+});
+
+describeDeviceListContract('ScheduleProvider', {
+  make: (env) => {
+    const cacheStore = new LocalCacheStore(new MemoryCacheFiles());
+    return {
+      list: new ScheduleProvider({ ...env, cache: cacheStore }),
+      cache: {
+        write: (device, rows) =>
+          cacheStore.writeSchedules(
+            device,
+            rows.map((id) => ({ id, name: id, enabled: true })),
+          ),
+        ids: async (device) => (await cacheStore.readSchedules(device))?.map((r) => String(r.id)),
+      },
+    };
+  },
+  ids: (list) => list.schedules.map((s) => s.id),
+  reply: (rows) => ({ success: true, data: rows.map((id) => ({ id, name: id, enabled: true })) }),
+  unreadable: { success: true, data: [{ id: 'x', lastDurationMs: '12' }] },
 });

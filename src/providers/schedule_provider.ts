@@ -1,31 +1,26 @@
-import {
-  type AppError,
-  AppErrorLoadFailed,
-  AppErrorNoDeviceSelected,
-  AppLoadResource,
-} from '../api/app_error';
+import { type AppError, AppLoadResource } from '../api/app_error';
 import { Schedule } from '../models/schedule';
-import { type AppLifecycle, browserAppLifecycle } from '../platform/app_lifecycle';
-import type { Clock } from '../platform/clock';
-import type { Timers } from '../platform/timers';
-import { asAppError, type RpcClient, RpcException } from '../services/rpc_client';
+import type { AppLifecycle } from '../platform/app_lifecycle';
+import { type Clock, systemClock } from '../platform/clock';
+import { realTimers, type Timers } from '../platform/timers';
+import type { RpcClient } from '../services/rpc_client';
 import {
   AGENDA_LIST_OFFLINE_TIMEOUT_MS,
   AGENDA_LIST_TIMEOUT_MS,
   ScheduleService,
 } from '../services/schedule_service';
-import { LocalCacheStore } from '../storage/local_cache_store';
+import type { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
-import { isTransientListError } from '../utils/list_sync_kind';
-import { type ListSyncLink, ListSyncRecovery } from '../utils/list_sync_recovery';
 import { log } from '../utils/log';
+import { DeviceListLoader } from './device_list_loader';
+import type { ListSyncLink } from './list_sync_recovery';
 
 export interface ScheduleProviderDeps {
   rpc: RpcClient;
   link: ListSyncLink;
-  cache?: Pick<LocalCacheStore, 'readSchedules' | 'writeSchedules'>;
-  lifecycle?: AppLifecycle;
+  cache: Pick<LocalCacheStore, 'readSchedules' | 'writeSchedules'>;
+  lifecycle: AppLifecycle;
   clock?: Clock;
   timers?: Timers;
 }
@@ -37,158 +32,84 @@ export interface ScheduleProviderDeps {
  * the current ones, and otherwise leaves the state to the newer load.
  */
 export class ScheduleProvider extends ChangeNotifier {
-  #schedules: readonly Schedule[] = [];
-  #loading = false;
-  #error: AppError | undefined;
-  #lastTransientError: AppError | undefined;
-  #search = '';
-  #clientId: string | undefined;
-  #loadKey: string | undefined;
-  #deviceOnline: boolean | undefined;
   #disposed = false;
 
   readonly #service: ScheduleService;
-  readonly #link: ListSyncLink;
   readonly #cache: Pick<LocalCacheStore, 'readSchedules' | 'writeSchedules'>;
-  readonly #recovery: ListSyncRecovery;
+  readonly #list: DeviceListLoader<Schedule, Schedule[]>;
 
   constructor(deps: ScheduleProviderDeps) {
     super('ScheduleProvider');
     this.#service = new ScheduleService(deps.rpc);
-    this.#link = deps.link;
-    this.#cache = deps.cache ?? LocalCacheStore.instance;
-    this.#recovery = new ListSyncRecovery({
-      generation: deps.link.generation,
-      targetId: () => this.#clientId,
-      retryName: 'schedulesRetry',
-      canRecover: () => !this.#loading && !!this.#clientId && this.hasTransientError,
-      onRecover: () => {
-        if (this.#clientId && !this.#loading) {
-          drop(this.load(this.#clientId, this.#deviceOnline ?? true), 'ScheduleProvider');
-        }
+    this.#cache = deps.cache;
+    this.#list = new DeviceListLoader(
+      {
+        tag: 'ScheduleProvider',
+        resource: AppLoadResource.schedules,
+        retryName: 'schedulesRetry',
+        // A search is never cached.
+        readCache: async (clientId, search) => (search === '' ? this.#readCache(clientId) : undefined),
+        fetch: (clientId, search, timeoutMs) =>
+          this.#service.list(clientId, search === '' ? undefined : search, timeoutMs),
+        timeoutMs: (online) => (online ? AGENDA_LIST_TIMEOUT_MS : AGENDA_LIST_OFFLINE_TIMEOUT_MS),
+        accept: (answer) => answer,
+        accepted: (clientId, search, schedules) => {
+          if (search === '') this.#writeCache(clientId, schedules);
+        },
       },
-      onChanged: () => this.#notify(),
-      recoveredTargets: deps.rpc.stats.onTargetRecovered,
-      lifecycle: deps.lifecycle ?? browserAppLifecycle(),
-      ...(deps.clock === undefined ? {} : { clock: deps.clock }),
-      ...(deps.timers === undefined ? {} : { timers: deps.timers }),
-    });
+      {
+        link: deps.link,
+        recoveredTargets: deps.rpc.stats.onTargetRecovered,
+        lifecycle: deps.lifecycle,
+        clock: deps.clock ?? systemClock,
+        timers: deps.timers ?? realTimers,
+        onChanged: () => this.#notify(),
+      },
+    );
   }
 
   get schedules(): readonly Schedule[] {
-    return this.#schedules;
+    return this.#list.items;
   }
   get loading(): boolean {
-    return this.#loading;
+    return this.#list.loading;
   }
   get error(): AppError | undefined {
-    return this.#error;
+    return this.#list.error;
   }
   get lastTransientError(): AppError | undefined {
-    return this.#lastTransientError;
+    return this.#list.lastTransientError;
   }
   get search(): string {
-    return this.#search;
+    return this.#list.query;
   }
   get clientId(): string | undefined {
-    return this.#clientId;
+    return this.#list.deviceId;
   }
   get deviceOnline(): boolean | undefined {
-    return this.#deviceOnline;
+    return this.#list.deviceOnline;
   }
   get hasTransientError(): boolean {
-    return isTransientListError(this.#error);
+    return this.#list.hasTransientError;
   }
   get nextRetryAt(): Date | undefined {
-    return this.#recovery.nextRetryAt;
+    return this.#list.nextRetryAt;
   }
 
   /** Never fails: every failure ends in `error`. */
-  async load(clientId: string | undefined, deviceOnline = true): Promise<void> {
-    if (!clientId) {
-      this.#schedules = [];
-      this.#error = AppErrorNoDeviceSelected;
-      this.#loading = false;
-      this.#clientId = undefined;
-      this.#loadKey = undefined;
-      this.#lastTransientError = undefined;
-      this.#recovery.cancelPending();
-      this.#notify();
-      return;
-    }
-    const search = this.#search;
-    this.#clientId = clientId;
-    const key = `${clientId}#${search}`;
-    if (key !== this.#loadKey) {
-      this.#schedules = [];
-      this.#loadKey = key;
-      this.#lastTransientError = undefined;
-    }
-    this.#loading = true;
-    this.#error = undefined;
-    this.#recovery.cancelPending();
-    this.#notify();
-
-    const stale = () => this.#clientId !== clientId || this.#search !== search;
-
-    if (this.#schedules.length === 0 && search === '') {
-      const rows = await this.#readCache(clientId);
-      if (stale()) return;
-      if (rows.length > 0 && this.#schedules.length === 0) {
-        this.#schedules = rows;
-        this.#notify();
-      }
-    }
-
-    await this.#link.whenConnected();
-    if (stale()) return;
-
-    try {
-      const timeout = deviceOnline ? AGENDA_LIST_TIMEOUT_MS : AGENDA_LIST_OFFLINE_TIMEOUT_MS;
-      const answer = await this.#service.list(clientId, search === '' ? undefined : search, timeout);
-      if (stale()) return;
-      this.#schedules = answer;
-      this.#lastTransientError = undefined;
-      this.#recovery.succeeded();
-      if (search === '') this.#writeCache(clientId, answer);
-    } catch (error) {
-      if (stale()) return;
-      if (error instanceof RpcException) {
-        const appError = asAppError(error);
-        this.#error = appError;
-        if (isTransientListError(appError)) {
-          this.#lastTransientError = appError;
-          this.#recovery.failed();
-        } else {
-          this.#lastTransientError = undefined;
-        }
-      } else {
-        log(`[ScheduleProvider.load] ${describeError(error)}`);
-        this.#error = AppErrorLoadFailed(AppLoadResource.schedules, describeError(error));
-      }
-    }
-    this.#loading = false;
-    this.#notify();
+  load(clientId: string | undefined, deviceOnline = true): Promise<void> {
+    return this.#list.load(clientId, deviceOnline);
   }
 
-  /** Called on every change of the device list; an absent online flag counts as online. */
-  async refreshForDevice(clientId: string | undefined, deviceOnline?: boolean): Promise<void> {
-    const online = deviceOnline ?? true;
-    // While a search is active every change of the device list runs it again.
-    if (clientId !== this.#clientId || this.#search !== '') {
-      this.#deviceOnline = online;
-      return this.load(clientId, online);
-    }
-    const cameOnline = online && this.#deviceOnline === false && !this.#loading && this.hasTransientError;
-    this.#deviceOnline = online;
-    if (cameOnline) return this.load(clientId, online);
+  /** Called on every change of the device list; while a search is active every change runs it again. */
+  refreshForDevice(clientId: string | undefined, deviceOnline?: boolean): Promise<void> {
+    return this.#list.refreshForDevice(clientId, deviceOnline);
   }
 
   /** A new text is a new list: it empties first and always waits the online time-out. */
   async setSearch(text: string, clientId: string | undefined): Promise<void> {
-    if (text === this.#search) return;
-    this.#search = text;
-    this.#clientId = undefined;
+    if (text === this.#list.query) return;
+    this.#list.setQuery(text);
     return this.load(clientId);
   }
 
@@ -196,19 +117,19 @@ export class ScheduleProvider extends ChangeNotifier {
   async toggleEnabled(clientId: string, enabled: boolean, id: string): Promise<void> {
     await this.#service.update(id, clientId, enabled);
     // The list may belong to another device by now: its rows must not reach this device's cache.
-    if (this.#clientId !== clientId) return;
-    const index = this.#schedules.findIndex((s) => s.id === id);
+    if (this.#list.deviceId !== clientId) return;
+    const index = this.#list.items.findIndex((s) => s.id === id);
     if (index < 0) return;
-    const next = [...this.#schedules];
+    const next = [...this.#list.items];
     next[index] = next[index]!.copyWith({ enabled });
-    this.#schedules = next;
+    this.#list.setItems(next);
     this.#notify();
-    if (this.#search === '') this.#writeCache(clientId, next);
+    if (this.#list.query === '') this.#writeCache(clientId, next);
   }
 
   override dispose(): void {
     this.#disposed = true;
-    this.#recovery.dispose();
+    this.#list.dispose();
     super.dispose();
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/support/capture_logs';
 import { type Deferred, deferred } from '../../test/support/deferred';
+import { describeDeviceListContract } from '../../test/support/device_list_contract';
 import { type ScriptedRequest, ScriptedRpc } from '../../test/support/scripted_rpc';
 import { TestLifecycle } from '../../test/support/test_lifecycle';
 import {
@@ -375,4 +376,24 @@ describe('SessionProvider updates from events', () => {
     provider.applyState('s1', '');
     expect(notified).toBe(1);
   });
+});
+
+describeDeviceListContract('SessionProvider', {
+  make: (env) => {
+    const cacheStore = new LocalCacheStore(new MemoryCacheFiles());
+    return {
+      list: new SessionProvider({ ...env, cache: cacheStore }),
+      cache: {
+        write: (device, rows) =>
+          cacheStore.writeSessions(
+            device,
+            rows.map((id) => ({ id, title: id })),
+          ),
+        ids: async (device) => (await cacheStore.readSessions(device))?.map((r) => String(r.id)),
+      },
+    };
+  },
+  ids: (list) => list.sessions.map((s) => s.id),
+  reply: (rows) => ({ success: true, data: rows.map((id) => ({ id, title: id })), meta: { hasMore: false } }),
+  unreadable: { success: true, data: [], meta: { nextOffset: 'x' } },
 });

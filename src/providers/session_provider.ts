@@ -1,14 +1,9 @@
-import {
-  type AppError,
-  AppErrorLoadFailed,
-  AppErrorNoDeviceSelected,
-  AppLoadResource,
-} from '../api/app_error';
-import { ChatSession, type SessionSearchHit } from '../models/chat_session';
-import { type AppLifecycle, browserAppLifecycle } from '../platform/app_lifecycle';
+import { type AppError, AppLoadResource } from '../api/app_error';
+import { ChatSession, type SessionPage, type SessionSearchHit } from '../models/chat_session';
+import type { AppLifecycle } from '../platform/app_lifecycle';
 import { type Clock, systemClock } from '../platform/clock';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { asAppError, type RpcClient, RpcException } from '../services/rpc_client';
+import { type RpcClient, RpcException } from '../services/rpc_client';
 import {
   SESSION_LIST_OFFLINE_TIMEOUT_MS,
   SESSION_LIST_TIMEOUT_MS,
@@ -17,9 +12,9 @@ import {
 import type { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
-import { isTransientListError } from '../utils/list_sync_kind';
-import { type ListSyncLink, ListSyncRecovery } from '../utils/list_sync_recovery';
 import { log } from '../utils/log';
+import { DeviceListLoader } from './device_list_loader';
+import type { ListSyncLink } from './list_sync_recovery';
 
 export const MAX_TITLE_UNITS = 200;
 const PERSIST_DEBOUNCE_MS = 500;
@@ -28,7 +23,7 @@ export interface SessionProviderDeps {
   rpc: RpcClient;
   link: ListSyncLink;
   cache: LocalCacheStore;
-  lifecycle?: AppLifecycle;
+  lifecycle: AppLifecycle;
   clock?: Clock;
   timers?: Timers;
 }
@@ -60,27 +55,29 @@ export function cutTitle(title: string, units = MAX_TITLE_UNITS): string {
   return title.slice(0, last >= 0xd800 && last <= 0xdbff ? units - 1 : units);
 }
 
+/** The fresh list with the states learnt from events kept where the device's reply carries none. */
+function mergeStates(fresh: ChatSession[], shown: readonly ChatSession[]): ChatSession[] {
+  if (shown.length === 0) return fresh;
+  const states = new Map(shown.map((s) => [s.id, s.state]));
+  return fresh.map((s) => {
+    const known = s.state === undefined ? states.get(s.id) : undefined;
+    return known === undefined ? s : s.copyWith({ state: known });
+  });
+}
+
 /** The observable session list of the selected device. */
 export class SessionProvider extends ChangeNotifier {
-  #sessions: readonly ChatSession[] = [];
-  #clientId: string | undefined;
-  #deviceOnline: boolean | undefined;
-  #loading = false;
-  #loadingMore = false;
-  #showingCached = false;
   #hasMore = false;
   #nextOffset = 0;
-  #error: AppError | undefined;
-  #lastTransientError: AppError | undefined;
+  #loadingMore = false;
 
   readonly #service: SessionService;
-  readonly #link: ListSyncLink;
+  readonly #list: DeviceListLoader<ChatSession, SessionPage>;
   readonly #cache: LocalCacheStore;
   readonly #clock: Clock;
   readonly #timers: Timers;
   readonly #deleting = new Set<string>();
   readonly #pinning = new Set<string>();
-  readonly #recovery: ListSyncRecovery;
   #persistTimer: TimerHandle | undefined;
   #disposed = false;
 
@@ -89,43 +86,53 @@ export class SessionProvider extends ChangeNotifier {
     this.#clock = deps.clock ?? systemClock;
     this.#timers = deps.timers ?? realTimers;
     this.#service = new SessionService(deps.rpc, () => new Date(this.#clock.now()));
-    this.#link = deps.link;
     this.#cache = deps.cache;
-    this.#recovery = new ListSyncRecovery({
-      generation: deps.link.generation,
-      targetId: () => this.#clientId,
-      retryName: 'sessionsRetry',
-      canRecover: () => !this.#loading && !!this.#clientId && this.hasTransientError,
-      onRecover: () => {
-        if (this.#clientId && !this.#loading) {
-          drop(this.load(this.#clientId, { deviceOnline: this.#deviceOnline ?? true }), 'SessionProvider');
-        }
+    this.#list = new DeviceListLoader(
+      {
+        tag: 'SessionProvider',
+        resource: AppLoadResource.sessions,
+        retryName: 'sessionsRetry',
+        readCache: async (deviceId) => {
+          const rows = await this.#cache.readSessions(deviceId);
+          return rows?.map((row) => ChatSession.fromJson(row)).filter((s) => s.id !== '');
+        },
+        fetch: (deviceId, _query, timeoutMs) => this.#service.list(deviceId, 0, timeoutMs),
+        timeoutMs: (online) => (online ? SESSION_LIST_TIMEOUT_MS : SESSION_LIST_OFFLINE_TIMEOUT_MS),
+        accept: (page, shown) => sortSessions(mergeStates(page.sessions, shown)),
+        accepted: async (deviceId, _query, sessions, page) => {
+          this.#hasMore = page.hasMore;
+          this.#nextOffset = page.nextOffset;
+          await this.#writeNow(deviceId, sessions);
+        },
       },
-      onChanged: () => this.#notify(),
-      recoveredTargets: deps.rpc.stats.onTargetRecovered,
-      lifecycle: deps.lifecycle ?? browserAppLifecycle(),
-      clock: this.#clock,
-      timers: this.#timers,
-    });
+      {
+        link: deps.link,
+        recoveredTargets: deps.rpc.stats.onTargetRecovered,
+        lifecycle: deps.lifecycle,
+        clock: this.#clock,
+        timers: this.#timers,
+        onChanged: () => this.#notify(),
+      },
+    );
   }
 
   get sessions(): readonly ChatSession[] {
-    return this.#sessions;
+    return this.#list.items;
   }
   get clientId(): string | undefined {
-    return this.#clientId;
+    return this.#list.deviceId;
   }
   get deviceOnline(): boolean | undefined {
-    return this.#deviceOnline;
+    return this.#list.deviceOnline;
   }
   get loading(): boolean {
-    return this.#loading;
+    return this.#list.loading;
   }
   get loadingMore(): boolean {
     return this.#loadingMore;
   }
   get showingCached(): boolean {
-    return this.#showingCached;
+    return this.#list.showingCached;
   }
   get hasMore(): boolean {
     return this.#hasMore;
@@ -134,118 +141,47 @@ export class SessionProvider extends ChangeNotifier {
     return this.#nextOffset;
   }
   get error(): AppError | undefined {
-    return this.#error;
+    return this.#list.error;
   }
   get lastTransientError(): AppError | undefined {
-    return this.#lastTransientError;
+    return this.#list.lastTransientError;
   }
   get hasTransientError(): boolean {
-    return isTransientListError(this.#error);
+    return this.#list.hasTransientError;
   }
   get nextRetryAt(): Date | undefined {
-    return this.#recovery.nextRetryAt;
+    return this.#list.nextRetryAt;
   }
 
   static sortSessions = sortSessions;
 
   findById(sessionId: string): ChatSession | undefined {
-    return this.#sessions.find((s) => s.id === sessionId);
+    return this.#list.items.find((s) => s.id === sessionId);
   }
 
-  async load(
+  load(
     deviceId: string | undefined,
     { deviceOnline = true }: { deviceOnline?: boolean } = {},
   ): Promise<void> {
-    if (!deviceId) {
-      this.#sessions = [];
-      this.#error = AppErrorNoDeviceSelected;
-      this.#loading = false;
-      this.#showingCached = false;
-      this.#clientId = undefined;
-      this.#lastTransientError = undefined;
-      this.#notify();
-      return;
-    }
-    if (deviceId !== this.#clientId) {
-      this.#sessions = [];
-      this.#lastTransientError = undefined;
-    }
-    this.#clientId = deviceId;
-    this.#loading = true;
-    this.#error = undefined;
-    this.#recovery.cancelPending();
-    this.#notify();
-
-    if (this.#sessions.length === 0) {
-      const rows = await this.#cache.readSessions(deviceId);
-      if (this.#clientId !== deviceId) return;
-      if (rows && rows.length > 0 && this.#sessions.length === 0) {
-        this.#sessions = rows.map((row) => ChatSession.fromJson(row)).filter((s) => s.id !== '');
-        this.#showingCached = true;
-        this.#notify();
-      }
-    }
-
-    await this.#link.whenConnected();
-    if (this.#clientId !== deviceId) return;
-
-    try {
-      const timeout = deviceOnline ? SESSION_LIST_TIMEOUT_MS : SESSION_LIST_OFFLINE_TIMEOUT_MS;
-      const page = await this.#service.list(deviceId, 0, timeout);
-      if (this.#clientId !== deviceId) return;
-      this.#sessions = sortSessions(this.#mergeStates(page.sessions));
-      this.#hasMore = page.hasMore;
-      this.#nextOffset = page.nextOffset;
-      this.#showingCached = false;
-      this.#lastTransientError = undefined;
-      this.#recovery.succeeded();
-      await this.#writeNow(deviceId, this.#sessions);
-    } catch (error) {
-      if (error instanceof RpcException) {
-        if (this.#clientId !== deviceId) return;
-        const appError = asAppError(error);
-        this.#error = appError;
-        if (isTransientListError(appError)) {
-          this.#lastTransientError = appError;
-          this.#recovery.failed();
-        } else {
-          this.#lastTransientError = undefined;
-        }
-      } else {
-        log(
-          `[SessionProvider.load] error: ${describeError(error)}\n${(error as Error | undefined)?.stack ?? ''}`,
-        );
-        if (this.#clientId !== deviceId) return;
-        this.#error = AppErrorLoadFailed(AppLoadResource.sessions, describeError(error));
-      }
-    }
-    // A newer load for the same device owns `loading` only once this one is over.
-    if (this.#clientId !== deviceId) return;
-    this.#loading = false;
-    this.#notify();
+    return this.#list.load(deviceId, deviceOnline);
   }
 
-  async refreshForDevice(deviceId: string | undefined, deviceOnline?: boolean): Promise<void> {
-    const online = deviceOnline ?? true;
-    if (deviceId !== this.#clientId) {
-      this.#deviceOnline = online;
-      return this.load(deviceId, { deviceOnline: online });
-    }
-    const cameOnline = online && this.#deviceOnline === false && !this.#loading && this.hasTransientError;
-    this.#deviceOnline = online;
-    if (cameOnline) return this.load(deviceId, { deviceOnline: online });
+  refreshForDevice(deviceId: string | undefined, deviceOnline?: boolean): Promise<void> {
+    return this.#list.refreshForDevice(deviceId, deviceOnline);
   }
 
   async loadMore(): Promise<void> {
-    const deviceId = this.#clientId;
-    if (!deviceId || this.#loadingMore || this.#loading || !this.#hasMore) return;
+    const deviceId = this.#list.deviceId;
+    if (!deviceId || this.#loadingMore || this.#list.loading || !this.#hasMore) return;
     this.#loadingMore = true;
     this.#notify();
     try {
       const page = await this.#service.list(deviceId, this.#nextOffset);
-      if (this.#clientId === deviceId) {
-        const known = new Set(this.#sessions.map((s) => s.id));
-        this.#sessions = sortSessions([...this.#sessions, ...page.sessions.filter((s) => !known.has(s.id))]);
+      if (this.#list.deviceId === deviceId) {
+        const known = new Set(this.#list.items.map((s) => s.id));
+        this.#list.setItems(
+          sortSessions([...this.#list.items, ...page.sessions.filter((s) => !known.has(s.id))]),
+        );
         this.#hasMore = page.hasMore;
         this.#nextOffset = page.nextOffset;
       }
@@ -258,12 +194,12 @@ export class SessionProvider extends ChangeNotifier {
 
   search(query: string): Promise<SessionSearchHit[]> {
     if (query.trim() === '') return Promise.resolve([]);
-    if (!this.#clientId) return Promise.reject(new RpcException('session.search: no device selected'));
-    return this.#service.search(this.#clientId, query);
+    if (!this.#list.deviceId) return Promise.reject(new RpcException('session.search: no device selected'));
+    return this.#service.search(this.#list.deviceId, query);
   }
 
   async setPinned(sessionId: string, pinned: boolean): Promise<boolean> {
-    const deviceId = this.#clientId;
+    const deviceId = this.#list.deviceId;
     if (!deviceId || sessionId === '') return false;
     const before = this.findById(sessionId);
     if (before && (before.pinnedAt !== undefined) === pinned) return true;
@@ -305,7 +241,7 @@ export class SessionProvider extends ChangeNotifier {
   }
 
   async rename(sessionId: string, title: string): Promise<boolean> {
-    const deviceId = this.#clientId;
+    const deviceId = this.#list.deviceId;
     const trimmed = title.trim();
     if (!deviceId || sessionId === '' || trimmed === '') return false;
     const cut = cutTitle(trimmed);
@@ -326,28 +262,28 @@ export class SessionProvider extends ChangeNotifier {
   }
 
   async delete(sessionId: string): Promise<boolean> {
-    const deviceId = this.#clientId;
+    const deviceId = this.#list.deviceId;
     if (!deviceId || this.#deleting.has(sessionId)) return false;
     this.#deleting.add(sessionId);
     try {
-      const index = this.#sessions.findIndex((s) => s.id === sessionId);
-      const removed = index >= 0 ? this.#sessions[index] : undefined;
+      const index = this.#list.items.findIndex((s) => s.id === sessionId);
+      const removed = index >= 0 ? this.#list.items[index] : undefined;
       if (removed) {
-        this.#sessions = this.#sessions.filter((_, i) => i !== index);
+        this.#list.setItems(this.#list.items.filter((_, i) => i !== index));
         this.#notify();
       }
       // This device's list as the delete left it, for when another device is listed by the time it ends.
-      const remaining = this.#sessions;
+      const remaining = this.#list.items;
       try {
         await this.#service.delete(deviceId, sessionId);
         await this.#cache.deleteHistory(deviceId, sessionId);
-        await this.#writeNow(deviceId, this.#clientId === deviceId ? this.#sessions : remaining);
+        await this.#writeNow(deviceId, this.#list.deviceId === deviceId ? this.#list.items : remaining);
         return true;
       } catch (error) {
         log(`[SessionProvider.delete] ${describeError(error)}`);
-        if (removed && this.#clientId === deviceId && !this.findById(sessionId)) {
-          const at = Math.min(index, this.#sessions.length);
-          this.#sessions = [...this.#sessions.slice(0, at), removed, ...this.#sessions.slice(at)];
+        if (removed && this.#list.deviceId === deviceId && !this.findById(sessionId)) {
+          const at = Math.min(index, this.#list.items.length);
+          this.#list.setItems([...this.#list.items.slice(0, at), removed, ...this.#list.items.slice(at)]);
         }
         this.#notify();
         return false;
@@ -366,7 +302,7 @@ export class SessionProvider extends ChangeNotifier {
       createdAt: at,
       updatedAt: at,
     });
-    this.#sessions = sortSessions([created, ...this.#sessions]);
+    this.#list.setItems(sortSessions([created, ...this.#list.items]));
     this.#notify();
     this.#schedulePersist();
   }
@@ -392,9 +328,9 @@ export class SessionProvider extends ChangeNotifier {
 
   applyDeleted(sessionId: string): void {
     if (sessionId === '' || !this.findById(sessionId)) return;
-    this.#sessions = this.#sessions.filter((s) => s.id !== sessionId);
+    this.#list.setItems(this.#list.items.filter((s) => s.id !== sessionId));
     this.#notify();
-    const deviceId = this.#clientId;
+    const deviceId = this.#list.deviceId;
     if (deviceId) drop(this.#cache.deleteHistory(deviceId, sessionId), 'SessionProvider');
     this.#schedulePersist();
   }
@@ -415,7 +351,7 @@ export class SessionProvider extends ChangeNotifier {
     this.#disposed = true;
     this.#timers.clearTimeout(this.#persistTimer);
     this.#persistTimer = undefined;
-    this.#recovery.dispose();
+    this.#list.dispose();
     super.dispose();
   }
 
@@ -423,33 +359,24 @@ export class SessionProvider extends ChangeNotifier {
     if (!this.#disposed) this.notifyListeners();
   }
 
-  #mergeStates(fresh: ChatSession[]): ChatSession[] {
-    if (this.#sessions.length === 0) return fresh;
-    const states = new Map(this.#sessions.map((s) => [s.id, s.state]));
-    return fresh.map((s) => {
-      const known = s.state === undefined ? states.get(s.id) : undefined;
-      return known === undefined ? s : s.copyWith({ state: known });
-    });
-  }
-
   /** A new list with the session replaced; sorted again when asked. */
   #replace(sessionId: string, change: (s: ChatSession) => ChatSession, resort: boolean): void {
     if (!this.findById(sessionId)) return;
-    const next = this.#sessions.map((s) => (s.id === sessionId ? change(s) : s));
-    this.#sessions = resort ? sortSessions(next) : next;
+    const next = this.#list.items.map((s) => (s.id === sessionId ? change(s) : s));
+    this.#list.setItems(resort ? sortSessions(next) : next);
     this.#notify();
   }
 
   // The list is captured with its device now: should the device change before
   // the timer fires, the write is skipped rather than filing this list under another device.
   #schedulePersist(): void {
-    const deviceId = this.#clientId;
+    const deviceId = this.#list.deviceId;
     if (!deviceId) return;
     this.#timers.clearTimeout(this.#persistTimer);
     this.#persistTimer = this.#timers.setTimeout(() => {
       this.#persistTimer = undefined;
-      if (this.#disposed || this.#clientId !== deviceId) return;
-      drop(this.#writeNow(deviceId, this.#sessions), 'SessionProvider');
+      if (this.#disposed || this.#list.deviceId !== deviceId) return;
+      drop(this.#writeNow(deviceId, this.#list.items), 'SessionProvider');
     }, PERSIST_DEBOUNCE_MS);
   }
 

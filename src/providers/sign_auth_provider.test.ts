@@ -10,8 +10,8 @@ import { RpcException } from '../services/rpc_exception';
 import { SignProtocol } from '../services/sign_protocol';
 import type { AuthorizeAck } from '../services/sign_rpc_client';
 import { SignTrustStore } from '../services/sign_trust_store';
-import { encodeBase64, utf8Bytes } from '../transport/bytes';
 import { StateError } from '../utils/assert';
+import { encodeBase64, utf8Bytes } from '../utils/bytes';
 import {
   RESOLVED_MEMORY_MS,
   SEND_RETRY_PAUSE_MS,

@@ -8,8 +8,8 @@ import { SignEnrollService } from '../services/sign_enroll_service';
 import { SignProtocol } from '../services/sign_protocol';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import { SignTrustStore } from '../services/sign_trust_store';
-import { encodeBase64 } from '../transport/bytes';
 import { StateError } from '../utils/assert';
+import { encodeBase64 } from '../utils/bytes';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { log } from '../utils/log';
 

@@ -1,9 +1,9 @@
 import { useState } from 'react';
+import { useGraphEntry } from '../graph/app_graph';
+import { GraphKeys } from '../graph/graph_keys';
 import { pickText } from '../l10n/app_localizations';
-import { GraphKeys } from '../startup/graph_keys';
 import { cssColor, withOpacity } from '../theme/color';
 import { useColors } from '../theme/theme_context';
-import { useGraphEntry } from '../widgets/app_graph';
 import { useAppLocalizationsOf } from '../widgets/localizations_context';
 
 let instances = 0;

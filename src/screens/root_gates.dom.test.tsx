@@ -1,14 +1,14 @@
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderView } from '../../test/support/render_view';
+import { AppGraph, AppGraphProvider } from '../graph/app_graph';
+import { GraphKeys } from '../graph/graph_keys';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { AGREEMENT_KINDS, type AgreementKind } from '../session/agreement_sm';
 import { AUTH_KINDS, type AuthKind } from '../session/auth_sm';
-import { GraphKeys } from '../startup/graph_keys';
 import { buildDarkTheme } from '../theme/theme';
 import { ThemeRoot } from '../theme/theme_root';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { AppGraph, AppGraphProvider } from '../widgets/app_graph';
 import { LocalizationsProvider } from '../widgets/localizations_context';
 import { RootGate } from './root_gates';
 

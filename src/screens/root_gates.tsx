@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { GraphKeys } from '../startup/graph_keys';
-import { useGraphEntry } from '../widgets/app_graph';
+import { useGraphEntry } from '../graph/app_graph';
+import { GraphKeys } from '../graph/graph_keys';
 import { AppAuthFlow } from './auth/app_auth_flow';
 import { FullScreenLoader } from './full_screen_loader';
 import { HomeScreenPlaceholder } from './gate_placeholders';

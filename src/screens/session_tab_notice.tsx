@@ -1,11 +1,11 @@
 import { type AppLocalizations, lookupAppLocalizations, pickText } from '../l10n/app_localizations';
-import { canonicalLanguageCode } from '../l10n/locale_code';
 import { LocaleProvider } from '../providers/locale_provider';
-import type { TabNotice } from '../startup/session_tab';
+import type { TabNotice } from '../session/session_tab';
 import { cssColor } from '../theme/color';
 import { buildDarkTheme } from '../theme/theme';
 import { ThemeRoot } from '../theme/theme_root';
 import { DARK_COLORS } from '../theme/tokens';
+import { canonicalLanguageCode } from '../utils/locale_code';
 import { KesButton } from '../widgets/buttons/kes_button';
 
 /** The notice's language: the stored choice, else the system's, by the app shell's rule. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { type EncryptedStore, MemoryEncryptedStore } from '../platform/encrypted_store';
 import { LocalAuthPlatformError, ScriptedLocalAuthenticator } from '../platform/local_authenticator';
 import type { SecureRandom } from '../platform/secure_random';
-import { decodeBase64, encodeBase64 } from '../transport/bytes';
+import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { DEVICE_KEY_KAT_VECTOR } from './device_key_kat';
 import { DEVICE_PRIV_KEY, DEVICE_PUB_KEY, DeviceKeyService } from './device_key_service';
 import { LocalAuthRequiredException, LocalAuthService } from './local_auth_service';

@@ -1,8 +1,8 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
 import { platformEncryptedStore } from '../platform/platform_encrypted_store';
 import { type SecureRandom, systemSecureRandom } from '../platform/secure_random';
-import { decodeBase64, encodeBase64 } from '../transport/bytes';
 import { StateError } from '../utils/assert';
+import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { SingleFlight } from '../utils/single_flight';
 import { LocalAuthService } from './local_auth_service';
 import {

@@ -1,10 +1,10 @@
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app_localizations';
-import { resolveAppLanguage } from '../l10n/locale_code';
 import { type Clock, systemClock } from '../platform/clock';
 import type { LocalNotificationsClient, NotificationChannel } from '../platform/local_notifications';
 import { Broadcast } from '../utils/broadcast';
 import { describeError } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
+import { resolveAppLanguage } from '../utils/locale_code';
 import { log } from '../utils/log';
 import { notificationNumberFor } from './notification_number';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryEncryptedStore } from '../platform/encrypted_store';
 import { systemSecureRandom } from '../platform/secure_random';
-import { decodeBase64, encodeBase64 } from '../transport/bytes';
+import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import type { JsonObject } from '../utils/json_read';
 import { DeviceKeyDisabledException, DeviceKeyService } from './device_key_service';
 import type { RpcCallOptions } from './rpc_client';

@@ -1,5 +1,5 @@
 import { type Clock, systemClock } from '../platform/clock';
-import { encodeBase64 } from '../transport/bytes';
+import { encodeBase64 } from '../utils/bytes';
 import type { DeviceKeyService } from './device_key_service';
 import { SignProtocol } from './sign_protocol';
 import type { SignRpcClient } from './sign_rpc_client';

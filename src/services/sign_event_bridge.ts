@@ -1,8 +1,8 @@
 import { AuthorizePrompt } from '../models/authorize_prompt';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
 import { signAuthLog } from '../providers/sign_auth_provider';
-import { decodeBase64 } from '../transport/bytes';
 import type { Broadcast, Unsubscribe } from '../utils/broadcast';
+import { decodeBase64 } from '../utils/bytes';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
 import { SignProtocol } from './sign_protocol';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthorizePrompt } from '../models/authorize_prompt';
-import { encodeBase64 } from '../transport/bytes';
 import { FormatError } from '../utils/assert';
+import { encodeBase64 } from '../utils/bytes';
 import type { JsonObject } from '../utils/json_read';
 import type { RpcCallOptions } from './rpc_client';
 import { RpcException } from './rpc_exception';

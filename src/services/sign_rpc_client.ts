@@ -1,6 +1,6 @@
 import { AuthorizePrompt } from '../models/authorize_prompt';
-import { decodeBase64, encodeBase64 } from '../transport/bytes';
 import { FormatError } from '../utils/assert';
+import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
 import type { RpcCallOptions } from './rpc_client';
 import { RpcException } from './rpc_exception';

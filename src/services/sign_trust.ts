@@ -1,5 +1,5 @@
-import { decodeBase64, encodeBase64 } from '../transport/bytes';
 import { FormatError } from '../utils/assert';
+import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { parseIsoTime, toLocalIso } from '../utils/iso_time';
 import type { JsonObject } from '../utils/json_read';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test/support/deferred';
 import { seededRandom } from '../../test/support/seeded_random';
 import { MemoryEncryptedStore } from '../platform/encrypted_store';
-import { decodeBase64 } from '../transport/bytes';
+import { decodeBase64 } from '../utils/bytes';
 import { SIGN_CLIENT_ID, SIGN_TRUST_INDEX, SignTrust, SignTrustStore } from './sign_trust_store';
 
 /** Counts writes per key, and lets each operation yield so that overlapping calls really interleave. */

@@ -1,7 +1,7 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
 import { platformEncryptedStore } from '../platform/platform_encrypted_store';
 import { type SecureRandom, systemSecureRandom } from '../platform/secure_random';
-import { decodeBase64, encodeBase64 } from '../transport/bytes';
+import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { isJsonObject } from '../utils/json_read';
 import { SingleFlight } from '../utils/single_flight';
 import { CLIENT_ID_BYTES } from './sign_protocol';

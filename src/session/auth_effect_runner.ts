@@ -223,4 +223,37 @@ export class AuthEffectRunner implements EffectHandler<AuthEffect> {
   deleteStoredToken(): Promise<void> {
     return this.#store.clearToken();
   }
+
+  /**
+   * Makes the sign-out durable before any server call: the mark first, so a
+   * restart finishes the teardown, then the stored token, so a restart never
+   * restores the session. The machine's copy still serves the calls that follow.
+   * A store failure is logged; the sign-out goes on.
+   */
+  async beginSignOut(): Promise<void> {
+    try {
+      await this.#store.markSigningOut();
+    } catch (error) {
+      log(`[auth] sign-out mark failed: ${describeError(error)}`);
+    }
+    try {
+      await this.#store.clearToken();
+    } catch (error) {
+      log(`[auth] token delete failed: ${describeError(error)}`);
+    }
+  }
+
+  /** Whether a sign-out began and its local teardown never finished; false when the store cannot tell. */
+  async signOutInterrupted(): Promise<boolean> {
+    try {
+      return await this.#store.readSigningOut();
+    } catch (error) {
+      log(`[auth] sign-out mark unreadable: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  endSignOut(): Promise<void> {
+    return this.#store.clearSigningOut();
+  }
 }

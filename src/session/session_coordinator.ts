@@ -222,6 +222,12 @@ export class SessionCoordinator {
     }
     this.#agreement.dispatch(AgreementBoot(accepted, pendingUpload));
 
+    if (await this.#authRunner.signOutInterrupted()) {
+      await this.#finishInterruptedSignOut();
+      this.#auth.dispatch(AuthBootUnauthenticated);
+      return;
+    }
+
     let userId: string | undefined;
     let token: string | undefined;
     try {
@@ -334,14 +340,13 @@ export class SessionCoordinator {
     this.#epoch.advance();
     this.#auth.dispatch(AuthLogoutRequested);
     this.#connection.dispatch(ConnectionDisableRequested);
+    await this.#authRunner.beginSignOut();
     await this.#clientRunner.revokePushOnLogout().catch(() => undefined);
     if (token && clientId) await this.#clientRunner.unregisterClient(clientId).catch(() => undefined);
     this.#client.dispatch(ClientUnregisterDone);
     this.#agreement.dispatch(AgreementServerPendingCleared);
     this.#auth.dispatch(AuthLoggedOut);
-    drop(this.#social.signOut(), 'session');
-    drop(this.#cache.clearAll(), 'session');
-    drop(this.#forgetAccountData(), 'session');
+    drop(this.#localTeardown(), 'session');
   }
 
   async deleteAccount(): Promise<Result> {
@@ -357,14 +362,38 @@ export class SessionCoordinator {
     this.#epoch.advance();
     this.#auth.dispatch(AuthLogoutRequested);
     this.#connection.dispatch(ConnectionDisableRequested);
+    await this.#authRunner.beginSignOut();
     await this.#clientRunner.revokePushOnLogout().catch(() => undefined);
     this.#client.dispatch(ClientCleanupRequested);
     this.#agreement.dispatch(AgreementServerPendingCleared);
     this.#auth.dispatch(AuthLoggedOut);
-    drop(this.#cache.clearAll(), 'session');
-    drop(this.#forgetAccountData(), 'session');
-    drop(this.#social.signOut(), 'session');
+    drop(this.#localTeardown(), 'session');
     return Ok();
+  }
+
+  /**
+   * What a sign-out does on this phone once the server calls are over. The
+   * sign-out mark goes last, when the cache and the account's preferences are
+   * gone; a failure leaves it for the next start to try again.
+   */
+  async #localTeardown(): Promise<void> {
+    const steps = [this.#social.signOut(), this.#cache.clearAll(), this.#forgetAccountData()];
+    const failures = (await Promise.allSettled(steps)).filter((r) => r.status === 'rejected');
+    for (const failure of failures)
+      log(`[session] sign-out teardown failed: ${describeError(failure.reason)}`);
+    if (failures.length === 0) await this.#authRunner.endSignOut();
+  }
+
+  /** A sign-out stopped by a reload or a closed tab: the server calls cannot be made again without the token. */
+  async #finishInterruptedSignOut(): Promise<void> {
+    log('[session] finishing an interrupted sign-out');
+    try {
+      await this.#authRunner.deleteStoredToken();
+    } catch (error) {
+      log(`[session] deleting the token failed: ${describeError(error)}`);
+    }
+    this.#client.dispatch(ClientCleanupRequested);
+    drop(this.#localTeardown(), 'session');
   }
 
   async acceptDevice(): Promise<void> {

@@ -7,7 +7,7 @@ import { HttpFailure } from '../platform/http_transport';
 import type { Preferences } from '../platform/preferences';
 import type { Timers as PlatformTimers } from '../platform/timers';
 import { ChatProvider, clearParkedReports } from '../providers/chat_provider';
-import { DeviceProvider, type DeviceProviderDeps } from '../providers/device_provider';
+import { DeviceProvider, type DeviceProviderDeps, SELECTED_DEVICE_KEY } from '../providers/device_provider';
 import { MessageProvider } from '../providers/message_provider';
 import { NotificationProvider } from '../providers/notification_provider';
 import { ScheduleProvider } from '../providers/schedule_provider';
@@ -156,7 +156,11 @@ export class AppCore {
       push: deps.push,
       applyServerUrl: (url) => deps.endpoints.applyServerUrl(url),
       cache: deps.cache,
-      forgetAccountData: () => clearParkedReports(deps.preferences),
+      // The next account must not start on this one's device.
+      forgetAccountData: async () => {
+        await clearParkedReports(deps.preferences);
+        await deps.preferences.remove(SELECTED_DEVICE_KEY);
+      },
       clock: this.#clock,
       ...(deps.rootTimers === undefined ? {} : { timers: deps.rootTimers }),
       ...(deps.consent === undefined ? {} : { consent: deps.consent }),

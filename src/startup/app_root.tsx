@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot, type RootOptions } from 'react-dom/client';
+import type { AppGraph } from '../graph/app_graph';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { LocaleProvider } from '../providers/locale_provider';
-import type { AppGraph } from '../widgets/app_graph';
 import type { KesGlassController } from '../widgets/glass/kes_glass_controller';
 import { FrameApp } from './frame_app';
 import { openSessionCallback } from './open_session';

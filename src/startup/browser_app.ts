@@ -3,7 +3,6 @@ import { ApiHttpClient } from '../api/api_http_client';
 import { MqttConfig } from '../config/mqtt_config';
 import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
 import { RootNavigator } from '../navigation/root_navigator';
-import { _generateRoute } from '../navigation/route_table';
 import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
@@ -26,6 +25,7 @@ import { AppCore } from './app_core';
 import type { AppRootParts } from './app_root';
 import { coreGraph } from './core_graph';
 import { openSessionCallback } from './open_session';
+import { _generateRoute } from './route_table';
 
 export interface BrowserAppOptions {
   /** The one-tab guard's check before every connect. */

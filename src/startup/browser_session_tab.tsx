@@ -4,7 +4,7 @@ import { browserSessionLock, browserTabChannel } from '../platform/session_lock'
 import { SESSION_CLIENT_MESSAGE } from '../platform/sw_session_client';
 import { realTimers } from '../platform/timers';
 import { noticeLocalizations, SessionTabNotice } from '../screens/session_tab_notice';
-import { SessionTabGuard, type SessionTabView } from './session_tab';
+import { SessionTabGuard, type SessionTabView } from '../session/session_tab';
 
 /** The notice lives in its own layer over the app's container, so it never shares a React root with the app. */
 function browserNoticeView(storedLocale: () => Promise<string | undefined>): SessionTabView {

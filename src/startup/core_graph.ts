@@ -3,6 +3,8 @@ import {
   CachedRemoteAgreementContentRepository,
 } from '../agreement/agreement_content_repository';
 import { AgreementLocalStore } from '../agreement/agreement_local_store';
+import { AppGraph, type GraphEntry, type GraphKey } from '../graph/app_graph';
+import { GraphKeys } from '../graph/graph_keys';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { AppExit } from '../platform/app_exit';
 import { bundledAssets } from '../platform/bundled_assets';
@@ -14,9 +16,7 @@ import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_c
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import { SecureKVStore } from '../storage/secure_kv_store';
-import { AppGraph, type GraphEntry, type GraphKey } from '../widgets/app_graph';
 import type { AppCore } from './app_core';
-import { GraphKeys } from './graph_keys';
 
 export interface CoreGraphExtras {
   locale: LocaleProvider;

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useMemo } from 'react';
+import { type AppGraph, AppGraphProvider } from '../graph/app_graph';
 import { _AppLocalizationsDelegate } from '../l10n/app_localizations_delegate';
 import { NavigatorView } from '../navigation/navigator_view';
 import type { RootNavigator } from '../navigation/root_navigator';
@@ -6,12 +7,11 @@ import type { LocaleProvider } from '../providers/locale_provider';
 import { LegalServicesFromGraph } from '../screens/legal/legal_services';
 import { buildDarkTheme } from '../theme/theme';
 import { ThemeRoot } from '../theme/theme_root';
-import { type AppGraph, AppGraphProvider } from '../widgets/app_graph';
+import { PageErrorBoundary } from '../view_kit/page_error_boundary';
+import { useNotifier } from '../view_kit/use_notifier';
 import type { KesGlassController } from '../widgets/glass/kes_glass_controller';
 import { LocalizationsProvider } from '../widgets/localizations_context';
-import { PageErrorBoundary } from '../widgets/page_error_boundary';
 import { KesRootOverlay } from '../widgets/toast/toast_overlay';
-import { useNotifier } from '../widgets/use_notifier';
 import { PageWrappers } from './page_wrappers';
 
 export const APP_TITLE = 'Kestova';

@@ -1,12 +1,12 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useAppGraph } from '../graph/app_graph';
+import { GraphKeys } from '../graph/graph_keys';
 import type { RootNavigator } from '../navigation/root_navigator';
-import { useAppGraph } from '../widgets/app_graph';
 import type { KesGlassController } from '../widgets/glass/kes_glass_controller';
 import { KesGlassScope } from '../widgets/glass/kes_glass_scope';
 import { SignAuthScope } from '../widgets/sign_authorize/sign_auth_scope';
 import { SignAuthorizeDialogHost } from '../widgets/sign_authorize/sign_authorize_dialog_host';
 import { KesToastHost } from '../widgets/toast/kes_toast_host';
-import { GraphKeys } from './graph_keys';
 
 const NON_TEXT_INPUTS = new Set([
   'button',

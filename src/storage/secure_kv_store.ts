@@ -4,10 +4,12 @@ import { platformEncryptedStore } from '../platform/platform_encrypted_store';
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const CLIENT_ID_KEY = 'client_id';
 export const MQTT_TOKEN_KEY = 'mqtt_token';
+/** Present from the start of a sign-out until its local teardown is done; start-up finishes one it finds. */
+export const SIGNING_OUT_KEY = 'signing_out';
 
 /**
- * The three secrets of the session in the encrypted store. Every call goes to
- * the store (no cache); a failure of the store, such as a value that no longer
+ * The three secrets of the session, and the sign-out mark, in the encrypted
+ * store. Every call goes to the store (no cache); a failure of the store, such as a value that no longer
  * decrypts, rejects the call unchanged and the caller decides what it means.
  */
 export interface SecureKVStore {
@@ -20,6 +22,9 @@ export interface SecureKVStore {
   readMqttToken(): Promise<string | undefined>;
   saveMqttToken(token: string): Promise<void>;
   clearMqttToken(): Promise<void>;
+  readSigningOut(): Promise<boolean>;
+  markSigningOut(): Promise<void>;
+  clearSigningOut(): Promise<void>;
 }
 
 export class SharedSecureKVStore implements SecureKVStore {
@@ -51,6 +56,15 @@ export class SharedSecureKVStore implements SecureKVStore {
   }
   clearMqttToken() {
     return this.store.delete(MQTT_TOKEN_KEY);
+  }
+  async readSigningOut() {
+    return (await this.store.read(SIGNING_OUT_KEY)) !== undefined;
+  }
+  markSigningOut() {
+    return this.store.write(SIGNING_OUT_KEY, '1');
+  }
+  clearSigningOut() {
+    return this.store.delete(SIGNING_OUT_KEY);
   }
 }
 

@@ -333,24 +333,23 @@ describe('Reassembler duplicates, limits and sweep', () => {
     expect(r.bufferedBytes).toBe(0);
   });
 
-  it('refuses a 65th concurrent transaction of one sender, keeps the 64 and leaves other senders alone', () => {
-    const r = new Reassembler(fakeClock());
+  it('a 65th open transaction of one sender drops its oldest; one-slice messages never count', () => {
+    const dropped: string[] = [];
+    const r = new Reassembler(fakeClock(), (reason) => dropped.push(reason));
     const tails: JsonObject[] = [];
-    for (let i = 0; i < REASSEMBLY_MAX_OPEN_PER_SENDER; i++) {
+    for (let i = 0; i <= REASSEMBLY_MAX_OPEN_PER_SENDER; i++) {
       const [head, tail] = handSplit({ i }, 2, 'dev-a', `tx-${i}`);
-      r.feed(head as JsonObject);
+      expect(r.feed(head as JsonObject)).toBeUndefined();
       tails.push(tail as JsonObject);
     }
-    const [extra] = handSplit({ i: 64 }, 2, 'dev-a', 'tx-64');
-    expect(() => r.feed(extra as JsonObject)).toThrow(
-      new StateError('frag: too many concurrent txIds from dev-a (max 64)'),
-    );
-    expect(() => r.feed(frag({ txId: 'single' }))).toThrow(
-      'frag: too many concurrent txIds from dev-a (max 64)',
-    );
+    expect(dropped).toEqual([
+      'frag: too many concurrent txIds from dev-a (max 64), dropped dev-a/tx-0 for tx-64',
+    ]);
+    expect(r.feed(frag({ txId: 'single', data: b64('{"one":1}') }))).toEqual({ one: 1 });
     expect(r.feed(frag({ from: 'dev-b' }))).toEqual({});
-    expect(tails.map((t) => r.feed(t))).toEqual(tails.map((_, i) => ({ i })));
-    expect(r.openSenders).toBe(0);
+    // The dropped one's tail opens a new transaction (and drops the next oldest); the rest complete.
+    expect(r.feed(tails[0] as JsonObject)).toBeUndefined();
+    expect(tails.slice(2).map((t) => r.feed(t))).toEqual(tails.slice(2).map((_, i) => ({ i: i + 2 })));
   });
 
   it.each([
@@ -368,39 +367,39 @@ describe('Reassembler duplicates, limits and sweep', () => {
 });
 
 describe('Reassembler against many fake senders', () => {
-  it('caps the senders that hold incomplete transactions; single fragments still pass', () => {
-    const r = new Reassembler(fakeClock());
-    const tails: JsonObject[] = [];
-    for (let i = 0; i < REASSEMBLY_MAX_OPEN_SENDERS; i++) {
-      const [head, tail] = handSplit({ i }, 2, `fake-${i}`);
-      r.feed(head as JsonObject);
-      tails.push(tail as JsonObject);
-    }
-    for (let i = REASSEMBLY_MAX_OPEN_SENDERS; i < 1000; i++) {
+  it('a 33rd sender with incomplete transactions drops the oldest sender; single fragments still pass', () => {
+    const dropped: string[] = [];
+    const r = new Reassembler(fakeClock(), (reason) => dropped.push(reason));
+    for (let i = 0; i < 1000; i++) {
       const [head] = handSplit({ i }, 2, `fake-${i}`);
-      expect(() => r.feed(head as JsonObject)).toThrow(
-        new StateError(`frag: too many concurrent senders (max 32), rejected fake-${i}/tx-1`),
-      );
+      expect(r.feed(head as JsonObject)).toBeUndefined();
+      expect(r.openSenders).toBe(Math.min(i + 1, REASSEMBLY_MAX_OPEN_SENDERS));
     }
-    expect(r.openSenders).toBe(REASSEMBLY_MAX_OPEN_SENDERS);
-    // A device's one-fragment reply needs no buffer and is not held up.
+    expect(dropped).toHaveLength(1000 - REASSEMBLY_MAX_OPEN_SENDERS);
+    expect(dropped[0]).toBe(
+      'frag: too many concurrent senders (max 32), dropped 1 of fake-0 for fake-32/tx-1',
+    );
+    // A device's reply gets through whatever came before it: in one fragment or in two.
     expect(r.feed(frag({ from: 'real-device', data: b64('{"type":"reply"}') }))).toEqual({ type: 'reply' });
-    // A sender that already holds a transaction may open more.
-    const [more] = handSplit({ more: true }, 2, 'fake-0', 'tx-2');
-    expect(r.feed(more as JsonObject)).toBeUndefined();
-    expect(tails.map((t) => r.feed(t))).toEqual(tails.map((_, i) => ({ i })));
+    const [head, tail] = handSplit({ type: 'reply', big: true }, 2, 'real-device');
+    r.feed(head as JsonObject);
+    expect(r.feed(tail as JsonObject)).toEqual({ type: 'reply', big: true });
   });
 
-  it('caps the bytes held over all senders and drops the transaction that would pass it', () => {
-    const r = new Reassembler(fakeClock());
+  it('caps the bytes held over all senders by dropping the oldest transactions', () => {
+    const dropped: string[] = [];
+    const clock = fakeClock();
+    const r = new Reassembler(clock, (reason) => dropped.push(reason));
     // 3 MiB of decoded data per head slice; the same text serves every fake sender.
     const head = Buffer.alloc(3 << 20, 0x20).toString('base64');
     const fits = Math.floor(REASSEMBLY_MAX_BUFFERED_BYTES / (3 << 20));
-    for (let i = 0; i < fits; i++) r.feed(frag({ from: `fake-${i}`, total: 2, data: head }));
+    for (let i = 0; i < fits; i++) {
+      r.feed(frag({ from: `fake-${i}`, total: 2, data: head }));
+      clock.advance(1);
+    }
     expect(r.bufferedBytes).toBe(fits * (3 << 20));
-    expect(() => r.feed(frag({ from: 'fake-x', total: 2, data: head }))).toThrow(
-      new StateError('frag: fake-x/tx-1 would exceed maxBufferedBytes 67108864'),
-    );
+    expect(r.feed(frag({ from: 'fake-x', total: 2, data: head }))).toBeUndefined();
+    expect(dropped).toEqual(['frag: maxBufferedBytes 67108864 reached, dropped fake-0/tx-1 for fake-x/tx-1']);
     expect(r.bufferedBytes).toBe(fits * (3 << 20));
     expect(r.openSenders).toBe(fits);
     expect(r.feed(frag({ from: 'real-device', data: b64('{"ok":1}') }))).toEqual({ ok: 1 });

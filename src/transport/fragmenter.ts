@@ -1,7 +1,7 @@
 import { type Clock, systemClock } from '../platform/clock';
 import { ArgumentError, StateError } from '../utils/assert';
+import { encodeBase64, utf8Bytes } from '../utils/bytes';
 import type { JsonObject } from '../utils/json_read';
-import { encodeBase64, utf8Bytes } from './bytes';
 import { FRAGMENT_SLICE_CHARS, FRAGMENT_TYPE, type Fragment } from './fragment_format';
 
 /** Splits an outgoing JSON object into fragments for the receiver's notify topic. */

@@ -5,11 +5,11 @@ import type { LinkSockets } from '../platform/link_sockets';
 import { realTimers, type Timers } from '../platform/timers';
 import { StateError } from '../utils/assert';
 import { Broadcast } from '../utils/broadcast';
+import { decodeUtf8OrEmpty } from '../utils/bytes';
 import { ValueNotifier } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
 import { log } from '../utils/log';
-import { decodeUtf8OrEmpty } from './bytes';
 import { FRAGMENT_TYPE } from './fragment_format';
 import { Fragmenter } from './fragmenter';
 import { loadLinkClient } from './link_client_loader';
@@ -71,7 +71,7 @@ export class MqttTransport {
     this.#endpoint = deps.endpoint ?? (() => MqttConfig.endpoint);
     this.#sockets = deps.sockets;
     this.#mayConnect = deps.mayConnect;
-    this.#reassembler = new Reassembler(clock);
+    this.#reassembler = new Reassembler(clock, (reason) => log(`[mqtt] 重组失败: ${reason}`));
     this.linkStats = new MqttLinkStats(clock);
   }
 

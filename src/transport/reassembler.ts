@@ -1,8 +1,9 @@
 import { type Clock, systemClock } from '../platform/clock';
 import { StateError } from '../utils/assert';
+import { base64DecodedLength, concatBytes, decodeBase64, decodeUtf8 } from '../utils/bytes';
 import { describeError } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
-import { base64DecodedLength, concatBytes, decodeBase64, decodeUtf8 } from './bytes';
+import { log } from '../utils/log';
 import { FRAGMENT_TYPE } from './fragment_format';
 
 export const REASSEMBLY_MAX_FRAGMENTS = 1024;
@@ -13,6 +14,9 @@ export const REASSEMBLY_LIFETIME_MS = 30_000;
  * The limits above count per sender, and the sender is whatever a fragment's
  * "from" claims, so one client could invent senders without end. These two bound
  * the whole buffer: senders holding incomplete transactions, and bytes held.
+ * A cap that is reached drops the oldest incomplete work to make room rather
+ * than refusing the newcomer: otherwise anyone who can publish to the phone
+ * could fill it once and hold back every real reply until the next sweep.
  */
 export const REASSEMBLY_MAX_OPEN_SENDERS = 32;
 export const REASSEMBLY_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -39,10 +43,15 @@ interface ReassemblyEntry {
 export class Reassembler {
   readonly maxFragments = REASSEMBLY_MAX_FRAGMENTS;
   readonly maxBytesPerFrag = REASSEMBLY_MAX_BYTES_PER_FRAG;
+  /** Per sender in order of arrival, so the first entry of each map is its oldest. */
   readonly #open = new Map<string, Map<string, ReassemblyEntry>>();
   #bufferedBytes = 0;
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  /** `onDrop` hears why incomplete transactions were dropped to make room for a new one. */
+  constructor(
+    private readonly clock: Clock = systemClock,
+    private readonly onDrop: (reason: string) => void = log,
+  ) {}
 
   /** Decoded bytes held for incomplete transactions, over all senders. */
   get bufferedBytes(): number {
@@ -78,24 +87,14 @@ export class Reassembler {
     }
     if (typeof data !== 'string') throw new StateError('frag: `data` must be string');
 
-    let transactions = this.#open.get(from);
-    let entry = transactions?.get(txId);
-    // A single-fragment message completes at once and is never buffered, so the
-    // buffer-wide caps leave it alone; most replies are one fragment.
-    if (entry === undefined && t === 1) return this.#single(from, txId, data, transactions?.size ?? 0);
-    const buffered = t > 1;
+    let entry = this.#open.get(from)?.get(txId);
+    // A single-fragment message completes at once and is never buffered, so no
+    // cap counts it; most replies are one fragment.
+    if (entry === undefined && t === 1) return this.#single(from, txId, data);
     if (entry === undefined) {
-      if ((transactions?.size ?? 0) >= REASSEMBLY_MAX_OPEN_PER_SENDER) {
-        throw new StateError(
-          `frag: too many concurrent txIds from ${from} (max ${REASSEMBLY_MAX_OPEN_PER_SENDER})`,
-        );
-      }
-      if (buffered && transactions === undefined && this.#open.size >= REASSEMBLY_MAX_OPEN_SENDERS) {
-        throw new StateError(
-          `frag: too many concurrent senders (max ${REASSEMBLY_MAX_OPEN_SENDERS}), rejected ${from}/${txId}`,
-        );
-      }
       entry = { parts: new Array(t), total: t, startedAt: this.clock.now(), received: 0, bytes: 0 };
+      this.#makeRoomFor(from, txId);
+      let transactions = this.#open.get(from);
       if (transactions === undefined) {
         transactions = new Map();
         this.#open.set(from, transactions);
@@ -115,10 +114,13 @@ export class Reassembler {
         `frag: ${from}/${txId} would exceed maxBytesPerFrag ${REASSEMBLY_MAX_BYTES_PER_FRAG}`,
       );
     }
-    if (buffered && this.#bufferedBytes + size > REASSEMBLY_MAX_BUFFERED_BYTES) {
-      this.#remove(from, txId);
-      throw new StateError(
-        `frag: ${from}/${txId} would exceed maxBufferedBytes ${REASSEMBLY_MAX_BUFFERED_BYTES}`,
+    while (this.#bufferedBytes + size > REASSEMBLY_MAX_BUFFERED_BYTES) {
+      const oldest = this.#oldest(from, txId);
+      // Only this transaction is held, and one transaction is within the cap.
+      if (oldest === undefined) break;
+      this.#remove(oldest.from, oldest.txId);
+      this.onDrop(
+        `frag: maxBufferedBytes ${REASSEMBLY_MAX_BUFFERED_BYTES} reached, dropped ${oldest.from}/${oldest.txId} for ${from}/${txId}`,
       );
     }
     let slice: Uint8Array;
@@ -140,13 +142,42 @@ export class Reassembler {
     return parseInner(concatBytes(entry.parts as Uint8Array[], entry.bytes), from, txId);
   }
 
-  /** The same checks as a new transaction of one slice, without storing it. */
-  #single(from: string, txId: string, data: string, open: number): JsonObject {
-    if (open >= REASSEMBLY_MAX_OPEN_PER_SENDER) {
-      throw new StateError(
-        `frag: too many concurrent txIds from ${from} (max ${REASSEMBLY_MAX_OPEN_PER_SENDER})`,
+  /** Drops the oldest incomplete work when the new transaction would pass the sender caps. */
+  #makeRoomFor(from: string, txId: string): void {
+    const transactions = this.#open.get(from);
+    if (transactions !== undefined && transactions.size >= REASSEMBLY_MAX_OPEN_PER_SENDER) {
+      const [oldest] = transactions.keys();
+      this.#remove(from, oldest as string);
+      this.onDrop(
+        `frag: too many concurrent txIds from ${from} (max ${REASSEMBLY_MAX_OPEN_PER_SENDER}), dropped ${from}/${oldest} for ${txId}`,
       );
     }
+    if (transactions === undefined && this.#open.size >= REASSEMBLY_MAX_OPEN_SENDERS) {
+      const victim = this.#oldest(from, txId)?.from as string;
+      const dropped = this.#open.get(victim)?.size ?? 0;
+      for (const id of [...(this.#open.get(victim)?.keys() ?? [])]) this.#remove(victim, id);
+      this.onDrop(
+        `frag: too many concurrent senders (max ${REASSEMBLY_MAX_OPEN_SENDERS}), dropped ${dropped} of ${victim} for ${from}/${txId}`,
+      );
+    }
+  }
+
+  /** The incomplete transaction that started first, other than the one named. */
+  #oldest(exceptFrom: string, exceptTxId: string): { from: string; txId: string } | undefined {
+    let found: { from: string; txId: string; at: number } | undefined;
+    for (const [from, transactions] of this.#open) {
+      for (const [txId, entry] of transactions) {
+        if (from === exceptFrom && txId === exceptTxId) continue;
+        if (found === undefined || entry.startedAt < found.at) found = { from, txId, at: entry.startedAt };
+        // Later entries of this sender started no earlier.
+        break;
+      }
+    }
+    return found;
+  }
+
+  /** The same checks as a new transaction of one slice, without storing it. */
+  #single(from: string, txId: string, data: string): JsonObject {
     if (base64DecodedLength(data) > REASSEMBLY_MAX_BYTES_PER_FRAG) {
       throw new StateError(
         `frag: ${from}/${txId} would exceed maxBytesPerFrag ${REASSEMBLY_MAX_BYTES_PER_FRAG}`,

@@ -163,27 +163,34 @@ describe('Reassembler under random and hostile input', () => {
     },
   );
 
-  it('a flood from one client inventing senders and transactions stays within the caps', () => {
+  it.each([
+    {
+      senders: 40,
+      reason: `frag: too many concurrent senders (max ${REASSEMBLY_MAX_OPEN_SENDERS}), dropped 1 of X for X`,
+    },
+    { senders: 20, reason: 'frag: maxBufferedBytes 67108864 reached, dropped X for X' },
+  ])('a flood from one client inventing $senders senders stays within the caps', ({ senders, reason }) => {
     const w = world(99);
-    const r = new Reassembler(w.clock);
+    const messages = new Set<string>();
+    const r = new Reassembler(w.clock, (reason) => messages.add(reason.replace(/fake-\d+(\/t\d+)?/g, 'X')));
     // About one real slice of decoded data per fragment.
     const slice = 'QUJD'.repeat(30_000);
-    const messages = new Set<string>();
     for (let i = 0; i < 2000; i++) {
-      try {
-        r.feed({ type: 'frag', from: `fake-${i % 40}`, txId: `t${i}`, seq: 0, total: 1024, data: slice });
-      } catch (error) {
-        expect(error).toBeInstanceOf(StateError);
-        messages.add((error as Error).message.replace(/fake-\d+(\/t\d+)?/, 'X'));
-      }
+      expect(
+        r.feed({
+          type: 'frag',
+          from: `fake-${i % senders}`,
+          txId: `t${i}`,
+          seq: 0,
+          total: 1024,
+          data: slice,
+        }),
+      ).toBeUndefined();
       expect(r.bufferedBytes).toBeLessThanOrEqual(REASSEMBLY_MAX_BUFFERED_BYTES);
       expect(r.openSenders).toBeLessThanOrEqual(REASSEMBLY_MAX_OPEN_SENDERS);
+      if (i % senders === senders - 1) w.advance(1);
     }
-    expect(r.bufferedBytes).toBeGreaterThan(REASSEMBLY_MAX_BUFFERED_BYTES - 90_000);
-    expect([...messages].sort()).toEqual([
-      'frag: X would exceed maxBufferedBytes 67108864',
-      `frag: too many concurrent senders (max ${REASSEMBLY_MAX_OPEN_SENDERS}), rejected X`,
-    ]);
+    expect([...messages]).toEqual([reason]);
     // The honest device's single-fragment reply still gets through.
     const reply = {
       type: 'frag',

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { browserKeyboardInset, type KeyboardInsetSource } from '../platform/keyboard_inset';
 import { ValueNotifier } from '../utils/change_notifier';
-import { useNotifierSelector } from './use_notifier';
+import { useNotifierSelector } from '../view_kit/use_notifier';
 
 let appSource: KeyboardInsetSource | undefined;
 

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext } from 'react';
-import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app_localizations';
+import { type AppLocalizations, lookupAppLocalizations, pickText } from '../l10n/app_localizations';
 
 const LocalizationsContext = createContext<AppLocalizations>(lookupAppLocalizations('en'));
 // Set only by a real localization scope; `useAppLocalizationsOf` refuses to run without one.
@@ -24,4 +24,10 @@ export function useAppLocalizationsOf(): AppLocalizations {
   const table = useContext(ScopeContext);
   if (!table) throw new Error('AppLocalizations.of called outside the app localization scope.');
   return table;
+}
+
+/** The inline-text shortcut of a view: `t('Back', '返回')` picks by the active table. */
+export function usePickText(): (english: string, chinese: string) => string {
+  const l10n = useAppLocalizationsOf();
+  return (english, chinese) => pickText(l10n, english, chinese);
 }

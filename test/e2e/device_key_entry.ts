@@ -7,7 +7,7 @@ import { DeviceKeyService, runDeviceKeyKat } from '../../src/services/device_key
 import { LocalAuthRequiredException, LocalAuthService } from '../../src/services/local_auth_service';
 import { bigIntFromBytes, bigIntToFixedBytes, P256_ORDER } from '../../src/services/sign_crypto';
 import { SignProtocol } from '../../src/services/sign_protocol';
-import { decodeBase64, encodeBase64 } from '../../src/transport/bytes';
+import { decodeBase64, encodeBase64 } from '../../src/utils/bytes';
 
 const ECDSA = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const CURVE = { name: 'ECDSA', namedCurve: 'P-256' } as const;

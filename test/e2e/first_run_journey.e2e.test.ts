@@ -129,14 +129,30 @@ describe('the first run and the agreements', () => {
       ]);
     });
 
-    it('signs out on "Disagree and Log Out" and stays signed out after a reload', async () => {
+    it('signs out on "Disagree and Log Out" and stays signed out after a reload mid-way', async () => {
       const account = await newAccount();
       const { page } = await fresh();
+      const lines = consoleLines(page);
+      const sent = sentRequests(page);
       await signedInWithPending(page, account);
+      await expect.poll(() => registeredClientId(sent)).toBeDefined();
+      // The unregistration never gets an answer: the phone is reloaded while it waits.
+      await page.route('**/client/*', (route) =>
+        route.request().method() === 'DELETE' ? undefined : route.fallback(),
+      );
       await page.getByRole('button', { name: 'Disagree and Log Out' }).click();
       await page.getByTestId('login-screen').waitFor();
+      await expect
+        .poll(() => sent.some((r) => r.method === 'DELETE' && r.path.startsWith('/client/')))
+        .toBe(true);
+      await page.waitForTimeout(2000);
+      lines.length = 0;
       await page.reload();
       await page.getByTestId('login-screen').waitFor();
+      await expect.poll(() => lines).toContain('[session] finishing an interrupted sign-out');
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('home-screen-placeholder').count()).toBe(0);
+      expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
     });
 
     it('holds the sign-in buttons while the sign-out still runs', async () => {

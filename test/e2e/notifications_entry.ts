@@ -1,10 +1,11 @@
 // Bundled for Chromium by the notifications e2e test: the page's local
 // notifications over the app's real service worker, and the worker's test hooks.
+
+import { LocalNotificationService } from '../../src/services/local_notification_service';
 import {
   configureBrowserNotifications,
   mirrorLocaleForServiceWorker,
-} from '../../src/platform/browser_notifications';
-import { LocalNotificationService } from '../../src/services/local_notification_service';
+} from '../../src/startup/browser_notifications';
 import type { JsonObject } from '../../src/utils/json_read';
 
 export interface ShownInTray {

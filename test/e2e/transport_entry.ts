@@ -1,8 +1,8 @@
 // Bundled for Chromium by the transport e2e test: drives the real transport from inside the page.
 import { MqttEndpoint } from '../../src/config/mqtt_endpoint';
 import { browserLinkSockets } from '../../src/platform/browser_link_sockets';
-import { decodeBase64, decodeUtf8, encodeBase64, utf8Bytes } from '../../src/transport/bytes';
 import { MqttTransport } from '../../src/transport/mqtt_transport';
+import { decodeBase64, decodeUtf8, encodeBase64, utf8Bytes } from '../../src/utils/bytes';
 import { describeError } from '../../src/utils/drop';
 import type { JsonObject } from '../../src/utils/json_read';
 import { BASE64_BAD, BASE64_GOOD } from '../support/base64_cases';

@@ -1,6 +1,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderView } from '../../../test/support/render_view';
+import { AppGraph, AppGraphProvider, type GraphKey } from '../../graph/app_graph';
+import { GraphKeys } from '../../graph/graph_keys';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import {
   AuthBootUnauthenticated,
@@ -14,10 +16,8 @@ import { ConnectionSM } from '../../session/connection_sm';
 import { Ok } from '../../session/result';
 import type { SessionCoordinator } from '../../session/session_coordinator';
 import { LateEffectHandler } from '../../session/state_machine';
-import { GraphKeys } from '../../startup/graph_keys';
 import { buildDarkTheme } from '../../theme/theme';
 import { ThemeRoot } from '../../theme/theme_root';
-import { AppGraph, AppGraphProvider, type GraphKey } from '../../widgets/app_graph';
 import { LocalizationsProvider } from '../../widgets/localizations_context';
 import { AuthGate } from '../root_gates';
 

@@ -1,5 +1,5 @@
-import { GraphKeys } from '../../startup/graph_keys';
-import { useGraphEntry } from '../../widgets/app_graph';
+import { useGraphEntry } from '../../graph/app_graph';
+import { GraphKeys } from '../../graph/graph_keys';
 import { AuthFlow } from './auth_flow';
 import { AuthServicesProvider } from './auth_services';
 

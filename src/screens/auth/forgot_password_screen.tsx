@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
-import { pickText } from '../../l10n/app_localizations';
-import { useAppLocalizationsOf } from '../../widgets/localizations_context';
+import { useAppLocalizationsOf, usePickText } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
+import { AuthEmailAndCode, AuthLabelledField } from './auth_fields';
 import { AuthGradientButton } from './auth_gradient_button';
-import { AuthInputField } from './auth_input_field';
 import { AuthPage, Gap } from './auth_page';
 import { useAuthServices } from './auth_services';
-import { AuthBackButton, AuthFieldLabel, AuthSendCodeButton } from './auth_views';
+import { AuthBackButton } from './auth_views';
 import { useSendCode, useSnack } from './use_send_code';
 
 export interface ForgotPasswordScreenProps {
@@ -19,7 +18,7 @@ export interface ForgotPasswordScreenProps {
 export function ForgotPasswordScreen({ onBack, onDone }: ForgotPasswordScreenProps) {
   const { coordinator } = useAuthServices();
   const l10n = useAppLocalizationsOf();
-  const t = (en: string, zh: string) => pickText(l10n, en, zh);
+  const t = usePickText();
   const snack = useSnack();
   const mounted = useMounted();
   const [step, setStep] = useState<1 | 2>(1);
@@ -29,7 +28,7 @@ export function ForgotPasswordScreen({ onBack, onDone }: ForgotPasswordScreenPro
   const [confirmation, setConfirmation] = useState('');
   const [submitting, setSubmitting] = useState(false);
   // Kept across the two steps, so going back shows the running countdown.
-  const { sending, countdown, sendCode } = useSendCode(email);
+  const sender = useSendCode(email);
 
   const nextStep = () => {
     // The server checks the code only with the reset itself.
@@ -71,35 +70,13 @@ export function ForgotPasswordScreen({ onBack, onDone }: ForgotPasswordScreenPro
             {t("Enter your email and we'll send you a reset code.", '输入邮箱，我们将发送重置验证码。')}
           </p>
           <Gap h={32} />
-          <AuthFieldLabel text={t('Email', '邮箱')} />
-          <Gap h={8} />
-          <AuthInputField
-            name="email"
-            value={email}
-            onChange={setEmail}
-            hint={t('Email', '邮箱')}
-            keyboard="email"
-            icon="mailRounded"
+          <AuthEmailAndCode
+            email={email}
+            onEmailChange={setEmail}
+            code={code}
+            onCodeChange={setCode}
+            sender={sender}
           />
-          <Gap h={20} />
-          <AuthFieldLabel text={t('Verify code', '验证码')} />
-          <Gap h={8} />
-          <div className="auth-code-row">
-            <AuthInputField
-              name="code"
-              value={code}
-              onChange={setCode}
-              hint={t('Verify code', '验证码')}
-              keyboard="number"
-              icon="tagRounded"
-            />
-            <AuthSendCodeButton
-              sending={sending}
-              countdown={countdown}
-              label={t('Send code', '发送验证码')}
-              onPressed={() => void sendCode()}
-            />
-          </div>
           <Gap h={36} />
           <AuthGradientButton label={t('Verify Email', '验证邮箱')} onPressed={nextStep} />
         </div>
@@ -107,24 +84,20 @@ export function ForgotPasswordScreen({ onBack, onDone }: ForgotPasswordScreenPro
         <div data-step="2" style={{ display: 'contents' }}>
           <p className="auth-lead">{t('Set your new password.', '设置你的新密码。')}</p>
           <Gap h={32} />
-          <AuthFieldLabel text={t('New Password', '新密码')} />
-          <Gap h={8} />
-          <AuthInputField
+          <AuthLabelledField
             name="new-password"
+            label={t('New Password', '新密码')}
             value={newPassword}
             onChange={setNewPassword}
-            hint={t('New Password', '新密码')}
             icon="lockRounded"
             password
           />
           <Gap h={20} />
-          <AuthFieldLabel text={t('Confirm Password', '确认密码')} />
-          <Gap h={8} />
-          <AuthInputField
+          <AuthLabelledField
             name="confirm-password"
+            label={t('Confirm Password', '确认密码')}
             value={confirmation}
             onChange={setConfirmation}
-            hint={t('Confirm Password', '确认密码')}
             icon="lockRounded"
             password
           />

@@ -1,15 +1,14 @@
 import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
-import { pickText } from '../../l10n/app_localizations';
-import { useAppLocalizationsOf } from '../../widgets/localizations_context';
+import { useNotifier } from '../../view_kit/use_notifier';
+import { useAppLocalizationsOf, usePickText } from '../../widgets/localizations_context';
 import { useKesToast } from '../../widgets/toast/kes_toast';
 import { useMounted } from '../../widgets/use_mounted';
-import { useNotifier } from '../../widgets/use_notifier';
+import { AuthLabelledField } from './auth_fields';
 import { AuthGradientButton } from './auth_gradient_button';
-import { AuthInputField } from './auth_input_field';
 import { AuthPage, Gap } from './auth_page';
 import { useAuthServices } from './auth_services';
-import { AuthFieldLabel, AuthOrDivider, AuthSocialButton, GoogleGlyph } from './auth_views';
+import { AuthOrDivider, AuthSocialButton, GoogleGlyph } from './auth_views';
 
 export interface LoginScreenProps {
   onOpenRegister: () => void;
@@ -21,7 +20,7 @@ export function LoginScreen({ onOpenRegister, onOpenForgotPassword }: LoginScree
   const { coordinator, auth } = useAuthServices();
   useNotifier(auth);
   const l10n = useAppLocalizationsOf();
-  const t = (en: string, zh: string) => pickText(l10n, en, zh);
+  const t = usePickText();
   const toast = useKesToast();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
@@ -50,24 +49,20 @@ export function LoginScreen({ onOpenRegister, onOpenForgotPassword }: LoginScree
         {t('Log in to access your account and continue your journey.', '登录以访问你的账户，继续你的旅程。')}
       </p>
       <Gap h={40} />
-      <AuthFieldLabel text={t('Email', '邮箱')} />
-      <Gap h={8} />
-      <AuthInputField
+      <AuthLabelledField
         name="email"
+        label={t('Email', '邮箱')}
         value={email}
         onChange={setEmail}
-        hint={t('Email', '邮箱')}
         keyboard="email"
         icon="mailRounded"
       />
       <Gap h={20} />
-      <AuthFieldLabel text={t('Password', '密码')} />
-      <Gap h={8} />
-      <AuthInputField
+      <AuthLabelledField
         name="password"
+        label={t('Password', '密码')}
         value={password}
         onChange={setPassword}
-        hint={t('Password', '密码')}
         icon="lockRounded"
         password
       />

@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
-import { pickText } from '../../l10n/app_localizations';
-import { useAppLocalizationsOf } from '../../widgets/localizations_context';
+import { useNotifier } from '../../view_kit/use_notifier';
+import { useAppLocalizationsOf, usePickText } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
-import { useNotifier } from '../../widgets/use_notifier';
+import { AuthEmailAndCode, AuthLabelledField } from './auth_fields';
 import { AuthGradientButton } from './auth_gradient_button';
-import { AuthInputField } from './auth_input_field';
 import { AuthPage, Gap } from './auth_page';
 import { useAuthServices } from './auth_services';
-import { AuthBackButton, AuthFieldLabel, AuthSendCodeButton } from './auth_views';
+import { AuthBackButton } from './auth_views';
 import { useSendCode, useSnack } from './use_send_code';
 
 export interface RegisterScreenProps {
@@ -20,14 +19,14 @@ export function RegisterScreen({ onBackToLogin }: RegisterScreenProps) {
   const { coordinator, auth } = useAuthServices();
   useNotifier(auth);
   const l10n = useAppLocalizationsOf();
-  const t = (en: string, zh: string) => pickText(l10n, en, zh);
+  const t = usePickText();
   const snack = useSnack();
   const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [submitting, setSubmitting] = useState(false);
-  const { sending, countdown, sendCode } = useSendCode(email);
+  const sender = useSendCode(email);
   // The machine ignores a sign-in started while the sign-out still runs.
   const signingOut = auth.kind === 'loggingOut';
 
@@ -65,43 +64,19 @@ export function RegisterScreen({ onBackToLogin }: RegisterScreenProps) {
       <Gap h={8} />
       <p className="auth-lead">{t('Sign up with email, then sign in', '用邮箱注册，注册后即可登录')}</p>
       <Gap h={32} />
-      <AuthFieldLabel text={t('Email', '邮箱')} />
-      <Gap h={8} />
-      <AuthInputField
-        name="email"
-        value={email}
-        onChange={setEmail}
-        hint={t('Email', '邮箱')}
-        keyboard="email"
-        icon="mailRounded"
+      <AuthEmailAndCode
+        email={email}
+        onEmailChange={setEmail}
+        code={code}
+        onCodeChange={setCode}
+        sender={sender}
       />
       <Gap h={20} />
-      <AuthFieldLabel text={t('Verify code', '验证码')} />
-      <Gap h={8} />
-      <div className="auth-code-row">
-        <AuthInputField
-          name="code"
-          value={code}
-          onChange={setCode}
-          hint={t('Verify code', '验证码')}
-          keyboard="number"
-          icon="tagRounded"
-        />
-        <AuthSendCodeButton
-          sending={sending}
-          countdown={countdown}
-          label={t('Send code', '发送验证码')}
-          onPressed={() => void sendCode()}
-        />
-      </div>
-      <Gap h={20} />
-      <AuthFieldLabel text={t('Password', '密码')} />
-      <Gap h={8} />
-      <AuthInputField
+      <AuthLabelledField
         name="password"
+        label={t('Password', '密码')}
         value={password}
         onChange={setPassword}
-        hint={t('Password', '密码')}
         icon="lockRounded"
         password
       />

@@ -1,11 +1,11 @@
 import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { AgreementContentRepository } from '../../agreement/agreement_content_repository';
+import { useAppGraph } from '../../graph/app_graph';
+import { GraphKeys } from '../../graph/graph_keys';
 import type { AppExit } from '../../platform/app_exit';
 import type { AgreementSM } from '../../session/agreement_sm';
 import type { SessionCoordinator } from '../../session/session_coordinator';
-import { GraphKeys } from '../../startup/graph_keys';
 import type { ChangeNotifier } from '../../utils/change_notifier';
-import { useAppGraph } from '../../widgets/app_graph';
 
 /** What the agreement screen reads of the agreement machine. */
 export type AgreementKeysSource = ChangeNotifier &

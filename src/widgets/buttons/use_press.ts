@@ -2,9 +2,9 @@ import { type MouseEvent, type PointerEvent, useEffect, useRef, useState } from 
 import type { FrameClock } from '../../platform/frame_clock';
 import { realTimers, type TimerHandle, type Timers } from '../../platform/timers';
 import { easeOut } from '../../theme/curves';
-import { AnimationController } from '../animation_controller';
+import { AnimationController } from '../../view_kit/animation_controller';
+import { useNotifier } from '../../view_kit/use_notifier';
 import { useHaptics } from '../haptics_context';
-import { useNotifier } from '../use_notifier';
 
 export const LONG_PRESS_MS = 500;
 

@@ -3,7 +3,7 @@ import type { FrameClock } from '../../platform/frame_clock';
 import { type Argb, cssColor, withOpacity } from '../../theme/color';
 import { easeOutCubic } from '../../theme/curves';
 import { useColors } from '../../theme/theme_context';
-import { AnimationController } from '../animation_controller';
+import { AnimationController } from '../../view_kit/animation_controller';
 import { cssShadowBlur } from '../glass/box_shadow_css';
 import './kes_progress_bar.css';
 

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { useNotifier } from '../use_notifier';
+import { useNotifier } from '../../view_kit/use_notifier';
 import type { KesGlassController } from './kes_glass_controller';
 
 const GlassScopeContext = createContext<KesGlassController | null>(null);

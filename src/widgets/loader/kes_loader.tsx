@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useMemo
 import type { FrameClock } from '../../platform/frame_clock';
 import type { Argb } from '../../theme/color';
 import { useColors } from '../../theme/theme_context';
-import { AnimationController } from '../animation_controller';
+import { AnimationController } from '../../view_kit/animation_controller';
 import { useInsideGlass } from '../glass/inside_glass';
 import { useReducedMotion } from '../use_reduced_motion';
 import { AuraGeometry, pathData } from './aura_geometry';

@@ -193,6 +193,7 @@ describe('the engine from first start to another account', () => {
       expect(await storage.encrypted.read(key)).toBeUndefined();
     }
     expect(await rig.cache.readDevices()).toBeUndefined();
+    expect(await storage.preferences.getString('selected_device_id')).toBeUndefined();
 
     const other = world.backend.state.otherAccount;
     const otherDevice = await world.startDevice({ clientId: world.seed.otherUserDevice.clientId });
@@ -210,6 +211,7 @@ describe('the engine from first start to another account', () => {
     }
     expect(await storage.encrypted.read('sign_client_id')).toBe(first.signId);
     await rig.core.deviceProvider.bootstrap();
+    expect(rig.core.deviceProvider.selectedId).toBeUndefined();
     await rig.core.deviceProvider.load();
     expect(rig.core.deviceProvider.devices.map((d) => d.id)).toEqual([otherDevice.clientId]);
     await until(

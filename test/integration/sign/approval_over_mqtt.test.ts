@@ -10,7 +10,7 @@ import { PushNotificationService } from '../../../src/services/push_notification
 import { RpcException } from '../../../src/services/rpc_exception';
 import { SignEnrollService } from '../../../src/services/sign_enroll_service';
 import type { RpcCaller } from '../../../src/services/sign_rpc_client';
-import { encodeBase64 } from '../../../src/transport/bytes';
+import { encodeBase64 } from '../../../src/utils/bytes';
 import { ChangeNotifier } from '../../../src/utils/change_notifier';
 import type { JsonObject } from '../../../src/utils/json_read';
 import type { SignAgentKnobs } from '../../../world/index';

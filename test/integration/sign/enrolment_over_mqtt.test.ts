@@ -8,8 +8,8 @@ import {
 } from '../../../src/services/sign_enroll_service';
 import { SignProtocol } from '../../../src/services/sign_protocol';
 import { MISSING_BASE64_FIELD } from '../../../src/services/sign_rpc_client';
-import { decodeBase64 } from '../../../src/transport/bytes';
 import { ArgumentError, FormatError } from '../../../src/utils/assert';
+import { decodeBase64 } from '../../../src/utils/bytes';
 import type { JsonObject } from '../../../src/utils/json_read';
 import type { SignAgentKnobs } from '../../../world/index';
 import { type SignRig, startSignRig } from './sign_world';

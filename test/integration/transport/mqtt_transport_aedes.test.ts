@@ -9,7 +9,7 @@ import { MqttTopics } from '../../../src/transport/mqtt_topics';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
 import { StateError } from '../../../src/utils/assert';
 import type { JsonObject } from '../../../src/utils/json_read';
-import type { SimulatedDevice, World } from '../../../world/index';
+import { type SimulatedDevice, SLICE_CHARS, type World } from '../../../world/index';
 import { captureLogs } from '../../support/capture_logs';
 import {
   brokerUrl,
@@ -176,6 +176,35 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     expect(logs.lines).toContain('[mqtt] 重组失败: frag: seq 3 >= total 2');
     expect(transport.linkStats.lastInboundAt).toBeInstanceOf(Date);
   });
+
+  it.each([
+    { name: 'in one fragment', sliceChars: undefined },
+    { name: 'in slices', sliceChars: 8 },
+  ])(
+    "gets the device's reply $name after another client left 64 unfinished transactions in its name",
+    async ({ sliceChars }) => {
+      const { phone: p, transport, inbound } = await phone();
+      await connectPhone(transport, p);
+      const other = await bystander(world);
+      const logs = captureLogs();
+      try {
+        for (let i = 0; i < 64; i++) {
+          const head = { time: 1, type: 'frag', from: device.clientId, to: p.clientId, txId: `jam-${i}` };
+          await other.send(p, JSON.stringify({ ...head, seq: 0, total: 2, data: 'e30=' }));
+        }
+        device.setKnobs({ fragmentOutbound: true, ...(sliceChars === undefined ? {} : { sliceChars }) });
+        await device.sendTo(p.clientId, { type: 'reply', id: 'r1', success: true });
+        await waitUntil(() => inbound.length > 0, 'the reply');
+      } finally {
+        logs.stop();
+        other.client.end(true);
+        device.setKnobs({ sliceChars: SLICE_CHARS });
+      }
+      expect(inbound).toEqual([{ type: 'reply', id: 'r1', success: true, from: device.clientId }]);
+      const drops = logs.lines.filter((l) => l.includes('too many concurrent txIds'));
+      expect(drops).toHaveLength(sliceChars === undefined ? 0 : 1);
+    },
+  );
 
   it.each([
     { name: 'no "from"', inner: { type: 'session.updated' }, from: 'desk-1' },

@@ -1,9 +1,9 @@
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import type { Clock } from '../platform/clock';
 import type { Timers } from '../platform/timers';
+import type { Broadcast } from '../utils/broadcast';
+import type { ValueNotifier } from '../utils/change_notifier';
 import { AutoRetry } from './auto_retry';
-import type { Broadcast } from './broadcast';
-import type { ValueNotifier } from './change_notifier';
 
 /** What a device-backed list needs of the transport: its connection generation and a wait for the link. */
 export interface ListSyncLink {

@@ -1,7 +1,7 @@
 import { type AppError, AppErrorDeviceUnresponsive, AppErrorNetworkConnection } from '../api/app_error';
 import { type AppLocalizations, pickText } from '../l10n/app_localizations';
+import { deviceLastSeenLabel } from '../l10n/device_last_seen_label';
 import type { ConnectionKind } from '../session/connection_sm';
-import { deviceLastSeenLabel } from './device_last_seen_label';
 
 /** Why a device-backed list may be stale; the order is the chips' display order. */
 export const LIST_SYNC_KINDS = [

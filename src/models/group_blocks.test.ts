@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ActionBlock,
-  type ChatContentBlock,
-  PlanBlock,
-  TextBlock,
-  ThinkingBlock,
-} from '../models/chat_blocks';
+import { ActionBlock, type ChatContentBlock, PlanBlock, TextBlock, ThinkingBlock } from './chat_blocks';
 import { ActionGroup, type GroupedBlock, groupBlocks } from './group_blocks';
 
 const text = (t = 'text') => new TextBlock(t);

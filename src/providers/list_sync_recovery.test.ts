@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/support/manual_timers';
 import { TestLifecycle } from '../../test/support/test_lifecycle';
+import { Broadcast } from '../utils/broadcast';
+import { ValueNotifier } from '../utils/change_notifier';
 import { AutoRetry } from './auto_retry';
-import { Broadcast } from './broadcast';
-import { ValueNotifier } from './change_notifier';
 import { ListSyncRecovery } from './list_sync_recovery';
 
 const flush = () => new Promise<void>((resolve) => queueMicrotask(resolve));

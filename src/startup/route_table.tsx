@@ -1,10 +1,10 @@
 import { Client } from '../models/client';
+import type { KesRoute } from '../navigation/kes_route';
+import { PlaceholderPage } from '../navigation/placeholder_page';
+import type { RouteRequest } from '../navigation/root_navigator';
+import { instantRoute, type SlideFrom, selfAnimatedRoute, slideRoute } from '../navigation/transitions';
 import { RootGate } from '../screens/root_gates';
 import { log } from '../utils/log';
-import type { KesRoute } from './kes_route';
-import { PlaceholderPage } from './placeholder_page';
-import type { RouteRequest } from './root_navigator';
-import { instantRoute, type SlideFrom, selfAnimatedRoute, slideRoute } from './transitions';
 
 const FROM_BOTTOM: SlideFrom = [0, 1];
 

@@ -1,13 +1,13 @@
 import { pushSettings } from '../config/push_settings';
+import { BrowserLocalNotifications } from '../platform/browser_local_notifications';
+import { FcmPushClient } from '../platform/fcm_push_client';
+import { LaunchRecordReader } from '../platform/notification_launch';
+import type { PushClient } from '../platform/push_client';
+import { serviceWorkerRegistration } from '../platform/service_worker';
+import { LOCALE_MIRROR_KEY, sharedStore } from '../platform/sw_shared_store';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { describeError } from '../utils/drop';
 import { log } from '../utils/log';
-import { BrowserLocalNotifications } from './browser_local_notifications';
-import { FcmPushClient } from './fcm_push_client';
-import { LaunchRecordReader } from './notification_launch';
-import type { PushClient } from './push_client';
-import { serviceWorkerRegistration } from './service_worker';
-import { LOCALE_MIRROR_KEY, sharedStore } from './sw_shared_store';
 
 /**
  * The page's notification platform: local notifications through the service

@@ -1,5 +1,5 @@
 import { base64 } from '@scure/base';
-import { FormatError } from '../utils/assert';
+import { FormatError } from './assert';
 
 /**
  * UTF-8 and base64 for the fragment path, one portable form everywhere: the

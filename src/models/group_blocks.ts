@@ -1,5 +1,5 @@
-import { ActionBlock, type ChatContentBlock, TextBlock, ThinkingBlock } from '../models/chat_blocks';
-import { ArgumentError } from './assert';
+import { ArgumentError } from '../utils/assert';
+import { ActionBlock, type ChatContentBlock, TextBlock, ThinkingBlock } from './chat_blocks';
 
 export type ExecutionBlock = ActionBlock | ThinkingBlock;
 

@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/support/capture_logs';
 import { Client } from '../models/client';
 import { ClientCategory, ClientStatus } from '../models/client_enums';
+import type { KesRoute } from '../navigation/kes_route';
+import type { PlaceholderPageProps } from '../navigation/placeholder_page';
 import { RootGate } from '../screens/root_gates';
-import type { KesRoute } from './kes_route';
-import type { PlaceholderPageProps } from './placeholder_page';
 import { _generateRoute } from './route_table';
 
 const device = new Client('d1', 'Desk', ClientCategory.desktop, ClientStatus.online);

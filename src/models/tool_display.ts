@@ -1,5 +1,5 @@
-import type { AppLanguageCode } from '../l10n/locale_code';
-import { isJsonObject, type JsonObject } from './json_read';
+import { isJsonObject, type JsonObject } from '../utils/json_read';
+import type { AppLanguageCode } from '../utils/locale_code';
 import { TOOL_NAMES_EN, TOOL_NAMES_ZH } from './tool_display_names';
 
 /** The tool's label in the view's language; a name outside the tables shows title-cased. */

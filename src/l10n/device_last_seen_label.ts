@@ -1,4 +1,4 @@
-import { type AppLocalizations, pickText } from '../l10n/app_localizations';
+import { type AppLocalizations, pickText } from './app_localizations';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

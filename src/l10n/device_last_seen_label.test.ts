@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { lookupAppLocalizations } from './app_localizations';
 import { deviceLastSeenLabel } from './device_last_seen_label';
 
 const now = new Date(2026, 5, 1, 12, 0, 0);

@@ -28,7 +28,7 @@ import type { SecureKVStore } from '../storage/secure_kv_store';
 import type { MqttConnState } from '../transport/mqtt_conn_state';
 import type { MqttTransport } from '../transport/mqtt_transport';
 import type { ValueNotifier } from '../utils/change_notifier';
-import { graphKey } from '../widgets/app_graph';
+import { graphKey } from './app_graph';
 
 /** The keys views find the app's shared objects by, one per offered type. */
 export const GraphKeys = {

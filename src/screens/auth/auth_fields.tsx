@@ -1,0 +1,77 @@
+import { usePickText } from '../../widgets/localizations_context';
+import { AuthInputField, type AuthInputFieldProps } from './auth_input_field';
+import { Gap } from './auth_page';
+import { AuthFieldLabel, AuthSendCodeButton } from './auth_views';
+
+export interface AuthLabelledFieldProps extends Omit<AuthInputFieldProps, 'hint'> {
+  /** Shown above the box and as its hint. */
+  label: string;
+}
+
+/** A field row of the sign-in pages: its label, then the box. */
+export function AuthLabelledField({ label, ...field }: AuthLabelledFieldProps) {
+  return (
+    <>
+      <AuthFieldLabel text={label} />
+      <Gap h={8} />
+      <AuthInputField {...field} hint={label} />
+    </>
+  );
+}
+
+/** What the code button needs of the screen's send-code state. */
+export interface CodeSender {
+  sending: boolean;
+  countdown: number;
+  sendCode: () => Promise<void>;
+}
+
+export interface AuthEmailAndCodeProps {
+  email: string;
+  onEmailChange: (value: string) => void;
+  code: string;
+  onCodeChange: (value: string) => void;
+  sender: CodeSender;
+}
+
+/** The e-mail row and, below it, the code row with its send button. */
+export function AuthEmailAndCode({
+  email,
+  onEmailChange,
+  code,
+  onCodeChange,
+  sender,
+}: AuthEmailAndCodeProps) {
+  const t = usePickText();
+  return (
+    <>
+      <AuthLabelledField
+        name="email"
+        label={t('Email', '邮箱')}
+        value={email}
+        onChange={onEmailChange}
+        keyboard="email"
+        icon="mailRounded"
+      />
+      <Gap h={20} />
+      <AuthFieldLabel text={t('Verify code', '验证码')} />
+      <Gap h={8} />
+      <div className="auth-code-row">
+        <AuthInputField
+          name="code"
+          value={code}
+          onChange={onCodeChange}
+          hint={t('Verify code', '验证码')}
+          keyboard="number"
+          icon="tagRounded"
+        />
+        <AuthSendCodeButton
+          sending={sender.sending}
+          countdown={sender.countdown}
+          label={t('Send code', '发送验证码')}
+          onPressed={() => void sender.sendCode()}
+        />
+      </div>
+    </>
+  );
+}
