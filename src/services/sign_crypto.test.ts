@@ -21,7 +21,12 @@ describe('the device key signer', () => {
         false,
         ['verify'],
       );
-      const verdict = await subtle.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, Uint8Array.from(signature), data);
+      const verdict = await subtle.verify(
+        { name: 'ECDSA', hash: 'SHA-256' },
+        key,
+        Uint8Array.from(signature),
+        data,
+      );
       expect(verdict).toBe(true);
     }
   });
