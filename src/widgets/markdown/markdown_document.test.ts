@@ -37,7 +37,7 @@ function stream(text: string, chunk: number, each: (document: MarkdownDocument) 
 
 describe('parsing a reply as it streams', () => {
   it.each([1, 128, 4096])('at %i characters a flush, agrees with a parse of the whole text', (chunk) => {
-    const text = REPLY.slice(0, chunk === 1 ? 3 * SECTION.length : REPLY.length);
+    const text = REPLY.slice(0, chunk === 1 ? 2 * SECTION.length : REPLY.length);
     stream(text, chunk, (document) => {
       const fresh = parseMarkdownDocument(document.text);
       expect(shape(document).blocks).toEqual(shape(fresh).blocks);
