@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
@@ -45,8 +46,13 @@ export default defineConfig(({ command, mode }) => {
     const problem = productionBuildProblem(loadEnv(mode, process.cwd(), 'VITE_'));
     if (problem !== undefined) throw new Error(problem);
   }
+  // The app shows and reports its own version: the package's, stamped in at build time.
+  const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
   return {
     plugins: [react(), serviceWorker()],
+    define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
     resolve: {
       // The math plugin requires KaTeX's CommonJS build while the app imports the ES module: one copy only.
       alias: [

@@ -31,7 +31,7 @@ export default async function () {
     endpoint: () => MqttEndpoint.parse(world.broker.tcpUrl),
     sockets: nodeLinkSockets,
   });
-  await transport.connect(phone.clientId, phone.mqttToken, phone.userId);
+  await transport.connect({ clientId: phone.clientId, token: phone.mqttToken, userId: phone.userId });
   await transport.subscribeOwnNotify();
   const rpc = new RpcClient(new MqttRpcTransport(transport));
 

@@ -6,6 +6,7 @@ import { ChatMessageCodec } from '../src/models/chat_message_codec';
 import { MemoryCacheFiles } from '../src/platform/cache_files';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { mergePage } from '../src/providers/chat/history_merge';
+import { HistoryRows } from '../src/providers/chat/history_rows';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { CachedHistory } from '../src/storage/cached_history';
 import { LocalCacheStore } from '../src/storage/local_cache_store';
@@ -26,11 +27,18 @@ function row(i: number): JsonObject {
   return { id: `r${i}`, role, content, createdAt: '2025-01-01T10:00:00Z' };
 }
 
+/** The known rows, and the newest page: its first 50 rows are known, 10 are new. */
+function syncFixture(known: number) {
+  const rows = Array.from({ length: known }, (_, i) => row(i));
+  const page = Array.from({ length: 60 }, (_, i) => row(known - 50 + i));
+  const history = new HistoryRows();
+  history.replace(rows);
+  return { rows, page, history };
+}
+
 async function mergeAndParse() {
   for (const known of [300, 3000]) {
-    const rows = Array.from({ length: known }, (_, i) => row(i));
-    // The newest page: its first 50 rows are known, 10 are new.
-    const page = Array.from({ length: 60 }, (_, i) => row(known - 50 + i));
+    const { rows, page, history } = syncFixture(known);
     const pageText = JSON.stringify(page);
     let sink = 0;
     await runBench({
@@ -42,7 +50,15 @@ async function mergeAndParse() {
       runs: 21,
       cases: [
         {
-          name: `${known} known rows`,
+          name: `${known} known rows, merged as a sync does`,
+          fn: () => {
+            // The same page again lands where the last one did: every call does the same work.
+            history.mergeNewest({ hasMore: true, beforeId: 'r0' }, page, true);
+            sink += history.length;
+          },
+        },
+        {
+          name: `${known} known rows, merged and every row parsed`,
           fn: () => {
             const merged = mergePage({ rows, hasMore: true, beforeId: 'r0' }, page, true);
             sink += ChatHistoryParser.parseRows(merged.rows).length;
@@ -52,6 +68,31 @@ async function mergeAndParse() {
     });
     if (sink < 0) console.log(sink);
   }
+  // The figure that matters: the cost follows the page, not the history.
+  const small = syncFixture(300);
+  const large = syncFixture(3000);
+  let sink = 0;
+  await runBench({
+    name: 'history merge of a 60-row page, 3000 known rows against 300 (goal ≤ 2×)',
+    reference: {
+      name: '300 known rows',
+      fn: () => {
+        small.history.mergeNewest({ hasMore: true, beforeId: 'r0' }, small.page, true);
+        sink += small.history.length;
+      },
+    },
+    runs: 21,
+    cases: [
+      {
+        name: '3000 known rows',
+        fn: () => {
+          large.history.mergeNewest({ hasMore: true, beforeId: 'r0' }, large.page, true);
+          sink += large.history.length;
+        },
+      },
+    ],
+  });
+  if (sink < 0) console.log(sink);
 }
 
 async function cacheWrite() {

@@ -34,7 +34,7 @@ export default async function () {
     endpoint: () => MqttEndpoint.parse(broker.url),
     sockets: nodeLinkSockets,
   });
-  await transport.connect(phoneId.clientId, phoneId.password, phoneId.userId);
+  await transport.connect({ clientId: phoneId.clientId, token: phoneId.password, userId: phoneId.userId });
   await transport.subscribeOwnNotify();
   const rpc = new RpcClient(new MqttRpcTransport(transport));
   const provider = new ChatProvider({

@@ -46,8 +46,8 @@ export default async function () {
   );
   const [sender, receiver] = transports as [MqttTransport, MqttTransport];
   const [a, b] = [await world.registerPhone(), await world.registerPhone()];
-  await sender.connect(a.clientId, a.mqttToken, a.userId);
-  await receiver.connect(b.clientId, b.mqttToken, b.userId);
+  await sender.connect({ clientId: a.clientId, token: a.mqttToken, userId: a.userId });
+  await receiver.connect({ clientId: b.clientId, token: b.mqttToken, userId: b.userId });
   await receiver.subscribeOwnNotify();
 
   const [rawA, rawB] = [await world.registerPhone(), await world.registerPhone()];

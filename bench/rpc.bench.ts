@@ -76,7 +76,7 @@ export default async function () {
   const device = await startMinimalDevice(url, userId, deviceId, world.mqttTokenFor(deviceId));
 
   const transport = new MqttTransport({ endpoint: () => MqttEndpoint.parse(url), sockets: nodeLinkSockets });
-  await transport.connect(phone.clientId, phone.mqttToken, userId);
+  await transport.connect({ clientId: phone.clientId, token: phone.mqttToken, userId: userId });
   await transport.subscribeOwnNotify();
   const rpc = new RpcClient(new MqttRpcTransport(transport));
 

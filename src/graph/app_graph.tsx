@@ -52,6 +52,11 @@ export function useAppGraph(): AppGraph {
   return graph;
 }
 
+/** The graph, or null where there is none (a design fixture's scene). */
+export function useMaybeAppGraph(): AppGraph | null {
+  return useContext(GraphContext);
+}
+
 const SILENT = new ChangeNotifier();
 
 /** Reads one entry; an observable one re-renders the view whenever it notifies. */

@@ -2,6 +2,7 @@ import type { AgreementContentRepository } from '../agreement/agreement_content_
 import type { AgreementLocalStore } from '../agreement/agreement_local_store';
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { AppExit } from '../platform/app_exit';
+import type { AppVersionSource } from '../platform/app_version';
 import type { Clock } from '../platform/clock';
 import type { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { ChatProvider } from '../providers/chat_provider';
@@ -22,8 +23,8 @@ import type { AgreementSM } from '../session/agreement_sm';
 import type { AuthSM } from '../session/auth_sm';
 import type { ClientRegSM } from '../session/client_reg_sm';
 import type { ConnectionSM } from '../session/connection_sm';
+import type { KeyedTimers } from '../session/keyed_timers';
 import type { SessionCoordinator } from '../session/session_coordinator';
-import type { Timers } from '../session/timers';
 import type { SecureKVStore } from '../storage/secure_kv_store';
 import type { MqttConnState } from '../transport/mqtt_conn_state';
 import type { MqttTransport } from '../transport/mqtt_transport';
@@ -36,7 +37,7 @@ export const GraphKeys = {
   backendEnv: graphKey<BackendEnvProvider>('BackendEnvProvider', true),
   secureStore: graphKey<SecureKVStore>('SecureKVStore'),
   clock: graphKey<Clock>('Clock'),
-  timers: graphKey<Timers>('Timers'),
+  timers: graphKey<KeyedTimers>('KeyedTimers'),
   transport: graphKey<MqttTransport>('MqttTransport'),
   connState: graphKey<ValueNotifier<MqttConnState>>('ValueNotifier<MqttConnState>', true),
   agreementStore: graphKey<AgreementLocalStore>('AgreementLocalStore'),
@@ -61,4 +62,5 @@ export const GraphKeys = {
   signAuthProvider: graphKey<SignAuthProvider>('SignAuthProvider', true),
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
+  appVersion: graphKey<AppVersionSource>('AppVersionSource'),
 } as const;

@@ -213,12 +213,39 @@ function isPlainAssistantHost(message: ChatMessage | undefined): message is Chat
 function findFromNewest<T>(
   messages: readonly ChatMessage[],
   pick: (message: ChatMessage) => T | undefined,
+  count = messages.length,
 ): T | undefined {
-  for (let i = messages.length - 1; i >= 0; i--) {
+  for (let i = count - 1; i >= 0; i--) {
     const found = pick(messages[i]!);
     if (found !== undefined) return found;
   }
   return undefined;
+}
+
+/** Finds the block a result or decision row refers to, newest message first. */
+type Lookup = <T>(pick: (message: ChatMessage) => T | undefined) => T | undefined;
+
+/** One pass over rows; `older` are messages already parsed from the rows before them. */
+interface Pass {
+  readonly messages: ChatMessage[];
+  readonly find: Lookup;
+  /** A row referred to a block of the older messages. */
+  reachedBack: boolean;
+}
+
+function newPass(older: readonly ChatMessage[], olderCount: number): Pass {
+  const messages: ChatMessage[] = [];
+  const pass: Pass = {
+    messages,
+    reachedBack: false,
+    find: (pick) => {
+      const found = findFromNewest(messages, pick);
+      if (found === undefined && olderCount > 0 && findFromNewest(older, pick, olderCount) !== undefined)
+        pass.reachedBack = true;
+      return found;
+    },
+  };
+  return pass;
 }
 
 function errorText(value: unknown): string | undefined {
@@ -229,18 +256,45 @@ function errorText(value: unknown): string | undefined {
 // biome-ignore lint/complexity/noStaticOnlyClass: the parser's public face is a class of static operations.
 export class ChatHistoryParser {
   static parseRows(rows: readonly JsonObject[]): ChatMessage[] {
-    const messages: ChatMessage[] = [];
+    return ChatHistoryParser.#parse(rows, newPass([], 0));
+  }
+
+  /**
+   * The messages of `rows`, which follow the rows that gave the first
+   * `olderCount` messages of `older`, so that those followed by the result
+   * equal a parse of all rows; undefined when that cannot hold: the rows do
+   * not begin a turn, or refer back into the older messages.
+   */
+  static continueRows(
+    older: readonly ChatMessage[],
+    rows: readonly JsonObject[],
+    olderCount = older.length,
+  ): ChatMessage[] | undefined {
+    if (olderCount > 0 && (rows.length === 0 || !ChatHistoryParser.opensTurn(rows[0]!))) return undefined;
+    const pass = newPass(older, olderCount);
+    const messages = ChatHistoryParser.#parse(rows, pass);
+    return pass.reachedBack ? undefined : messages;
+  }
+
+  /** A plain user row: it starts a message of its own, and nothing after it joins what came before. */
+  static opensTurn(row: JsonObject): boolean {
+    if (row.injected === true || rowRole(row) !== 'user') return false;
+    return typeof row.content !== 'string' || tryStructuredJson(row.content) === undefined;
+  }
+
+  static #parse(rows: readonly JsonObject[], pass: Pass): ChatMessage[] {
+    const { messages } = pass;
     for (const row of rows) {
       if (row.injected === true) continue;
       const role = rowRole(row);
       if (row.role !== 'tool' && typeof row.content === 'string') {
         const event = tryStructuredJson(row.content);
-        if (event && ChatHistoryParser.#applyStructuredRow(messages, row, event)) continue;
+        if (event && ChatHistoryParser.#applyStructuredRow(pass, row, event)) continue;
       }
       if (role === 'user') {
         messages.push(ChatHistoryParser.#buildPlain(row, 'user'));
       } else if (role === 'tool') {
-        ChatHistoryParser.#applyToolRow(messages, row);
+        ChatHistoryParser.#applyToolRow(pass, row);
       } else {
         const message = ChatHistoryParser.#buildPlain(row, 'assistant');
         const last = messages[messages.length - 1];
@@ -295,7 +349,8 @@ export class ChatHistoryParser {
     return host;
   }
 
-  static #applyToolRow(messages: ChatMessage[], row: JsonObject): void {
+  static #applyToolRow(pass: Pass, row: JsonObject): void {
+    const { messages } = pass;
     const content = row.content;
     if (typeof content !== 'string' || content === '') return;
     let payload: unknown;
@@ -314,7 +369,7 @@ export class ChatHistoryParser {
     const isResult =
       payload.type === 'tool_result' ||
       ((payload.type === undefined || payload.type === null) && RESULT_KEYS.some((key) => key in payload));
-    if (isResult) ChatHistoryParser.#mergeToolResult(messages, payload);
+    if (isResult) ChatHistoryParser.#mergeToolResult(pass, payload);
     else ChatHistoryParser.#appendToolUse(messages, row, payload);
   }
 
@@ -327,10 +382,10 @@ export class ChatHistoryParser {
     );
   }
 
-  static #mergeToolResult(messages: ChatMessage[], result: JsonObject): void {
+  static #mergeToolResult(pass: Pass, result: JsonObject): void {
     const id = textOf(result.id);
     if (id === undefined) return;
-    const action = findFromNewest(messages, (m) =>
+    const action = pass.find((m) =>
       m.blocks.find((b): b is ActionBlock => b instanceof ActionBlock && b.id === id),
     );
     if (!action) return;
@@ -351,7 +406,8 @@ export class ChatHistoryParser {
     return 'success';
   }
 
-  static #applyStructuredRow(messages: ChatMessage[], row: JsonObject, event: JsonObject): boolean {
+  static #applyStructuredRow(pass: Pass, row: JsonObject, event: JsonObject): boolean {
+    const { messages } = pass;
     switch (event.type) {
       case 'confirmation_request':
       case 'confirmation_required': {
@@ -370,7 +426,7 @@ export class ChatHistoryParser {
         const id = textOf(event.confirmationId);
         const decision = textOf(event.decision);
         if (id === undefined || decision === undefined) return true;
-        const confirmation = findFromNewest(messages, (m) => m.findConfirmationById(id));
+        const confirmation = pass.find((m) => m.findConfirmationById(id));
         if (confirmation) {
           confirmation.status = confirmationStatusOfDecision(decision);
           const answer = event.answer;
@@ -394,7 +450,7 @@ export class ChatHistoryParser {
       }
       case 'plan_step_updated': {
         const planId = textOf(event.plan_id) ?? '';
-        const plan = findFromNewest(messages, (m) => m.findPlanById(planId));
+        const plan = pass.find((m) => m.findPlanById(planId));
         if (plan) applyPlanStepUpdate(plan, event);
         return true;
       }

@@ -1,5 +1,6 @@
 import { cssColor, withOpacity } from '../theme/color';
 import { useColors } from '../theme/theme_context';
+import { FONT_STACK } from '../theme/theme_css';
 import { useNavigator, useRoute } from './route_context';
 
 export interface PlaceholderPageProps {
@@ -38,7 +39,7 @@ export function PlaceholderPage({ page }: PlaceholderPageProps) {
         padding: 24,
         background: cssColor(colors.pageBackground),
         color: cssColor(colors.textPrimary),
-        font: '14px/1.4 system-ui, sans-serif',
+        font: `14px/1.4 ${FONT_STACK}`,
         textAlign: 'center',
       }}
     >

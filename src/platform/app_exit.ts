@@ -9,6 +9,8 @@ export interface BrowserAppExitDeps {
   /** Frees what the running app holds (its view, session and the one-tab lock), as closing the tab would. */
   disposeApp(): void;
   window?: Window;
+  /** The app's font stack, so the last notice still reads as the app. */
+  fontFamily?: string;
 }
 
 /** The texts of the notice a page shows when it could not close its own tab. */
@@ -41,12 +43,12 @@ export class BrowserAppExit implements AppExit {
     win.close();
     if (win.closed) return;
     this.#deps.disposeApp();
-    showExitNotice(win.document, l10n, () => win.location.reload());
+    showExitNotice(win.document, l10n, this.#deps.fontFamily ?? 'sans-serif', () => win.location.reload());
   }
 }
 
 /** Built from plain elements: the app's own views are gone by now. */
-function showExitNotice(doc: Document, l10n: AppLocalizations, reload: () => void): void {
+function showExitNotice(doc: Document, l10n: AppLocalizations, fontFamily: string, reload: () => void): void {
   const texts = exitNoticeTexts(l10n);
   doc.getElementById('kes-exit-notice')?.remove();
   const notice = doc.createElement('section');
@@ -65,7 +67,7 @@ function showExitNotice(doc: Document, l10n: AppLocalizations, reload: () => voi
     'box-sizing:border-box',
     'background:#111113',
     'color:#fff',
-    'font:15px/1.5 system-ui,sans-serif',
+    `font:15px/1.5 ${fontFamily}`,
     'text-align:center',
     'z-index:2147483647',
   ].join(';');
@@ -86,7 +88,7 @@ function showExitNotice(doc: Document, l10n: AppLocalizations, reload: () => voi
     'border-radius:999px',
     'background:#3fb2c3',
     'color:#fff',
-    'font:600 15px system-ui,sans-serif',
+    `font:600 15px ${fontFamily}`,
     'cursor:pointer',
   ].join(';');
   back.addEventListener('click', reload);

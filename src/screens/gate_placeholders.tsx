@@ -4,6 +4,7 @@ import { GraphKeys } from '../graph/graph_keys';
 import { pickText } from '../l10n/app_localizations';
 import { cssColor, withOpacity } from '../theme/color';
 import { useColors } from '../theme/theme_context';
+import { FONT_STACK } from '../theme/theme_css';
 import { useAppLocalizationsOf } from '../widgets/localizations_context';
 
 let instances = 0;
@@ -35,7 +36,7 @@ function Placeholder({ name, lines, testId }: { name: string; lines: string[]; t
         paddingInline: 24,
         background: cssColor(colors.appBackground),
         color: cssColor(colors.textPrimary),
-        font: '14px/1.4 system-ui, sans-serif',
+        font: `14px/1.4 ${FONT_STACK}`,
         textAlign: 'center',
       }}
     >

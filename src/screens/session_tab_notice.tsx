@@ -3,6 +3,7 @@ import { LocaleProvider } from '../providers/locale_provider';
 import type { TabNotice } from '../session/session_tab';
 import { cssColor } from '../theme/color';
 import { buildDarkTheme } from '../theme/theme';
+import { FONT_STACK } from '../theme/theme_css';
 import { ThemeRoot } from '../theme/theme_root';
 import { DARK_COLORS } from '../theme/tokens';
 import { canonicalLanguageCode } from '../utils/locale_code';
@@ -62,7 +63,7 @@ export function SessionTabNotice({ l10n, notice, onUseHere }: SessionTabNoticePr
           paddingInline: 32,
           background: cssColor(DARK_COLORS.appBackground),
           color: cssColor(DARK_COLORS.textPrimary),
-          font: '15px/1.5 system-ui, sans-serif',
+          font: `15px/1.5 ${FONT_STACK}`,
           textAlign: 'center',
         }}
       >

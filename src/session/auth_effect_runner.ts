@@ -15,9 +15,9 @@ import {
   AuthRefreshTick,
   AuthUserLoaded,
 } from './auth_sm';
+import type { KeyedTimers } from './keyed_timers';
 import { SessionEndedError, SessionEpoch } from './session_epoch';
 import type { EffectHandler } from './state_machine';
-import type { Timers } from './timers';
 
 export const AUTH_REFRESH_TIMER = 'authRefresh';
 /** A refreshed token that again expires within the lead time is refreshed no sooner than this. */
@@ -55,7 +55,7 @@ export function tokenExpiryMs(token: string): number | undefined {
 export interface AuthEffectRunnerDeps {
   http: ApiHttpClient;
   store: SecureKVStore;
-  timers: Timers;
+  timers: KeyedTimers;
   clock?: Clock;
   dispatch: (event: AuthEvent) => void;
   epoch?: SessionEpoch;
@@ -65,7 +65,7 @@ export interface AuthEffectRunnerDeps {
 export class AuthEffectRunner implements EffectHandler<AuthEffect> {
   readonly #http: ApiHttpClient;
   readonly #store: SecureKVStore;
-  readonly #timers: Timers;
+  readonly #timers: KeyedTimers;
   readonly #clock: Clock;
   readonly #dispatch: (event: AuthEvent) => void;
   readonly #epoch: SessionEpoch;

@@ -9,7 +9,7 @@ import type { SecureKVStore } from '../storage/secure_kv_store';
 import { isAuthRejection, MqttAuthRejectedException, returnCodeName } from '../transport/mqtt_auth_rejected';
 import type { MqttConnState } from '../transport/mqtt_conn_state';
 import { MqttTopics } from '../transport/mqtt_topics';
-import type { MqttTransport } from '../transport/mqtt_transport';
+import type { MqttCredentials, MqttTransport } from '../transport/mqtt_transport';
 import { assertNever } from '../utils/assert';
 import { describeError, drop } from '../utils/drop';
 import { log } from '../utils/log';
@@ -24,9 +24,9 @@ import {
   ConnectionReconnectTimedOut,
   ConnectionTransportStateChanged,
 } from './connection_sm';
+import type { KeyedTimers } from './keyed_timers';
 import { SessionEpoch } from './session_epoch';
 import type { EffectHandler } from './state_machine';
-import type { Timers } from './timers';
 
 export const HEARTBEAT_TIMER = 'heartbeat';
 export const MQTT_RETRY_TIMER = 'mqttRetry';
@@ -41,7 +41,7 @@ export interface ConnectionEffectRunnerDeps {
   transport: MqttTransport;
   http: ApiHttpClient;
   store: SecureKVStore;
-  timers: Timers;
+  timers: KeyedTimers;
   clock?: Clock;
   accessToken: () => string | undefined;
   dispatch: (event: ConnectionEvent) => void;
@@ -69,7 +69,7 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
   readonly #transport: MqttTransport;
   readonly #http: ApiHttpClient;
   readonly #store: SecureKVStore;
-  readonly #timers: Timers;
+  readonly #timers: KeyedTimers;
   readonly #clock: Clock;
   readonly #accessToken: () => string | undefined;
   readonly #dispatch: (event: ConnectionEvent) => void;
@@ -87,9 +87,8 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
   /** Set while this runner itself disconnects the transport. */
   #disconnecting = false;
   #lastInvalidatedClientId: string | undefined;
-  #lastUserId: string | undefined;
-  #lastClientId: string | undefined;
-  #lastToken: string | undefined;
+  /** The last connect's credentials; the token goes when the broker refuses it. */
+  #last: { userId: string; clientId: string; token: string | undefined } | undefined;
 
   constructor(deps: ConnectionEffectRunnerDeps) {
     this.#transport = deps.transport;
@@ -114,15 +113,11 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
         drop(this.#loadToken(effect.clientId), 'conn');
         return;
       case 'ConnectionMqttConnect':
-        this.#lastUserId = effect.userId;
-        this.#lastClientId = effect.clientId;
-        this.#lastToken = effect.token;
-        drop(this.#connect(effect.userId, effect.clientId, effect.token), 'conn');
+        this.#last = { ...effect.credentials };
+        drop(this.#connect(effect.credentials), 'conn');
         return;
       case 'ConnectionMqttDisconnect':
-        this.#lastUserId = undefined;
-        this.#lastClientId = undefined;
-        this.#lastToken = undefined;
+        this.#last = undefined;
         this.#expiryCache = undefined;
         this.#disconnectTransport();
         return;
@@ -144,14 +139,13 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
 
   /** Reconnects in the background with the last parameters; returns at once. */
   forceReconnect(): void {
-    const userId = this.#lastUserId;
-    const clientId = this.#lastClientId;
-    const token = this.#lastToken;
-    if (!userId || !clientId || !token || this.#forcing) return;
+    const last = this.#last;
+    const token = last?.token;
+    if (!last?.userId || !last.clientId || !token || this.#forcing) return;
     if (this.#transport.state.value === 'connecting') return;
     this.#forcing = true;
     drop(
-      this.#forced(userId, clientId, token).finally(() => {
+      this.#forced({ userId: last.userId, clientId: last.clientId, token }).finally(() => {
         this.#forcing = false;
       }),
       'conn',
@@ -211,8 +205,8 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
   }
 
   #heartbeat(): void {
-    const userId = this.#lastUserId;
-    const clientId = this.#lastClientId;
+    const userId = this.#last?.userId;
+    const clientId = this.#last?.clientId;
     if (!userId || !clientId) return;
     if (this.#transport.isConnected) {
       try {
@@ -321,10 +315,10 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
     });
   }
 
-  async #connect(userId: string, clientId: string, token: string): Promise<void> {
+  async #connect(credentials: MqttCredentials): Promise<void> {
     const current = this.#epoch.capture();
     try {
-      await this.#transport.connect(clientId, token, userId);
+      await this.#transport.connect(credentials);
       await this.#transport.subscribeOwnNotify();
       if (current()) this.#dispatch(ConnectionConnectSucceeded);
     } catch (error) {
@@ -349,23 +343,28 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
     log(`[conn] broker 拒绝凭据(${returnCodeName(error.returnCode)})，丢弃缓存 mqtt token`);
     await this.#store.clearMqttToken().catch(() => undefined);
     this.#expiryCache = undefined;
-    this.#lastToken = undefined;
+    this.#forgetToken();
   }
 
   async #invalidate(clientId: string): Promise<void> {
     log(`[conn] client ${clientId} 已失效，清本地凭据并重新注册`);
     await this.#store.clearMqttToken().catch(() => undefined);
     this.#expiryCache = undefined;
-    this.#lastToken = undefined;
+    this.#forgetToken();
     // Once per client id in a row: a second 403 for the same id must not loop.
     if (clientId === this.#lastInvalidatedClientId) return;
     this.#lastInvalidatedClientId = clientId;
     this.#onClientInvalidated();
   }
 
-  async #forced(userId: string, clientId: string, lastToken: string): Promise<void> {
+  #forgetToken(): void {
+    if (this.#last) this.#last = { ...this.#last, token: undefined };
+  }
+
+  async #forced(credentials: MqttCredentials): Promise<void> {
+    const { userId, clientId } = credentials;
     const current = this.#epoch.capture();
-    let token = lastToken;
+    let token = credentials.token;
     const access = this.#accessToken();
     if (this.#nearExpiry(token) && access) {
       try {
@@ -374,7 +373,7 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
         if (fresh) {
           await this.#store.saveMqttToken(fresh);
           this.#expiryCache = undefined;
-          this.#lastToken = fresh;
+          if (this.#last) this.#last = { ...this.#last, token: fresh };
           token = fresh;
         }
       } catch (error) {
@@ -393,7 +392,7 @@ export class ConnectionEffectRunner implements EffectHandler<ConnectionEffect> {
       // Signed out meanwhile: no reconnect as the user who left.
       if (!current()) return;
       this.#disconnectTransport();
-      await this.#transport.connect(clientId, token, userId);
+      await this.#transport.connect({ userId, clientId, token });
       await this.#transport.subscribeOwnNotify();
       if (current()) this.#dispatch(ConnectionConnectSucceeded);
     } catch (error) {

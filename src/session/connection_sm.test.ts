@@ -110,7 +110,7 @@ describe('ConnectionSM transition table', () => {
       'connecting',
       ConnectionMqttTokenLoaded('m-2'),
       { kind: 'connecting', userId: 'u-1', clientId: 'c-1', mqttToken: 'm-2' },
-      [ConnectionMqttConnect('u-1', 'c-1', 'm-2')],
+      [ConnectionMqttConnect({ userId: 'u-1', clientId: 'c-1', token: 'm-2' })],
     ],
     ...(['connecting', 'connected', 'reconnecting', 'failed'] as const).map((kind) => [
       kind,

@@ -1,4 +1,5 @@
 import type { MqttConnState } from '../transport/mqtt_conn_state';
+import type { MqttCredentials } from '../transport/mqtt_transport';
 import { assertNever } from '../utils/assert';
 import { type LateEffectHandler, StateMachine } from './state_machine';
 
@@ -93,15 +94,10 @@ export const ConnectionLoadMqttToken = (clientId: string): ConnectionLoadMqttTok
 
 export interface ConnectionMqttConnect {
   readonly type: 'ConnectionMqttConnect';
-  readonly userId: string;
-  readonly clientId: string;
-  readonly token: string;
+  readonly credentials: MqttCredentials;
 }
-export const ConnectionMqttConnect = (
-  userId: string,
-  clientId: string,
-  token: string,
-): ConnectionMqttConnect => Object.freeze({ type: 'ConnectionMqttConnect', userId, clientId, token });
+export const ConnectionMqttConnect = (credentials: MqttCredentials): ConnectionMqttConnect =>
+  Object.freeze({ type: 'ConnectionMqttConnect', credentials: Object.freeze({ ...credentials }) });
 
 export interface ConnectionMqttDisconnect {
   readonly type: 'ConnectionMqttDisconnect';
@@ -215,7 +211,7 @@ export class ConnectionSM extends StateMachine<ConnectionKind, ConnectionEvent, 
         if (kind !== 'connecting') return kind;
         this.#mqttToken = event.token;
         if (!this.#userId || !this.#clientId) return 'idle';
-        emit(ConnectionMqttConnect(this.#userId, this.#clientId, event.token));
+        emit(ConnectionMqttConnect({ userId: this.#userId, clientId: this.#clientId, token: event.token }));
         return kind;
       case 'ConnectionConnectSucceeded':
         if (kind === 'idle') return kind;

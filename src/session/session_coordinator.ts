@@ -48,9 +48,9 @@ import {
 } from './client_reg_sm';
 import type { ConnectionEffectRunner } from './connection_effect_runner';
 import { ConnectionDisableRequested, ConnectionEnableRequested, type ConnectionSM } from './connection_sm';
+import type { KeyedTimers } from './keyed_timers';
 import { Err, Ok, type Result } from './result';
 import type { SessionEpoch } from './session_epoch';
-import type { Timers } from './timers';
 
 /** What the coordinator needs of Google sign-in. */
 export interface GoogleSignIn {
@@ -69,7 +69,7 @@ export interface SessionCoordinatorDeps {
   clientRunner: ClientRegEffectRunner;
   connectionRunner: ConnectionEffectRunner;
   socialSignIn: GoogleSignIn;
-  timers: Timers;
+  timers: KeyedTimers;
   /** Shared with the runners, which check it after every wait; advanced here when a session ends. */
   epoch: SessionEpoch;
   clock?: Clock;
@@ -101,7 +101,7 @@ export class SessionCoordinator {
   readonly #clientRunner: ClientRegEffectRunner;
   readonly #connectionRunner: ConnectionEffectRunner;
   readonly #social: GoogleSignIn;
-  readonly #timers: Timers;
+  readonly #timers: KeyedTimers;
   readonly #epoch: SessionEpoch;
   readonly #clock: Clock;
   readonly #cache: { clearAll(): Promise<void> };

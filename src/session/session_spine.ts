@@ -12,10 +12,10 @@ import { ClientRegEffectRunner, type DeviceKeys, type PushTokens } from './clien
 import { type ClientRegEffect, ClientRegSM } from './client_reg_sm';
 import { ConnectionEffectRunner } from './connection_effect_runner';
 import { type ConnectionEffect, ConnectionSM } from './connection_sm';
+import { RealKeyedTimers } from './keyed_timers';
 import { type GoogleSignIn, SessionCoordinator } from './session_coordinator';
 import { SessionEpoch } from './session_epoch';
 import { LateEffectHandler } from './state_machine';
-import { RealTimers } from './timers';
 
 export interface SessionSpineDeps {
   http: ApiHttpClient;
@@ -31,7 +31,7 @@ export interface SessionSpineDeps {
   forgetAccountData?: () => Promise<void>;
   clock?: Clock;
   /** The root timer service; one over `clock` when not given. */
-  timers?: RealTimers;
+  timers?: RealKeyedTimers;
   consent?: ConsentDispatch;
   waitTimers?: PlatformTimers;
   settingsWaitMs?: number;
@@ -48,13 +48,13 @@ export interface SessionSpine {
   clientRunner: ClientRegEffectRunner;
   connectionRunner: ConnectionEffectRunner;
   coordinator: SessionCoordinator;
-  timers: RealTimers;
+  timers: RealKeyedTimers;
   epoch: SessionEpoch;
 }
 
 export function createSessionSpine(deps: SessionSpineDeps): SessionSpine {
   const clock = deps.clock ?? systemClock;
-  const timers = deps.timers ?? new RealTimers({ clock });
+  const timers = deps.timers ?? new RealKeyedTimers({ clock });
   const epoch = new SessionEpoch();
   const authLate = new LateEffectHandler<AuthEffect>('AuthEffect');
   const agreementLate = new LateEffectHandler<AgreementEffect>('AgreementEffect');

@@ -2,6 +2,7 @@ import type { ConsentDispatch } from '../agreement/consent_dispatch';
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { MqttEndpointOverrides } from '../config/mqtt_endpoint_store';
 import { type AppLifecycle, type AppLifecycleState, isForeground } from '../platform/app_lifecycle';
+import { type AppVersionSource, loadAppVersionText } from '../platform/app_version';
 import { type Clock, systemClock } from '../platform/clock';
 import { HttpFailure } from '../platform/http_transport';
 import type { Preferences } from '../platform/preferences';
@@ -29,9 +30,9 @@ import { SessionEventBridge } from '../services/session_event_bridge';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { AgreementStore } from '../session/agreement_effect_runner';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
+import type { RealKeyedTimers } from '../session/keyed_timers';
 import type { GoogleSignIn } from '../session/session_coordinator';
 import { createSessionSpine, type SessionSpine } from '../session/session_spine';
-import type { RealTimers } from '../session/timers';
 import type { LocalCacheStore } from '../storage/local_cache_store';
 import type { SecureKVStore } from '../storage/secure_kv_store';
 import type { MqttTransport } from '../transport/mqtt_transport';
@@ -59,7 +60,7 @@ export interface AppCoreDeps {
   preferences: Preferences;
   lifecycle: AppLifecycle;
   /** The root timer service of the session machines; one over `clock` when not given. */
-  rootTimers?: RealTimers;
+  rootTimers?: RealKeyedTimers;
   clock?: Clock;
   /** Timers of the services and providers; the platform's by default. */
   timers?: PlatformTimers;
@@ -74,6 +75,8 @@ export interface AppCoreDeps {
   notificationTaps?: Pick<Broadcast<JsonObject>, 'listen'>;
   /** Opens the chat of a session from a push; does nothing until the views can show it. */
   openSession?: (sessionId: string) => void;
+  /** The app's version, for the chat's reports and the link report; none when not given. */
+  appVersion?: AppVersionSource;
 }
 
 /** The selected device's online value for the session list: none without a device, unknown counts as offline. */
@@ -296,6 +299,10 @@ export class AppCore {
     return this.#sessionProvider;
   }
 
+  get appVersion(): AppVersionSource | undefined {
+    return this.#deps.appVersion;
+  }
+
   get chatProvider(): ChatProvider {
     this.#live();
     if (!this.#chatProvider) {
@@ -307,6 +314,7 @@ export class AppCore {
         preferences: this.#deps.preferences,
         clock: this.#clock,
         ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        appVersion: () => loadAppVersionText(this.#deps.appVersion),
       });
       this.#chatProvider = chat;
       const rpc = this.rpc;

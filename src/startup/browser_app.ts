@@ -5,6 +5,7 @@ import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
 import { RootNavigator } from '../navigation/root_navigator';
 import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
+import { webAppVersion } from '../platform/app_version';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
@@ -18,6 +19,7 @@ import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import { LocalCacheStore } from '../storage/local_cache_store';
 import { SecureKVStore } from '../storage/secure_kv_store';
+import { FONT_STACK } from '../theme/theme_css';
 import { MqttTransport } from '../transport/mqtt_transport';
 import { drop } from '../utils/drop';
 import { appGlassController } from '../widgets/glass/kes_glass_controller';
@@ -71,6 +73,7 @@ export function createBrowserAppParts(
     lifecycle,
     notificationTaps: LocalNotificationService.instance.taps,
     openSession,
+    appVersion: webAppVersion(),
   });
   drop(core.start(), 'app');
   const { disposeApp } = options;
@@ -79,7 +82,7 @@ export function createBrowserAppParts(
     consent,
     preferences,
     navigator,
-    ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp }) } : {}),
+    ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
   });
   return {
     core,

@@ -37,7 +37,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
   const { navigator, appExit } = extras;
-  const { spine } = core;
+  const { spine, appVersion } = core;
   const graph = new AppGraph([
     entry(GraphKeys.httpClient, () => core.http),
     entry(GraphKeys.backendEnv, () => {
@@ -85,6 +85,7 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
         ]
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
+    ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
   ]);
   return {
     graph,

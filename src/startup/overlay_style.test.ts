@@ -14,6 +14,8 @@ describe('the system bars', () => {
     const html = readFileSync(resolve(root, 'index.html'), 'utf8');
     expect(html).toMatch(new RegExp(`<meta name="theme-color" content="${expected}"`));
     expect(html).toContain('viewport-fit=cover');
+    // The page before the app draws already wears the app's background.
+    expect(html).toMatch(new RegExp(`<style>\\s*html \\{\\s*background: ${expected};`));
     const manifest = JSON.parse(readFileSync(resolve(root, 'public/manifest.webmanifest'), 'utf8')) as Record<
       string,
       string

@@ -1,5 +1,6 @@
 import { type AppLocalizations, pickText } from '../l10n/app_localizations';
 import { cssColor } from '../theme/color';
+import { FONT_STACK } from '../theme/theme_css';
 import { DARK_COLORS } from '../theme/tokens';
 
 export interface StartupFailureScreenProps {
@@ -33,7 +34,7 @@ export function StartupFailureScreen({ l10n, error, onRetry }: StartupFailureScr
         paddingInline: 32,
         background: cssColor(DARK_COLORS.appBackground),
         color: cssColor(DARK_COLORS.textPrimary),
-        font: '15px/1.5 system-ui, sans-serif',
+        font: `15px/1.5 ${FONT_STACK}`,
         textAlign: 'center',
       }}
     >

@@ -8,7 +8,7 @@ const objectsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? valu
 /** The cached chat history of one session: raw history rows plus the local messages not yet in them. */
 export class CachedHistory {
   constructor(
-    readonly rows: JsonObject[],
+    readonly rows: readonly JsonObject[],
     readonly live: JsonObject[],
     readonly hasMore: boolean,
     readonly beforeId?: string,

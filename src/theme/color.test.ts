@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cssColor, mix, over, rgbTriple, scaleOpacity, withOpacity } from './color';
+import { contrastRatio, cssColor, mix, over, rgbTriple, scaleOpacity, withOpacity } from './color';
 import { DARK_COLORS } from './tokens';
 
 describe('colour maths', () => {
@@ -32,5 +32,18 @@ describe('colour maths', () => {
   ])('writes %s as CSS', (color, css, triple) => {
     expect(cssColor(color)).toBe(css);
     expect(rgbTriple(color)).toBe(triple);
+  });
+});
+
+describe('contrast', () => {
+  it.each([
+    [0xffffffff, 0xff000000, 21],
+    [0xff777777, 0xffffffff, 4.48],
+    [0xff111113, 0xff111113, 1],
+    // Opacity plays no part: blend first where it should.
+    [0x00ffffff, 0xff000000, 21],
+  ])('of %s on %s is %s', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 2);
   });
 });

@@ -56,3 +56,18 @@ export function cssColor(c: Argb): string {
   const a = alphaByte(c);
   return a === 255 ? `rgb(${rgbTriple(c)})` : `rgb(${rgbTriple(c)} / ${round3(a / 255)})`;
 }
+
+/** Relative luminance of the colour's channels (its opacity ignored), 0..1. */
+export function relativeLuminance(c: Argb): number {
+  const linear = (v: number) => {
+    const s = v / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(red(c)) + 0.7152 * linear(green(c)) + 0.0722 * linear(blue(c));
+}
+
+/** Contrast ratio of two colours, 1..21: text wants 4.5 or more, large text and controls 3. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [la, lb] = [relativeLuminance(a), relativeLuminance(b)];
+  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
+}

@@ -57,6 +57,12 @@ describe('the theme stylesheet', () => {
     expect(root).toContain('font-family: Roboto, "Noto Sans SC"');
   });
 
+  it('rings every control a keyboard reaches in the accent at the strong step', () => {
+    const ring = css.split('\n').find((line) => line.includes(':focus-visible'));
+    expect(ring).toMatch(/^:where\(.*\bbutton\b.*\binput\b.*\[role="checkbox"\].*\):focus-visible \{/);
+    expect(ring).toContain('outline: 2px solid rgb(101 234 255 / 0.6)');
+  });
+
   it('has no ripple: a 6 % pressed highlight and a 4 % hover only where a pointer hovers', () => {
     expect(rule('.kes-touch:active')).toContain('rgb(255 255 255 / 0.059)');
     expect(css).toMatch(/@media \(hover: hover\) \{ \.kes-touch:hover[^}]*rgb\(255 255 255 \/ 0\.039\)/);

@@ -1,8 +1,11 @@
-import { cssColor, rgbTriple } from './color';
+import { cssColor, rgbTriple, withOpacity } from './color';
 import { type AppTheme, TEXT_STYLE_ROLES, type TextStyle, type TextStyleRole, themeExtension } from './theme';
 import { ALPHA_STEPS, COLOR_ROLES, cssBorder, RADIUS_STEPS, SPACING_STEPS } from './tokens';
 
 export const FONT_STACK = 'Roboto, "Noto Sans SC", "Noto Sans CJK SC", system-ui, sans-serif';
+
+const FOCUSABLE =
+  'a[href], button, input, select, textarea, summary, [role="button"], [role="checkbox"], [role="switch"], [role="link"], [tabindex]:not([tabindex="-1"])';
 
 /** One custom property per token, named after it, generated from the theme's own extensions. */
 export function themeCssVariables(theme: AppTheme): Record<string, string> {
@@ -44,6 +47,8 @@ export function themeStylesheet(theme: AppTheme): string {
     .map(([name, value]) => `  ${name}: ${value};`)
     .join('\n');
   const t = theme.tooltip;
+  const colors = themeExtension(theme, 'colors');
+  const alpha = themeExtension(theme, 'alpha');
   const rules = [
     `:root {\n${vars}\n  color-scheme: dark;\n  font-family: ${FONT_STACK};\n  background: ${cssColor(theme.scaffoldBackground)};\n  color: ${cssColor(theme.colorScheme.onSurface)};\n}`,
     ...TEXT_STYLE_ROLES.map(
@@ -60,6 +65,8 @@ export function themeStylesheet(theme: AppTheme): string {
     '* { -webkit-tap-highlight-color: transparent; }',
     `.kes-touch:active { background-color: ${cssColor(theme.touch.highlight)}; }`,
     `@media (hover: hover) { .kes-touch:hover:not(:active) { background-color: ${cssColor(theme.touch.hover)}; } }`,
+    // One focus ring for every control a keyboard reaches; a control's own rule may restyle it.
+    `:where(${FOCUSABLE}):focus-visible { outline: 2px solid ${cssColor(withOpacity(colors.accent, alpha.strong))}; outline-offset: 2px; }`,
     `.kes-tooltip { padding: ${t.paddingVertical}px ${t.paddingHorizontal}px; background: ${cssColor(t.background)}; border: ${cssBorder(t.border)}; border-radius: ${t.radius}px; color: ${cssColor(t.textColor)}; font-size: ${t.fontSize}px; box-sizing: border-box; }`,
   ];
   return `${rules.join('\n')}\n`;

@@ -22,7 +22,9 @@ describe('MqttTransport before a session', () => {
   ])('connect($args) fails with "$error.message"', async ({ args, error }) => {
     const transport = new MqttTransport({ endpoint: nowhere(), sockets: nodeLinkSockets });
     const [clientId, token, userId] = args as [string, string, string];
-    await expect(transport.connect(clientId, token, userId)).rejects.toThrow(error);
+    await expect(transport.connect({ clientId: clientId, token: token, userId: userId })).rejects.toThrow(
+      error,
+    );
     expect(transport.state.value).toBe('disconnected');
   });
 
@@ -32,7 +34,9 @@ describe('MqttTransport before a session', () => {
     ['#', 'user'],
   ])('refuses ids that would change the topics: %j, %j', async (clientId, userId) => {
     const transport = new MqttTransport({ endpoint: nowhere(), sockets: nodeLinkSockets });
-    await expect(transport.connect(clientId, 'token', userId)).rejects.toThrow(ArgumentError);
+    await expect(transport.connect({ clientId: clientId, token: 'token', userId: userId })).rejects.toThrow(
+      ArgumentError,
+    );
     expect(transport.state.value).toBe('disconnected');
   });
 
@@ -42,7 +46,9 @@ describe('MqttTransport before a session', () => {
       const transport = new MqttTransport({ endpoint: nowhere(url), sockets: browserLinkSockets });
       const logs = captureLogs();
       try {
-        await expect(transport.connect('phone', 'token', 'user')).rejects.toThrow(
+        await expect(
+          transport.connect({ clientId: 'phone', token: 'token', userId: 'user' }),
+        ).rejects.toThrow(
           `MQTT connect failed: ${MqttEndpoint.parse(url)} needs a TCP socket, and this platform (browser) offers only WebSocket`,
         );
       } finally {
@@ -84,7 +90,9 @@ describe('MqttTransport before a session', () => {
     });
     const states: string[] = [];
     transport.state.addListener(() => states.push(transport.state.value));
-    await expect(transport.connect('phone', 'token', 'user')).rejects.toThrow(/ECONNREFUSED/);
+    await expect(transport.connect({ clientId: 'phone', token: 'token', userId: 'user' })).rejects.toThrow(
+      /ECONNREFUSED/,
+    );
     expect(states).toEqual(['connecting', 'disconnected']);
     expect(transport.generation.value).toBe(0);
     expect(transport.linkStats.everConnected).toBe(false);

@@ -39,6 +39,13 @@ export interface MqttTransportDeps {
   mayConnect?: () => boolean;
 }
 
+/** Who connects: the broker login (client id and token) and the user whose topics it uses. */
+export interface MqttCredentials {
+  readonly userId: string;
+  readonly clientId: string;
+  readonly token: string;
+}
+
 /**
  * The app's one MQTT session: opens and closes it for the connection runner,
  * reports its state and a connection generation, turns every message on the own
@@ -92,7 +99,8 @@ export class MqttTransport {
     return this.#client?.isConnected ?? false;
   }
 
-  async connect(clientId: string, mqttToken: string, userId: string): Promise<void> {
+  async connect(credentials: MqttCredentials): Promise<void> {
+    const { clientId, token: mqttToken, userId } = credentials;
     if (this.#client?.isConnected) return;
     if (!clientId) throw new StateError('MqttTransport.connect: clientId is empty');
     if (!userId) throw new StateError('MqttTransport.connect: userId is empty');

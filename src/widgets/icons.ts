@@ -15,9 +15,11 @@ import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
 import infoRounded from '@material-symbols/svg-400/rounded/info.svg?raw';
 import lockRounded from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import mailRounded from '@material-symbols/svg-400/rounded/mail.svg?raw';
+import networkCheckRounded from '@material-symbols/svg-400/rounded/network_check.svg?raw';
 import priorityHighRounded from '@material-symbols/svg-400/rounded/priority_high.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
 import starShineRounded from '@material-symbols/svg-400/rounded/star_shine-fill.svg?raw';
+import syncRounded from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import tagRounded from '@material-symbols/svg-400/rounded/tag.svg?raw';
 import visibilityRounded from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffRounded from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
@@ -38,9 +40,11 @@ export const ICON_SOURCES = {
   infoRounded,
   lockRounded,
   mailRounded,
+  networkCheckRounded,
   priorityHighRounded,
   shieldRounded,
   starShineRounded,
+  syncRounded,
   tagRounded,
   visibilityOffRounded,
   visibilityRounded,

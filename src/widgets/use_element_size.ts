@@ -12,9 +12,14 @@ export function useElementSize(ref: RefObject<Element | null>): ElementSize {
   const [size, setSize] = useState<ElementSize>(ZERO);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element || typeof ResizeObserver !== 'function') return;
+    if (!element) return;
     const update = (width: number, height: number) =>
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    if (typeof ResizeObserver !== 'function') {
+      const rect = element.getBoundingClientRect();
+      update(rect.width, rect.height);
+      return;
+    }
     // No measurement here: it would force a layout in the middle of the commit. The observer's first
     // report comes after this frame's layout and before its paint, so the first frame still has the size.
     const observer = new ResizeObserver((entries) => {

@@ -29,7 +29,7 @@ async function echo(run: EchoRun): Promise<EchoResult> {
     sockets: browserLinkSockets,
   });
   try {
-    await transport.connect(run.clientId, run.mqttToken, run.userId);
+    await transport.connect({ clientId: run.clientId, token: run.mqttToken, userId: run.userId });
     await transport.subscribeOwnNotify();
     const reply = new Promise<JsonObject>((resolve) => {
       transport.inbound.listen((message) => {
@@ -58,7 +58,7 @@ async function tcpConnect(url: string): Promise<string> {
     sockets: browserLinkSockets,
   });
   try {
-    await transport.connect('phone', 'token', 'user');
+    await transport.connect({ clientId: 'phone', token: 'token', userId: 'user' });
     return 'connected';
   } catch (error) {
     return describeError(error);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { inject } from 'vitest';
+import { argb, contrastRatio as colorContrast } from '../../src/theme/color';
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../../test-results/visual', import.meta.url));
 
@@ -164,4 +165,15 @@ export function imageDifference(a: Shot, b: Shot): number {
     total += Math.abs((da[i + 2] ?? 0) - (db[i + 2] ?? 0));
   }
   return total / ((da.length / 4) * 3);
+}
+
+/** Contrast ratio of two screenshot pixels, 1..21. */
+export function contrastRatio(a: Rgba, b: Rgba): number {
+  const opaque = (c: Rgba) => argb(255, c.r, c.g, c.b);
+  return colorContrast(opaque(a), opaque(b));
+}
+
+/** Whether two rectangles share any area. */
+export function intersects(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }

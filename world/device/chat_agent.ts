@@ -204,7 +204,8 @@ export class ChatAgent {
       const at = rows.findIndex((r) => r.id === params.before);
       end = Math.max(at, 0);
     }
-    return { success: true, data: rows.slice(Math.max(0, end - limit), end) };
+    // Copies: a reply held back by a knob still shows the rows as they were when asked for.
+    return { success: true, data: rows.slice(Math.max(0, end - limit), end).map((row) => ({ ...row })) };
   }
 
   stop(params: JsonObject, from: string): JsonObject {

@@ -1,4 +1,3 @@
-import { ChatHistoryParser } from '../../models/chat_history_parser';
 import { ChatMessageCodec } from '../../models/chat_message_codec';
 import { CachedHistory } from '../../storage/cached_history';
 import { drop } from '../../utils/drop';
@@ -15,12 +14,12 @@ export function persistNow(core: ChatCore): void {
   core.persistTimer = undefined;
   const { sessionId, clientId } = core;
   if (!sessionId || !clientId) return;
-  if (core.rows.length === 0 && core.live.length === 0) return;
-  let rows = core.rows;
+  if (core.history.rows.length === 0 && core.live.length === 0) return;
+  // A copy: the store serializes later, and the rows change in place.
+  const rows = core.history.rows.slice(-CACHE_MAX_ROWS);
   let hasMore = core.hasMore;
   let beforeId = core.beforeId;
-  if (rows.length > CACHE_MAX_ROWS) {
-    rows = rows.slice(rows.length - CACHE_MAX_ROWS);
+  if (core.history.rows.length > CACHE_MAX_ROWS) {
     beforeId = textOf(rows[0]!.id);
     hasMore = true;
   }
@@ -40,30 +39,17 @@ export function schedulePersist(core: ChatCore): void {
   }, PERSIST_DELAY_MS);
 }
 
-export function parseHistory(core: ChatCore): void {
-  const messages = ChatHistoryParser.parseRows(core.rows);
-  if (core.idAliases.size > 0) {
-    for (const message of messages) {
-      const alias = core.idAliases.get(message.id);
-      if (alias !== undefined) message.id = alias;
-    }
-  }
-  core.history = messages;
-}
-
 /** Forgets everything of the open conversation but its ids, flags of loading and errors; notifies nothing. */
 export function resetSessionState(core: ChatCore): void {
   const { timers } = core.env;
   core.epoch++;
-  core.rows = [];
+  core.history.clear();
   core.live = [];
-  core.idAliases.clear();
   core.held.clear();
   core.inFlight = [];
   core.queued.clear();
   core.textBuffer = '';
   core.thinkingBuffer = '';
-  core.history = [];
   core.dirty = false;
   core.lastEventAt = undefined;
   core.turnStartedAt = undefined;

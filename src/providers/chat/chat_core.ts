@@ -10,10 +10,9 @@ import type { ChatRpcService } from '../../services/chat_rpc_service';
 import type { ImageCompressor } from '../../services/image_compressor';
 import type { SessionService } from '../../services/session_service';
 import type { LocalCacheStore } from '../../storage/local_cache_store';
-import type { JsonObject } from '../../utils/json_read';
 import { type LocalIdPrefix, localId, type MicrosSource, sharedMicros } from '../../utils/local_id';
-import { textOf } from './chat_rules';
 import type { DraftAttachment } from './draft_attachment';
+import { HistoryRows } from './history_rows';
 
 /** What the chat engine tells the session list of the selected device. */
 export interface SessionListSink {
@@ -56,8 +55,7 @@ export class ChatCore {
   sessionService: SessionService | undefined;
   sessionProvider: SessionListSink | undefined;
 
-  rows: JsonObject[] = [];
-  history: ChatMessage[] = [];
+  readonly history = new HistoryRows();
   live: ChatMessage[] = [];
   messages: readonly ChatMessage[] = Object.freeze([]);
   models: ChatModel[] = [];
@@ -97,6 +95,8 @@ export class ChatCore {
   syncAgain = false;
   /** Raised whenever the open conversation is left, so a wait can tell it was overtaken. */
   epoch = 0;
+  /** Raised by every edit of a message already shown, so a history page asked for before it is known as stale. */
+  revision = 0;
   disposed = false;
 
   constructor(
@@ -118,7 +118,7 @@ export class ChatCore {
 
   /** `messages` is made only here: the history, then the local messages. */
   rebuild(): void {
-    this.messages = Object.freeze([...this.history, ...this.live]);
+    this.messages = Object.freeze(this.history.messages.concat(this.live));
     this.notify();
   }
 
@@ -139,15 +139,9 @@ export class ChatCore {
     return this.streamingAssistant() !== undefined;
   }
 
-  /** Ids of the history rows and of the local messages. */
-  knownIds(): Set<string> {
-    const ids = new Set<string>();
-    for (const row of this.rows) {
-      const id = textOf(row.id);
-      if (id !== undefined) ids.add(id);
-    }
-    for (const message of this.live) ids.add(message.id);
-    return ids;
+  /** A history row or a local message has this id. */
+  isKnown(id: string): boolean {
+    return this.history.has(id) || this.live.some((m) => m.id === id);
   }
 
   isOpen(sessionId: string): boolean {
@@ -170,7 +164,7 @@ export class ChatCore {
 
   /** The first block the picker finds: local messages newest first, then the history newest first. */
   #findBlock<T>(pick: (message: ChatMessage) => T | undefined): T | undefined {
-    for (const list of [this.live, this.history]) {
+    for (const list of [this.live, this.history.messages]) {
       for (let i = list.length - 1; i >= 0; i--) {
         const found = pick(list[i]!);
         if (found !== undefined) return found;
@@ -198,7 +192,7 @@ export class ChatCore {
 
   /** The message that holds the block, for its revision. */
   ownerOf(block: object): ChatMessage | undefined {
-    for (const list of [this.live, this.history]) {
+    for (const list of [this.live, this.history.messages]) {
       for (const message of list) if ((message.blocks as object[]).includes(block)) return message;
     }
     return undefined;

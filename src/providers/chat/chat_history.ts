@@ -7,13 +7,14 @@ import { ConfirmationBlock } from '../../models/chat_blocks';
 import { ChatMessageCodec } from '../../models/chat_message_codec';
 import { asAppError, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
+import type { JsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { parseHistory, persistNow, resetSessionState } from './chat_cache';
+import { persistNow, resetSessionState } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { textOf } from './chat_rules';
 import { appendStreamingAssistant, flushStream, resetStreamSegment } from './chat_stream_buffer';
 import { armQuietWatchdog, finalizeStreaming } from './chat_turn_end';
-import { hasNewReply, keepLocal, mergePage, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';
+import { hasNewReply, keepLocal, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';
 
 // Opening a session (cache first, then the device), the newest-page sync and
 // its reconciliation with the agent, and paging back.
@@ -59,8 +60,7 @@ export async function loadHistory(
     const cached = await core.env.cache.readHistory(deviceId, sessionId);
     if (core.epoch !== epoch) return;
     if (cached && (cached.rows.length > 0 || cached.live.length > 0)) {
-      core.rows = [...cached.rows];
-      parseHistory(core);
+      core.history.replace(cached.rows);
       core.live = cached.live
         .map((json) => ChatMessageCodec.decode(json, () => core.now()))
         .filter((m) => m !== undefined);
@@ -116,9 +116,12 @@ async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
   core.loadError = undefined;
   core.notify();
   const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
+  const revision = core.revision;
   try {
     const page = await chat.historyRows(clientId, sessionId);
-    if (current()) {
+    // A page asked for before an edit still shows the old text: ask again rather than undo the edit.
+    if (current() && core.revision !== revision) core.syncAgain = true;
+    else if (current()) {
       mergeFresh(core, page);
       core.showingCached = false;
       await reconcileAfterSync(core);
@@ -138,19 +141,19 @@ async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
   persistNow(core);
 }
 
-function mergeFresh(core: ChatCore, page: typeof core.rows): void {
+function mergeFresh(core: ChatCore, page: readonly JsonObject[]): void {
   const pageIds = rowIds(page);
-  const knownBefore = core.knownIds();
-  const merged = mergePage(
-    { rows: core.rows, hasMore: core.hasMore, beforeId: core.beforeId },
+  const liveIds = new Set(core.live.map((m) => m.id));
+  const merged = core.history.mergeNewest(
+    { hasMore: core.hasMore, beforeId: core.beforeId },
     page,
     page.length >= PAGE_SIZE,
   );
-  core.rows = merged.rows;
   core.hasMore = merged.hasMore;
   core.beforeId = merged.beforeId;
-  parseHistory(core);
-  const newReply = hasNewReply(page, knownBefore);
+  const newReply = hasNewReply(page, {
+    has: (id: string) => merged.knownPageIds.has(id) || liveIds.has(id),
+  });
   if (newReply) aliasReplacedTurn(core);
   const streaming = core.streamingAssistant();
   core.live = core.live.filter((m) => keepLocal(m, pageIds, streaming, newReply));
@@ -164,18 +167,18 @@ function mergeFresh(core: ChatCore, page: typeof core.rows): void {
 function aliasReplacedTurn(core: ChatCore): void {
   const local = [...core.live].reverse().find((m) => m.role === 'assistant');
   if (!local || local.id === '') return;
-  let reply: (typeof core.history)[number] | undefined;
-  for (let i = core.history.length - 1; i >= 0; i--) {
-    const message = core.history[i]!;
+  const history = core.history.messages;
+  let reply: (typeof history)[number] | undefined;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const message = history[i]!;
     if (message.role === 'user') return;
     if (message.role === 'assistant') {
       reply = message;
       break;
     }
   }
-  if (!reply || reply.id === local.id || [...core.idAliases.values()].includes(local.id)) return;
-  core.idAliases.set(reply.id, local.id);
-  reply.id = local.id;
+  if (!reply || reply.id === local.id || core.history.isAliasOf(local.id)) return;
+  core.history.alias(reply, local.id);
 }
 
 async function reconcileAfterSync(core: ChatCore): Promise<void> {
@@ -189,7 +192,7 @@ async function reconcileAfterSync(core: ChatCore): Promise<void> {
       core.tellState(sessionId, 'busy');
       if (!core.streaming) appendStreamingAssistant(core);
       // The agent still waits for the newest unanswered confirmation: keep it answerable.
-      const open = openConfirmationId(core.rows);
+      const open = openConfirmationId(core.history.rows);
       const block = open === undefined ? undefined : core.findConfirmationBlock(open);
       if (block && block.status === 'cancelled') {
         block.status = 'pending';
@@ -200,7 +203,7 @@ async function reconcileAfterSync(core: ChatCore): Promise<void> {
     }
     core.tellState(sessionId, 'idle');
     if (core.streaming) finalizeStreaming(core);
-    for (const message of [...core.history, ...core.live]) {
+    for (const message of [...core.history.messages, ...core.live]) {
       for (const block of message.blocks) {
         if (block instanceof ConfirmationBlock && block.status === 'pending') {
           block.status = 'cancelled';
@@ -225,15 +228,13 @@ export async function loadMore(core: ChatCore): Promise<void> {
       if (page.length === 0) {
         core.hasMore = false;
       } else {
-        const known = core.knownIds();
         const older = page.filter((row) => {
           const id = textOf(row.id);
-          return id === undefined || !known.has(id);
+          return id === undefined || !core.isKnown(id);
         });
-        core.rows = [...older, ...core.rows];
+        core.history.prependOlder(older);
         core.beforeId = textOf(page[0]!.id);
         core.hasMore = page.length >= PAGE_SIZE;
-        parseHistory(core);
       }
     }
   } catch (error) {

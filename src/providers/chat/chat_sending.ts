@@ -16,7 +16,7 @@ import { describeError, drop } from '../../utils/drop';
 import { toUtcIso } from '../../utils/iso_time';
 import { isJsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { parseHistory, persistNow, resetSessionState, schedulePersist } from './chat_cache';
+import { persistNow, resetSessionState, schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { clearAttachments } from './chat_drafts';
 import { asText, decisionOf, resolveControlBlocks } from './chat_rules';
@@ -295,10 +295,9 @@ export async function editAndResend(
   if (!device || !chat || !sessionId) return;
   const index = core.messages.findIndex((m) => m.id === messageId);
   if (index < 0 || core.messages[index]!.content === text) return;
+  core.revision++;
   if (index < core.historyLength) {
-    const row = core.rows.findIndex((r) => asText(r.id) === messageId);
-    if (row >= 0) core.rows = [...core.rows.slice(0, row), { ...core.rows[row]!, content: text }];
-    parseHistory(core);
+    if (!core.history.editRow(messageId, text, true)) core.history.replace(core.history.rows);
     core.live = [];
   } else {
     const at = core.live.findIndex((m) => m.id === messageId);

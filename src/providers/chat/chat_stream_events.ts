@@ -14,7 +14,7 @@ import { ChatMessage } from '../../models/chat_message';
 import { SubAgentEvent } from '../../models/chat_records';
 import { drop } from '../../utils/drop';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
-import { parseHistory, schedulePersist } from './chat_cache';
+import { schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { syncLatest } from './chat_history';
 import {
@@ -140,7 +140,7 @@ function userMessage(core: ChatCore, o: JsonObject, data: unknown): void {
   if (text === undefined || o.injected === true) return;
   const structured = tryStructuredJson(text);
   if (structured?.type === 'system_notice') {
-    if (id !== undefined && core.knownIds().has(id)) return;
+    if (id !== undefined && core.isKnown(id)) return;
     const notice = systemNoticeMessage(structured, id, core.now());
     if (notice) {
       core.live.push(notice);
@@ -161,7 +161,7 @@ function userMessage(core: ChatCore, o: JsonObject, data: unknown): void {
     });
     return;
   }
-  if (id === undefined || id === '' || core.knownIds().has(id)) return;
+  if (id === undefined || id === '' || core.isKnown(id)) return;
   core.live.push(
     new ChatMessage(id, 'user', {
       content: text,
@@ -348,15 +348,10 @@ function pendingPromoted(core: ChatCore, o: JsonObject): void {
 function userMessageEdited(core: ChatCore, o: JsonObject): void {
   const text = asText(o.text);
   if (text === undefined) return;
+  core.revision++;
   let messageId = asText(o.messageId);
   if (messageId !== undefined && !core.liveMessage(messageId)) {
-    for (let i = core.rows.length - 1; i >= 0; i--) {
-      if (asText(core.rows[i]!.id) === messageId) {
-        core.rows[i] = { ...core.rows[i]!, content: text };
-        parseHistory(core);
-        return;
-      }
-    }
+    if (core.history.editRow(messageId, text, false)) return;
     messageId = undefined;
   }
   const target =
@@ -438,6 +433,6 @@ export function applyMessageCreated(
   from?: string,
 ): void {
   if (!core.isOpen(sessionId) || !fromOpenDevice(core, from)) return;
-  if (core.streaming || core.knownIds().has(messageId)) return;
+  if (core.streaming || core.isKnown(messageId)) return;
   drop(syncLatest(core), 'chat');
 }

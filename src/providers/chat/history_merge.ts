@@ -23,19 +23,44 @@ export function rowIds(rows: readonly JsonObject[]): Set<string> {
   return ids;
 }
 
-/** The newest page replaces the known rows from its first known row on; no overlap replaces them all. */
+/** How the newest page joins the known rows: the first `keep` known rows stay, then the page. */
+export interface MergePlan {
+  /** -1: the known rows stay as they are (an empty page). */
+  keep: number;
+  hasMore: boolean;
+  beforeId: string | undefined;
+}
+
+/**
+ * The newest page replaces the known rows from its first known row on (at
+ * `firstKnown`, -1 when no page row is known); no overlap replaces them all.
+ */
+export function planMerge(
+  known: Omit<RowWindow, 'rows'> & { count: number },
+  page: readonly JsonObject[],
+  olderExist: boolean,
+  firstKnown: number,
+): MergePlan {
+  if (page.length === 0)
+    return { keep: -1, hasMore: known.count === 0 ? false : known.hasMore, beforeId: known.beforeId };
+  if (firstKnown > 0) return { keep: firstKnown, hasMore: known.hasMore, beforeId: known.beforeId };
+  return { keep: 0, hasMore: olderExist, beforeId: textOf(page[0]!.id) };
+}
+
+/** `planMerge` over plain lists. */
 export function mergePage(known: RowWindow, page: readonly JsonObject[], olderExist: boolean): RowWindow {
-  if (page.length === 0) return known.rows.length === 0 ? { ...known, hasMore: false } : known;
-  const pageIds = rowIds(page);
-  let at = -1;
-  if (known.rows.length > 0) at = known.rows.findIndex((row) => pageIds.has(textOf(row.id) ?? '\u0000'));
-  if (at > 0)
-    return { rows: [...known.rows.slice(0, at), ...page], hasMore: known.hasMore, beforeId: known.beforeId };
-  return { rows: [...page], hasMore: olderExist, beforeId: textOf(page[0]!.id) };
+  let first = -1;
+  if (page.length > 0 && known.rows.length > 0) {
+    const pageIds = rowIds(page);
+    first = known.rows.findIndex((row) => pageIds.has(textOf(row.id) ?? '\u0000'));
+  }
+  const plan = planMerge({ ...known, count: known.rows.length }, page, olderExist, first);
+  const rows = plan.keep < 0 ? known.rows : known.rows.slice(0, plan.keep).concat(page);
+  return { rows, hasMore: plan.hasMore, beforeId: plan.beforeId };
 }
 
 /** Some page row is new and not the user's: the agent's reply arrived in the history. */
-export function hasNewReply(page: readonly JsonObject[], knownBefore: ReadonlySet<string>): boolean {
+export function hasNewReply(page: readonly JsonObject[], knownBefore: { has(id: string): boolean }): boolean {
   return page.some((row) => {
     const id = textOf(row.id);
     return id !== undefined && !knownBefore.has(id) && textOf(row.role) !== 'user';

@@ -2,6 +2,7 @@ import { type ReactNode, useRef } from 'react';
 import { pickText } from '../../l10n/app_localizations';
 import { Icon } from '../../widgets/icon';
 import { useAppLocalizationsOf } from '../../widgets/localizations_context';
+import { useToastClearance } from '../../widgets/toast/toast_clearance';
 import { useElementSize } from '../../widgets/use_element_size';
 import { alignedRadialGradient } from './auth_gradient';
 import { AuthPressable } from './auth_pressable';
@@ -32,8 +33,11 @@ export function AuthBackground({ children }: { children: ReactNode }) {
 
 export function AuthBackButton({ onTap }: { onTap: () => void }) {
   const l10n = useAppLocalizationsOf();
+  const ref = useRef<HTMLButtonElement>(null);
+  useToastClearance(ref);
   return (
     <button
+      ref={ref}
       type="button"
       className="auth-back-button"
       aria-label={pickText(l10n, 'Back', '返回')}

@@ -77,7 +77,7 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
             ? t('Welcome to Kestova', '欢迎使用 Kestova')
             : t('Agreements updated', '协议已更新')}
         </h1>
-        <p className="kes-agreement-lead" style={{ ...textCss(theme.textStyles.bodyMedium), color: muted }}>
+        <p className="kes-agreement-lead" style={{ ...textCss(theme.textStyles.bodyLarge), color: muted }}>
           {layer === 'device'
             ? t('Before continuing, please read and accept:', '在继续使用前，请阅读并同意：')
             : t(
@@ -108,10 +108,11 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
         </ul>
       </div>
       <div className="kes-agreement-actions">
+        {/* The checkbox spans the whole line: one target for touch, one box for focus and screen readers. */}
         <label className="kes-agreement-check" data-testid="agreement-check">
           <input
             type="checkbox"
-            className="kes-visually-hidden"
+            className="kes-agreement-check-input"
             checked={agreed}
             onChange={(event) => setAgreed(event.target.checked)}
           />
@@ -120,7 +121,7 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
             size={24}
             color={agreed ? cssColor(colors.primary) : muted}
           />
-          <span style={textCss(theme.textStyles.bodyMedium)}>
+          <span style={textCss(theme.textStyles.bodyLarge)}>
             {t('I have read and agree to the above', '我已阅读并同意上述协议')}
           </span>
         </label>

@@ -8,7 +8,9 @@ import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
 import { KesLoader } from '../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { MarkdownView } from '../../widgets/markdown/markdown_view';
+import { useToastClearance } from '../../widgets/toast/toast_clearance';
 import { useMounted } from '../../widgets/use_mounted';
+import { withoutRepeatedTitle } from './document_heading';
 import { useLegalServices } from './legal_services';
 import { textCss } from './text_css';
 import './legal.css';
@@ -34,6 +36,8 @@ export function LegalDocumentScreen({ title, agreementKey, version }: LegalDocum
   const started = useRef<Promise<string> | null>(null);
   const locale = useRef(l10n.languageCode);
   const [load, setLoad] = useState<DocumentLoad>({ status: 'loading' });
+  const header = useRef<HTMLElement>(null);
+  useToastClearance(header);
 
   useEffect(() => {
     if (started.current) return;
@@ -62,7 +66,7 @@ export function LegalDocumentScreen({ title, agreementKey, version }: LegalDocum
       data-version={version}
       style={{ background: cssColor(colors.pageBackground), color: cssColor(colors.textPrimary) }}
     >
-      <header className="kes-legal-doc-header">
+      <header ref={header} className="kes-legal-doc-header">
         <KesIconButton
           icon="arrowBackRounded"
           tooltip={pickText(l10n, 'Back', '返回')}
@@ -102,7 +106,7 @@ export function LegalDocumentScreen({ title, agreementKey, version }: LegalDocum
           </div>
         ) : (
           <div className="kes-legal-doc-scroll" data-testid="legal-document-scroll">
-            <MarkdownView text={load.text} style={markdownStyle} />
+            <MarkdownView text={withoutRepeatedTitle(load.text, title)} style={markdownStyle} />
           </div>
         )}
       </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alphaByte, mix, over, withOpacity } from '../../theme/color';
+import { alphaByte, contrastRatio, mix, over, withOpacity } from '../../theme/color';
 import { DARK_COLORS as C } from '../../theme/tokens';
 import {
   _lookFor,
@@ -10,6 +10,7 @@ import {
 } from './button_looks';
 
 const W = 0xffffffff;
+
 const a = (c: number) => Math.round((alphaByte(c) / 255) * 100) / 100;
 
 // The rows of the look table, written out per variant as functions of t.
@@ -81,7 +82,7 @@ const rows: Record<KesButtonVariant, (t: number) => Record<string, unknown>> = {
 };
 
 const disabled = (ghost: boolean) => ({
-  foreground: withOpacity(W, 0.32),
+  foreground: withOpacity(W, 0.4),
   fill: ghost ? [0x00ffffff, 0x00ffffff] : [withOpacity(W, 0.06), withOpacity(W, 0.06)],
   stops: [0, 1],
   rim: ghost ? null : [withOpacity(W, 0.12), withOpacity(W, 0.05), withOpacity(W, 0.08)],
@@ -131,9 +132,22 @@ describe('button looks', () => {
       ]);
   });
 
-  it('gives the primary foreground as primary at 16 % over the background, white at 32 % when off', () => {
+  it('gives the primary foreground as primary at 16 % over the background, white at 40 % when off', () => {
     expect(kesButtonForeground(C, 'primary').toString(16)).toBe('ff0b2c32');
-    for (const v of KES_BUTTON_VARIANTS) expect(a(kesButtonForeground(C, v, false))).toBe(0.32);
+    for (const v of KES_BUTTON_VARIANTS) expect(a(kesButtonForeground(C, v, false))).toBe(0.4);
+  });
+
+  it.each([
+    ['appBackground', C.appBackground],
+    ['pageBackground', C.pageBackground],
+    ['panelBase', C.panelBase],
+    ['dialogSurface', C.dialogSurface],
+  ])('keeps a disabled label readable on %s: contrast 3:1 or more', (_, page) => {
+    for (const ghost of [false, true]) {
+      const look = _lookFor(C, ghost ? 'ghost' : 'primary', false, 0);
+      const body = over(look.fill.colors[0]!, page);
+      expect(contrastRatio(over(look.foreground, body), body)).toBeGreaterThanOrEqual(3);
+    }
   });
 
   it.each([

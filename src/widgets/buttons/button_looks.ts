@@ -55,9 +55,12 @@ const rim = (colors: readonly Argb[], stops: readonly number[]) =>
 const flat = (c: Argb) => down([c, c]);
 const NONE: readonly BoxShadow[] = Object.freeze([]);
 
+/** Dim, yet a disabled label still reads at 3:1 or more on every page background. */
+const DISABLED_FOREGROUND_OPACITY = 0.4;
+
 function disabledLook(c: Colors, ghost: boolean): Look {
   return {
-    foreground: withOpacity(c.textPrimary, 0.32),
+    foreground: withOpacity(c.textPrimary, DISABLED_FOREGROUND_OPACITY),
     fill: flat(ghost ? withOpacity(c.textPrimary, 0) : withOpacity(c.textPrimary, 0.06)),
     rim: ghost
       ? null

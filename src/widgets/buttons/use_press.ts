@@ -45,11 +45,12 @@ export function usePress({
   const latest = useRef({ enabled, onTap, onLongPress, timers });
   latest.current = { enabled, onTap, onLongPress, timers };
 
+  // Stopped, not disposed: StrictMode mounts the button again with the same
+  // controller, and its subscription would then meet a disposed notifier.
   useEffect(
     () => () => {
       latest.current.timers.clearTimeout(longTimer.current);
-      controllerRef.current?.dispose();
-      controllerRef.current = null;
+      controllerRef.current?.stop();
     },
     [],
   );

@@ -41,7 +41,7 @@ export interface KesLiquidSurfaceProps {
 }
 
 /**
- * Liquid glass: a squircle whose backdrop goes through an SVG lens filter (the
+ * Liquid glass: a rounded shape whose backdrop goes through an SVG lens filter (the
  * backdrop bent along the rim, blurred and saturated as the setting says), the
  * tint as its body, a specular rim light, the shadows outside the same shape.
  */

@@ -1,8 +1,10 @@
 import { createContext, type ReactNode } from 'react';
 import type { FrameClock } from '../../platform/frame_clock';
 import { realTimers, type Timers } from '../../platform/timers';
+import { useNotifierSelector } from '../../view_kit/use_notifier';
 import { useReducedMotion } from '../use_reduced_motion';
 import { ToastCard } from './toast_card';
+import { toastClearance } from './toast_clearance';
 import type { KesToastRequest } from './toast_request';
 import { type ToastHostHandle, useToastPresence } from './use_toast_presence';
 import './kes_toast.css';
@@ -51,11 +53,23 @@ export function KesToastHost({
     clock,
     ...(isRoot ? { onMountChange: trackRoot } : {}),
   });
+  // Below the page's own top controls, so they stay within reach while a toast shows.
+  const clearance = useNotifierSelector(toastClearance, (c) => c.bottom);
   return (
     <ToastHostContext.Provider value={handle}>
       {children}
       {request ? (
-        <div className="kes-toast-layer" role="status" aria-live="polite" data-toast-layer="">
+        <div
+          className="kes-toast-layer"
+          role="status"
+          aria-live="polite"
+          data-toast-layer=""
+          style={
+            clearance > 0
+              ? { paddingTop: `max(calc(env(safe-area-inset-top) + 8px), ${clearance + 8}px)` }
+              : undefined
+          }
+        >
           <ToastCard request={request} stage={stage} reduced={reduced} timers={timers} />
         </div>
       ) : null}

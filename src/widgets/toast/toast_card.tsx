@@ -17,7 +17,8 @@ import { useCardPresence } from './use_toast_presence';
 
 const WHITE: Argb = 0xffffffff;
 const BLACK: Argb = 0xff000000;
-const MAX_WIDTH = 'min(420px, calc(100vw - 32px))';
+// The app's own width (a phone-width column in a wide window), not the window's.
+const MAX_WIDTH = 'min(420px, calc(100cqw - 32px))';
 
 /** Tone colours, the card body and the text: from the theme when there is one, else the token constants. */
 function colorsOf(theme: ReturnType<typeof useMaybeTheme>): AppColorsExt {

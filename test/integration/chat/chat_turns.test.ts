@@ -151,15 +151,37 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
     expect(sends().at(-1)).toEqual({ sessionId: provider.sessionId, retry: true });
   });
 
+  /** The turn has ended and the history holds all of it: no local copy is left and no sync runs. */
+  const inHistory = (messages: number) => () =>
+    idle() &&
+    !provider.syncing &&
+    provider.historyLength === messages &&
+    provider.messages.length === messages;
+
   it('edits and resends the last message', async () => {
     await turn('helo');
-    await until(idle, 'the first turn');
+    await until(inHistory(2), 'the first turn in the history');
     const editing = provider.editAndResend(provider.messages[0]!.id, 'hello');
     await until(() => sends().some((p) => p.editText === 'hello'), 'the edit');
     await editing;
-    await until(() => idle() && texts().length === 2, 'the rerun');
+    await until(inHistory(2), 'the rerun in the history');
     expect(texts()).toEqual(['user:hello', 'assistant:Hello!']);
     expect(device.chat.rows(provider.sessionId!)[0]?.content).toBe('hello');
+  });
+
+  it('keeps an edit when the history asked for before it answers late', async () => {
+    device.setMethodKnobs('chat.history', { delayMs: 400 });
+    await turn('helo');
+    await until(() => idle() && provider.syncing, 'the end of the turn, its history on the way');
+    const user = () => provider.messages.find((m) => m.role === 'user')?.content;
+    const editing = provider.editAndResend(provider.messages.find((m) => m.role === 'user')!.id, 'hello');
+    const seen: (string | undefined)[] = [user()];
+    provider.addListener(() => seen.push(user()));
+    await until(() => sends().some((p) => p.editText === 'hello'), 'the edit');
+    await editing;
+    await until(inHistory(2), 'the rerun in the history');
+    expect(seen).not.toContain('helo');
+    expect(texts()).toEqual(['user:hello', 'assistant:Hello!']);
   });
 
   it('ends a turn whose done was lost after the quiet watchdog finds the agent idle', async () => {

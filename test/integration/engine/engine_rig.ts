@@ -25,7 +25,7 @@ import { LocalAuthService } from '../../../src/services/local_auth_service';
 import { LocalNotificationService } from '../../../src/services/local_notification_service';
 import { PushNotificationService } from '../../../src/services/push_notification_service';
 import { SignTrustStore } from '../../../src/services/sign_trust_store';
-import { RealTimers } from '../../../src/session/timers';
+import { RealKeyedTimers } from '../../../src/session/keyed_timers';
 import { AppCore } from '../../../src/startup/app_core';
 import { type EngineStartupResult, startEngine } from '../../../src/startup/engine_startup';
 import { LocalCacheStore } from '../../../src/storage/local_cache_store';
@@ -174,7 +174,7 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     cache,
     preferences: storage.preferences,
     lifecycle,
-    rootTimers: new RealTimers({ clock: time.clock, timers: time }),
+    rootTimers: new RealKeyedTimers({ clock: time.clock, timers: time }),
     clock: time.clock,
     timers: time,
     device: { frames: { evict: async () => undefined }, removeTrust: (id) => trust.remove(id) },

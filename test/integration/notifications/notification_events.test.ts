@@ -33,7 +33,7 @@ describe('notification events from a device over the broker', () => {
       endpoint: () => MqttEndpoint.parse(world.broker.tcpUrl),
       sockets: nodeLinkSockets,
     });
-    await transport.connect(phone.clientId, phone.mqttToken, phone.userId);
+    await transport.connect({ clientId: phone.clientId, token: phone.mqttToken, userId: phone.userId });
     await transport.subscribeOwnNotify();
     lifecycle = new MemoryAppLifecycle('resumed');
     store = new NotificationProvider({

@@ -114,7 +114,7 @@ export async function startRig(
     endpoint: () => MqttEndpoint.parse(phoneUrl),
     sockets: nodeLinkSockets,
   });
-  await transport.connect(account.phone.clientId, account.phone.token, userId);
+  await transport.connect({ clientId: account.phone.clientId, token: account.phone.token, userId: userId });
   await transport.subscribeOwnNotify();
   const timers = new ManualTimers();
   const client = new RpcClient(new MqttRpcTransport(transport), { timers });

@@ -14,8 +14,8 @@ import { DeviceKeyService } from '../../../src/services/device_key_service';
 import { LocalAuthService } from '../../../src/services/local_auth_service';
 import { PushNotificationService } from '../../../src/services/push_notification_service';
 import type { AgreementStore } from '../../../src/session/agreement_effect_runner';
+import { RealKeyedTimers } from '../../../src/session/keyed_timers';
 import { createSessionSpine, type SessionSpine } from '../../../src/session/session_spine';
-import { RealTimers } from '../../../src/session/timers';
 import { SharedSecureKVStore } from '../../../src/storage/secure_kv_store';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
 import type { World } from '../../../world/index';
@@ -72,7 +72,7 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
   const manual = new ManualTimers();
   const base = options.clockStartMs ?? Date.now();
   const clock = { now: () => base + manual.now };
-  const timers = new RealTimers({ clock, timers: manual });
+  const timers = new RealKeyedTimers({ clock, timers: manual });
 
   const preferences = new MemoryPreferences();
   const localStore = new AgreementLocalStore(preferences);

@@ -102,7 +102,7 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     const { phone: p, transport } = await phone();
     await connectPhone(transport, p);
     const states = recordValues(transport.state);
-    await transport.connect(p.clientId, p.mqttToken, p.userId);
+    await transport.connect({ clientId: p.clientId, token: p.mqttToken, userId: p.userId });
     expect(states.values).toEqual([]);
     expect(transport.generation.value).toBe(1);
     expect(transport.linkStats.reconnectCount).toBe(0);
@@ -115,11 +115,11 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
       sockets: nodeLinkSockets,
     });
     open.push(transport);
-    const first = transport.connect(p.clientId, p.mqttToken, p.userId).then(
+    const first = transport.connect({ clientId: p.clientId, token: p.mqttToken, userId: p.userId }).then(
       () => 'connected',
       (e: unknown) => String(e),
     );
-    await transport.connect(p.clientId, p.mqttToken, p.userId);
+    await transport.connect({ clientId: p.clientId, token: p.mqttToken, userId: p.userId });
     expect(await first).not.toBe('connected');
     await waitUntil(() => world.broker.connectedClients().includes(p.clientId), 'the session');
     expect(world.broker.connectedClients().filter((id) => id === p.clientId)).toHaveLength(1);
@@ -136,7 +136,9 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     if (code === 4) token = 'not-a-token';
     else world.backend.state.revokeClientTokens(p.clientId);
     const states = recordValues(transport.state);
-    const failure = await transport.connect(p.clientId, token, p.userId).catch((e: unknown) => e);
+    const failure = await transport
+      .connect({ clientId: p.clientId, token: token, userId: p.userId })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(MqttAuthRejectedException);
     expect((failure as MqttAuthRejectedException).returnCode).toBe(code);
     expect(String(failure)).toBe(text);
@@ -296,7 +298,7 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     const waiting = transport.whenConnected().then(() => {
       ready = true;
     });
-    const connecting = transport.connect(p.clientId, p.mqttToken, p.userId);
+    const connecting = transport.connect({ clientId: p.clientId, token: p.mqttToken, userId: p.userId });
     expect(transport.state.value).toBe('connecting');
     expect(ready).toBe(false);
     await connecting;

@@ -30,7 +30,11 @@ describe('MqttTransport on Mosquitto over TCP', () => {
 
   async function connect(side: ReturnType<typeof phone>) {
     const { credentials, transport } = side;
-    await transport.connect(credentials.clientId, credentials.password, credentials.userId);
+    await transport.connect({
+      clientId: credentials.clientId,
+      token: credentials.password,
+      userId: credentials.userId,
+    });
     await transport.subscribeOwnNotify();
   }
 
@@ -52,7 +56,11 @@ describe('MqttTransport on Mosquitto over TCP', () => {
   it('maps a wrong password (return code 5) to MqttAuthRejectedException', async () => {
     const { credentials, transport } = phone();
     const failure = await transport
-      .connect(credentials.clientId, `${credentials.password}-wrong`, credentials.userId)
+      .connect({
+        clientId: credentials.clientId,
+        token: `${credentials.password}-wrong`,
+        userId: credentials.userId,
+      })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(MqttAuthRejectedException);
     expect((failure as MqttAuthRejectedException).returnCode).toBe(5);

@@ -46,16 +46,16 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport behind an owner guard (Aed
   it('refuses a connect while not the owner, before any socket opens', async () => {
     const { phone, transport, guard } = await guardedPhone();
     guard.owner = false;
-    await expect(transport.connect(phone.clientId, phone.mqttToken, phone.userId)).rejects.toThrow(
-      /no longer owns the session/,
-    );
+    await expect(
+      transport.connect({ clientId: phone.clientId, token: phone.mqttToken, userId: phone.userId }),
+    ).rejects.toThrow(/no longer owns the session/);
     expect(proxy.accepted).toBe(0);
     expect(transport.state.value).toBe('disconnected');
   });
 
   it('lets the owner connect, and stops the automatic reconnect once it is no longer the owner', async () => {
     const { phone, transport, guard } = await guardedPhone();
-    await transport.connect(phone.clientId, phone.mqttToken, phone.userId);
+    await transport.connect({ clientId: phone.clientId, token: phone.mqttToken, userId: phone.userId });
     expect(transport.isConnected).toBe(true);
     expect(proxy.accepted).toBe(1);
     const logs = captureLogs();
@@ -74,7 +74,7 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport behind an owner guard (Aed
 
   it('reconnects by itself while it stays the owner', async () => {
     const { phone, transport } = await guardedPhone();
-    await transport.connect(phone.clientId, phone.mqttToken, phone.userId);
+    await transport.connect({ clientId: phone.clientId, token: phone.mqttToken, userId: phone.userId });
     proxy.cutAll();
     await waitUntil(() => transport.generation.value === 2, 'the automatic reconnect');
     expect(proxy.accepted).toBe(2);

@@ -44,7 +44,7 @@ export async function connectPhone(
   phone: RegisteredPhone,
   { subscribe = true } = {},
 ): Promise<void> {
-  await transport.connect(phone.clientId, phone.mqttToken, phone.userId);
+  await transport.connect({ clientId: phone.clientId, token: phone.mqttToken, userId: phone.userId });
   if (subscribe) await transport.subscribeOwnNotify();
 }
 

@@ -4,7 +4,7 @@ import type { Timers as PlatformTimers, TimerHandle } from '../platform/timers';
 import { realTimers } from '../platform/timers';
 
 /** Named timers: scheduling a key replaces whatever that key had running. */
-export interface Timers {
+export interface KeyedTimers {
   /** One shot at `atMs` (milliseconds since the epoch); a time in the past fires on the next turn. */
   runAt(key: string, atMs: number, callback: () => void): void;
   /** Every `periodMs`, the first call one period from now, until cancelled. */
@@ -21,7 +21,7 @@ export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 type Running = { handle: TimerHandle; periodic: boolean };
 
-export class RealTimers implements Timers {
+export class RealKeyedTimers implements KeyedTimers {
   readonly #running = new Map<string, Running>();
   readonly #clock: Clock;
   readonly #timers: PlatformTimers;
@@ -60,7 +60,7 @@ export class RealTimers implements Timers {
   runEvery(key: string, periodMs: number, callback: () => void): void {
     this.cancel(key);
     if (periodMs > MAX_TIMER_DELAY_MS)
-      throw new RangeError(`RealTimers.runEvery: period too long: ${periodMs} ms`);
+      throw new RangeError(`RealKeyedTimers.runEvery: period too long: ${periodMs} ms`);
     this.#running.set(key, { periodic: true, handle: this.#timers.setInterval(callback, periodMs) });
   }
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_TIMER_DELAY_MS, RealTimers } from './timers';
+import { MAX_TIMER_DELAY_MS, RealKeyedTimers } from './keyed_timers';
 
 const DAY_MS = 86_400_000;
 
-describe('RealTimers', () => {
+describe('RealKeyedTimers', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: Date.UTC(2026, 0, 1) });
   });
@@ -12,7 +12,7 @@ describe('RealTimers', () => {
   });
 
   it('fires a time in the past on the next turn', () => {
-    const timers = new RealTimers();
+    const timers = new RealKeyedTimers();
     const fired = vi.fn();
     timers.runAt('k', Date.now() - 5_000, fired);
     expect(fired).not.toHaveBeenCalled();
@@ -21,7 +21,7 @@ describe('RealTimers', () => {
   });
 
   it('replaces the timer of a busy key: the old callback never runs', () => {
-    const timers = new RealTimers();
+    const timers = new RealKeyedTimers();
     const calls: string[] = [];
     timers.runAt('k', Date.now() + 1_000, () => calls.push('old'));
     timers.runAt('k', Date.now() + 2_000, () => calls.push('new'));
@@ -30,7 +30,7 @@ describe('RealTimers', () => {
   });
 
   it('lets a callback schedule its own key again', () => {
-    const timers = new RealTimers();
+    const timers = new RealKeyedTimers();
     let runs = 0;
     const tick = () => {
       runs++;
@@ -43,7 +43,7 @@ describe('RealTimers', () => {
   });
 
   it('runs a periodic key one period after scheduling, until cancelled', () => {
-    const timers = new RealTimers();
+    const timers = new RealKeyedTimers();
     const tick = vi.fn();
     timers.runEvery('beat', 60_000, tick);
     vi.advanceTimersByTime(59_999);
@@ -56,7 +56,7 @@ describe('RealTimers', () => {
   });
 
   it('runs nothing after cancelAll, and takes new keys afterwards', () => {
-    const timers = new RealTimers();
+    const timers = new RealKeyedTimers();
     const old = vi.fn();
     timers.runAt('a', Date.now() + 10, old);
     timers.runEvery('b', 10, old);
@@ -70,7 +70,7 @@ describe('RealTimers', () => {
   });
 
   it('does not fire a 30-day wait early although one timer cannot hold it', () => {
-    const timers = new RealTimers();
+    const timers = new RealKeyedTimers();
     const fired = vi.fn();
     const at = Date.now() + 30 * DAY_MS;
     timers.runAt('authRefresh', at, fired);
@@ -84,7 +84,7 @@ describe('RealTimers', () => {
 
   it('re-reads the clock between the pieces of a long wait', () => {
     let offset = 0;
-    const timers = new RealTimers({ clock: { now: () => Date.now() + offset } });
+    const timers = new RealKeyedTimers({ clock: { now: () => Date.now() + offset } });
     const fired = vi.fn();
     timers.runAt('k', Date.now() + 40 * DAY_MS, fired);
     // The wall clock jumps 10 days ahead (a machine that slept): the rest shrinks.
