@@ -63,4 +63,9 @@ export const GraphKeys = {
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
   appVersion: graphKey<AppVersionSource>('AppVersionSource'),
+  /** The engine behind the later screens once it has loaded; what it offers is read through the keys above. */
+  engine: graphKey<ValueNotifier<EngineCore | undefined>>('ValueNotifier<AppCore>', true),
 } as const;
+
+/** The engine as the graph holds it; views only see that it is there. */
+export type EngineCore = object;

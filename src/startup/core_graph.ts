@@ -3,10 +3,12 @@ import {
   CachedRemoteAgreementContentRepository,
 } from '../agreement/agreement_content_repository';
 import { AgreementLocalStore } from '../agreement/agreement_local_store';
+import type { ApiHttpClient } from '../api/api_http_client';
 import { AppGraph, type GraphEntry, type GraphKey } from '../graph/app_graph';
 import { GraphKeys } from '../graph/graph_keys';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { AppExit } from '../platform/app_exit';
+import type { AppVersionSource } from '../platform/app_version';
 import { bundledAssets } from '../platform/bundled_assets';
 import { systemClock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
@@ -15,7 +17,11 @@ import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
+import type { SessionSpine } from '../session/session_spine';
 import { SecureKVStore } from '../storage/secure_kv_store';
+import type { MqttTransport } from '../transport/mqtt_transport';
+import { StateError } from '../utils/assert';
+import { ValueNotifier } from '../utils/change_notifier';
 import type { AppCore } from './app_core';
 
 export interface CoreGraphExtras {
@@ -31,15 +37,47 @@ export interface CoreGraphExtras {
 type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
 const entry = <T>(key: GraphKey<T>, read: GraphEntry<T>): Entry => [key as GraphKey<unknown>, read];
 
+/**
+ * What the graph is made of: the parts of the first screens, there from the
+ * start, and the engine (`AppCore`), which may load later. A view reads an
+ * engine entry only once `engine` holds the core; before that the read fails.
+ */
+export interface CoreShell {
+  http: ApiHttpClient;
+  transport: MqttTransport;
+  spine: SessionSpine;
+  appVersion?: AppVersionSource | undefined;
+  engine: ValueNotifier<AppCore | undefined>;
+}
+
+/** A shell over a core made at once, as tests and headless runs make it. */
+export function shellOf(core: AppCore): CoreShell {
+  return {
+    http: core.http,
+    transport: core.transport,
+    spine: core.spine,
+    appVersion: core.appVersion,
+    engine: new ValueNotifier<AppCore | undefined>(core, 'app'),
+  };
+}
+
 /** The core's objects as the views find them; the core's getters create its lazy ones on first read. */
-export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppGraph; dispose(): void } {
+export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: AppGraph; dispose(): void } {
   let backendEnv: BackendEnvProvider | undefined;
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
   const { navigator, appExit } = extras;
-  const { spine, appVersion } = core;
+  const { spine, appVersion } = shell;
+  const core = {
+    get loaded(): AppCore {
+      const loaded = shell.engine.value;
+      if (!loaded) throw new StateError('The engine has not loaded yet');
+      return loaded;
+    },
+  };
   const graph = new AppGraph([
-    entry(GraphKeys.httpClient, () => core.http),
+    entry(GraphKeys.engine, () => shell.engine),
+    entry(GraphKeys.httpClient, () => shell.http),
     entry(GraphKeys.backendEnv, () => {
       backendEnv ??= new BackendEnvProvider();
       return backendEnv;
@@ -47,12 +85,12 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
     entry(GraphKeys.secureStore, () => SecureKVStore.instance),
     entry(GraphKeys.clock, () => systemClock),
     entry(GraphKeys.timers, () => spine.timers),
-    entry(GraphKeys.transport, () => core.transport),
-    entry(GraphKeys.connState, () => core.transport.state),
+    entry(GraphKeys.transport, () => shell.transport),
+    entry(GraphKeys.connState, () => shell.transport.state),
     entry(GraphKeys.agreementStore, () => AgreementLocalStore.instance),
     entry(GraphKeys.agreementContent, () => {
       agreementContent ??= new CachedRemoteAgreementContentRepository(
-        core.http,
+        shell.http,
         new AssetAgreementContentRepository(bundledAssets),
         extras.preferences,
       );
@@ -65,17 +103,17 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
     entry(GraphKeys.aiConsent, () => extras.consent),
     entry(GraphKeys.coordinator, () => spine.coordinator),
     entry(GraphKeys.locale, () => extras.locale),
-    entry(GraphKeys.deviceProvider, () => core.deviceProvider),
-    entry(GraphKeys.messageProvider, () => core.messageProvider),
-    entry(GraphKeys.rpcClient, () => core.rpc),
-    entry(GraphKeys.coverRefresher, () => core.coverRefresher),
-    entry(GraphKeys.presencePinger, () => core.presencePinger),
-    entry(GraphKeys.linkHealth, () => core.linkHealth),
-    entry(GraphKeys.sessionProvider, () => core.sessionProvider),
-    entry(GraphKeys.chatProvider, () => core.chatProvider),
-    entry(GraphKeys.notificationProvider, () => core.notificationProvider),
-    entry(GraphKeys.signRpcClient, () => core.signRpcClient),
-    entry(GraphKeys.signAuthProvider, () => core.signAuthProvider),
+    entry(GraphKeys.deviceProvider, () => core.loaded.deviceProvider),
+    entry(GraphKeys.messageProvider, () => core.loaded.messageProvider),
+    entry(GraphKeys.rpcClient, () => core.loaded.rpc),
+    entry(GraphKeys.coverRefresher, () => core.loaded.coverRefresher),
+    entry(GraphKeys.presencePinger, () => core.loaded.presencePinger),
+    entry(GraphKeys.linkHealth, () => core.loaded.linkHealth),
+    entry(GraphKeys.sessionProvider, () => core.loaded.sessionProvider),
+    entry(GraphKeys.chatProvider, () => core.loaded.chatProvider),
+    entry(GraphKeys.notificationProvider, () => core.loaded.notificationProvider),
+    entry(GraphKeys.signRpcClient, () => core.loaded.signRpcClient),
+    entry(GraphKeys.signAuthProvider, () => core.loaded.signAuthProvider),
     ...(navigator
       ? [
           entry(GraphKeys.aiConsentGate, () => {
