@@ -2,6 +2,7 @@ import { ApiHttpClient } from '../src/api/api_http_client';
 import { markFileReady, putToPresignedUrl, readNode, registerFile } from '../src/api/drive_api';
 import { ChatAttachment } from '../src/models/chat_attachment';
 import { MemoryFileSinks } from '../src/platform/file_sink';
+import { platformHttpTransport } from '../src/platform/platform_http_transport';
 import { apiDriveFiles } from '../src/services/api_drive_files';
 import { ChatFileOpener } from '../src/services/chat_file_opener';
 import { bundleForBrowser, launchBrowser } from '../test/e2e/harness';
@@ -18,7 +19,11 @@ async function download() {
   const backend = await startFakeBackend({ log: silentLog });
   try {
     const files = new MemoryFileSinks();
-    const client = ApiHttpClient.build(() => 'en', { baseUrl: backend.baseUrl, files });
+    const client = ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      baseUrl: backend.baseUrl,
+      files,
+    });
     const token = backend.script.authTokenFor(SEED_IDS.userId);
     const reg = await registerFile(client, { mime: 'application/zip', name: 'big.zip', size: SIZE }, token);
     await putToPresignedUrl(client, {

@@ -4,6 +4,8 @@ import { ChatHistoryParser } from '../src/models/chat_history_parser';
 import { ChatMessage } from '../src/models/chat_message';
 import { ChatMessageCodec } from '../src/models/chat_message_codec';
 import { MemoryCacheFiles } from '../src/platform/cache_files';
+import { platformFileSinks } from '../src/platform/platform_file_sinks';
+import { platformHttpTransport } from '../src/platform/platform_http_transport';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { mergePage } from '../src/providers/chat/history_merge';
 import { HistoryRows } from '../src/providers/chat/history_rows';
@@ -128,7 +130,11 @@ async function cacheWrite() {
 
 async function upload() {
   const backend = await startFakeBackend({ log: silentLog });
-  const http = ApiHttpClient.build(() => 'en', { baseUrl: backend.baseUrl });
+  const http = ApiHttpClient.build(() => 'en', {
+    transport: platformHttpTransport(),
+    files: platformFileSinks(),
+    baseUrl: backend.baseUrl,
+  });
   const token = backend.script.authTokenFor(SEED_IDS.userId);
   const SIZE = 16 * 1024 * 1024;
   const bytes = new Uint8Array(SIZE);

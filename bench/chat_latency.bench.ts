@@ -2,6 +2,8 @@ import { ApiHttpClient } from '../src/api/api_http_client';
 import { MqttEndpoint } from '../src/config/mqtt_endpoint';
 import { MemoryCacheFiles } from '../src/platform/cache_files';
 import { nodeLinkSockets } from '../src/platform/node_link_sockets';
+import { platformFileSinks } from '../src/platform/platform_file_sinks';
+import { platformHttpTransport } from '../src/platform/platform_http_transport';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { ChatStreamBridge } from '../src/services/chat_stream_bridge';
@@ -38,7 +40,11 @@ export default async function () {
   await transport.subscribeOwnNotify();
   const rpc = new RpcClient(new MqttRpcTransport(transport));
   const provider = new ChatProvider({
-    http: ApiHttpClient.build(() => 'en', { baseUrl: 'http://127.0.0.1:9' }),
+    http: ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      files: platformFileSinks(),
+      baseUrl: 'http://127.0.0.1:9',
+    }),
     accessToken: () => 't',
     ownClientId: () => phoneId.clientId,
     cache: new LocalCacheStore(new MemoryCacheFiles()),

@@ -1,5 +1,7 @@
 import { ApiHttpClient } from '../src/api/api_http_client';
 import { MemoryCacheFiles } from '../src/platform/cache_files';
+import { platformFileSinks } from '../src/platform/platform_file_sinks';
+import { MemoryPreferences } from '../src/platform/preferences';
 import { ChatProvider } from '../src/providers/chat_provider';
 import { ChatStreamBridge } from '../src/services/chat_stream_bridge';
 import { LocalCacheStore } from '../src/storage/local_cache_store';
@@ -21,12 +23,14 @@ async function openProvider() {
   const device = new InProcessDevice();
   const provider = new ChatProvider({
     http: ApiHttpClient.build(() => 'en', {
+      files: platformFileSinks(),
       baseUrl: 'http://127.0.0.1:9',
       transport: { send: () => Promise.reject(new Error('none')) },
     }),
     accessToken: () => 't',
     ownClientId: () => device.phoneId,
     cache: new LocalCacheStore(new MemoryCacheFiles()),
+    preferences: new MemoryPreferences(),
     timers: device.timers,
     clock: { now: () => device.timers.now },
   });

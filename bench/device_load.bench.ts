@@ -3,6 +3,7 @@ import { MemoryAppLifecycle } from '../src/platform/app_lifecycle';
 import { MemoryCacheFiles } from '../src/platform/cache_files';
 import { FetchHttpTransport } from '../src/platform/fetch_http_transport';
 import { MemoryFrameFiles } from '../src/platform/frame_files';
+import { platformFileSinks } from '../src/platform/platform_file_sinks';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { DeviceProvider, FIRST_SCREEN_PAGES } from '../src/providers/device_provider';
 import { DeviceFrameCache } from '../src/services/device_frame_cache';
@@ -32,6 +33,7 @@ export default async function () {
   }
   const token = backend.script.authTokenFor(SEED_IDS.userId);
   const http = ApiHttpClient.build(() => 'en', {
+    files: platformFileSinks(),
     baseUrl: backend.baseUrl,
     transport: new FetchHttpTransport(),
   });

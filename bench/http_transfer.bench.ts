@@ -1,6 +1,7 @@
 import { ApiHttpClient } from '../src/api/api_http_client';
 import { downloadToFile, putToPresignedUrl, registerFile } from '../src/api/drive_api';
 import type { FileSink, FileSinks } from '../src/platform/file_sink';
+import { platformHttpTransport } from '../src/platform/platform_http_transport';
 import { SEED_IDS, silentLog, startFakeBackend } from '../world/index';
 import { runBench } from './harness';
 
@@ -27,7 +28,11 @@ class CountingSinks implements FileSinks {
 export default async function () {
   const backend = await startFakeBackend({ log: silentLog });
   const sinks = new CountingSinks();
-  const client = ApiHttpClient.build(() => 'en', { baseUrl: backend.baseUrl, files: sinks });
+  const client = ApiHttpClient.build(() => 'en', {
+    transport: platformHttpTransport(),
+    baseUrl: backend.baseUrl,
+    files: sinks,
+  });
   const token = backend.script.authTokenFor(SEED_IDS.userId);
   const bytes = new Uint8Array(SIZE);
   for (let i = 0; i < SIZE; i += 4096) bytes[i] = i & 0xff;

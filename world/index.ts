@@ -24,12 +24,13 @@
 // Processes: `npx tsx world/cli.ts` (the whole world; prints one JSON line when ready) and
 // `npx tsx world/device_cli.ts` (one simulated device against a running world).
 
+export type { BackendScript } from './backend/backend_script';
 export type { FaultSpec } from './backend/faults';
 export type { RequestLogEntry, RequestLogLimits } from './backend/request_log';
 export { redactedAuthorization } from './backend/request_log';
 export type { SeedInfo } from './backend/seed';
 export { SEED_IDS, SEED_MESSAGE_COUNT, SEED_WALLET_AMOUNT } from './backend/seed';
-export type { BackendScript, FakeBackend, FakeBackendOptions } from './backend/server';
+export type { FakeBackend, FakeBackendOptions } from './backend/server';
 export {
   CONSENT_REQUIRED_CODE,
   CONTROL_PREFIX,
@@ -47,6 +48,7 @@ export { heartbeatTopic, notifyTopic } from './broker/topics';
 export type { AgentTimers, ChatAgentOptions, TurnContext, TurnScript, TurnStep } from './device/chat_agent';
 export { ChatAgent, helloTurn } from './device/chat_agent';
 export * as chatScripts from './device/chat_scripts';
+export type { DeviceReply, DeviceRequest, MethodHandler } from './device/device_types';
 export type { Fragment } from './device/fragment_codec';
 export { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './device/fragment_codec';
 export type {
@@ -68,10 +70,7 @@ export {
 } from './device/sign_layouts';
 export type {
   DeviceKnobs,
-  DeviceReply,
-  DeviceRequest,
   EventFaults,
-  MethodHandler,
   ReplyKnobs,
   SimulatedDeviceOptions,
 } from './device/simulated_device';

@@ -7,8 +7,7 @@ import type {
   HttpResponseType,
   HttpTransport,
 } from '../platform/http_transport';
-import { platformFileSinks } from '../platform/platform_file_sinks';
-import { platformHttpTransport } from '../platform/platform_http_transport';
+import type { ApiResponse } from './api_response';
 
 export const API_CONNECT_TIMEOUT_MS = 15_000;
 export const API_RECEIVE_TIMEOUT_MS = 15_000;
@@ -16,11 +15,18 @@ export const API_RECEIVE_TIMEOUT_MS = 15_000;
 export interface ApiHttpClientOptions {
   /** The API base URL; by default that of the current backend environment, read once. */
   baseUrl?: string;
-  transport?: HttpTransport;
+  transport: HttpTransport;
   /** Where downloads are written. */
-  files?: FileSinks;
+  files: FileSinks;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** Where the server's consent demands go, before the failing call's caller hears of it. */
+  consentDemands?: ConsentDemandSink;
+}
+
+/** The relay of the server's consent demands (a 403 with the consent code) to the agreement machine. */
+export interface ConsentDemandSink {
+  onForceAgreement(response: ApiResponse<unknown>): void;
 }
 
 export interface ApiCall {
@@ -60,19 +66,22 @@ export class ApiHttpClient {
   readonly files: FileSinks;
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
+  /** None: a consent demand only fails its call. */
+  readonly consentDemands: ConsentDemandSink | undefined;
   readonly #language: () => string;
   readonly #transport: HttpTransport;
 
   private constructor(language: () => string, options: ApiHttpClientOptions) {
     this.#language = language;
     this.baseUrl = (options.baseUrl ?? ApiConfig.baseUrl).replace(/\/+$/, '');
-    this.#transport = options.transport ?? platformHttpTransport();
-    this.files = options.files ?? platformFileSinks();
+    this.#transport = options.transport;
+    this.files = options.files;
     this.connectTimeoutMs = options.connectTimeoutMs ?? API_CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? API_RECEIVE_TIMEOUT_MS;
+    this.consentDemands = options.consentDemands;
   }
 
-  static build(languageCode: () => string, options: ApiHttpClientOptions = {}): ApiHttpClient {
+  static build(languageCode: () => string, options: ApiHttpClientOptions): ApiHttpClient {
     return new ApiHttpClient(languageCode, options);
   }
 

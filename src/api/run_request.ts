@@ -1,7 +1,6 @@
-import { AgreementGlobalDispatch } from '../agreement/consent_dispatch';
 import { isHttpFailure } from '../platform/http_transport';
 import { ApiException, CONSENT_REQUIRED_CODE } from './api_exception';
-import type { ApiHttpClient } from './api_http_client';
+import type { ApiHttpClient, ConsentDemandSink } from './api_http_client';
 import { ApiResponse, type DataParser, unwrap } from './api_response';
 import { AppErrorConsentRequired } from './app_error';
 import { detectConsentGate } from './consent_gate';
@@ -35,19 +34,17 @@ export async function runRequest<T>(
     if (options.body !== undefined) call.json = options.body;
     data = (await client.request(call)).data;
   } catch (error) {
-    throw toApiException(error);
+    throw toApiException(error, client.consentDemands);
   }
   return unwrap(data ?? {}, parser);
 }
 
 /** The runner's failure rule, also used by the transfers that read no envelope. */
-export function toApiException(error: unknown): unknown {
+export function toApiException(error: unknown, consentDemands: ConsentDemandSink | undefined): unknown {
   if (!isHttpFailure(error)) return error;
   const gate = detectConsentGate(error);
   if (gate !== undefined) {
-    AgreementGlobalDispatch.instance.onForceAgreement(
-      new ApiResponse(CONSENT_REQUIRED_CODE, gate.msg, gate.data),
-    );
+    consentDemands?.onForceAgreement(new ApiResponse(CONSENT_REQUIRED_CODE, gate.msg, gate.data));
     return new ApiException(CONSENT_REQUIRED_CODE, gate.msg, AppErrorConsentRequired);
   }
   if (error.cause instanceof ApiException) return error.cause;

@@ -1,4 +1,3 @@
-import type { Preferences } from '../platform/preferences';
 import { StateError } from '../utils/assert';
 import { describeError } from '../utils/drop';
 import { log } from '../utils/log';
@@ -10,6 +9,13 @@ export const MQTT_URL_OVERRIDE_KEY_PREFIX = 'mqtt_url_override.';
 
 export function mqttUrlOverrideKey(env: BackendEnv): string {
   return MQTT_URL_OVERRIDE_KEY_PREFIX + env.name;
+}
+
+/** The part of the preferences store the override lives in. */
+export interface EndpointPreferences {
+  getString(key: string): Promise<string | undefined>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 export interface MqttEndpointOverridesDeps {
@@ -25,7 +31,7 @@ export interface MqttEndpointOverridesDeps {
 export class MqttEndpointOverrides {
   #override: MqttEndpoint | undefined;
   #overrideEnv: string | undefined;
-  #preferences: Preferences | undefined;
+  #preferences: EndpointPreferences | undefined;
   readonly #env: () => BackendEnv;
   readonly #allowPlainMqtt: boolean;
 
@@ -44,7 +50,7 @@ export class MqttEndpointOverrides {
   }
 
   /** Start-up: installs the stored override of the current environment. */
-  async load(preferences: Preferences): Promise<void> {
+  async load(preferences: EndpointPreferences): Promise<void> {
     this.#preferences = preferences;
     const env = this.#env();
     const stored = (await preferences.getString(mqttUrlOverrideKey(env))) ?? '';

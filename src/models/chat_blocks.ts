@@ -347,5 +347,3 @@ export type ChatContentBlock =
   | PlanBlock
   | SystemNoticeBlock
   | NoticeBlock;
-
-export type ChatContentBlockType = ChatContentBlock['blockType'];

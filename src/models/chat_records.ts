@@ -8,7 +8,6 @@ export type ActionStatus = 'pending' | 'success' | 'error' | 'cancelled';
 export type ConfirmationStatus = 'pending' | 'approved' | 'denied' | 'alwaysAllow' | 'cancelled';
 export type ErrorReportState = 'sending' | 'done' | 'failed';
 
-export const CHAT_ROLES: readonly ChatRole[] = ['user', 'assistant', 'system'];
 export const CHAT_STATUSES: readonly ChatStatus[] = ['sending', 'streaming', 'done', 'error', 'cancelled'];
 export const ACTION_STATUSES: readonly ActionStatus[] = ['pending', 'success', 'error', 'cancelled'];
 export const CONFIRMATION_STATUSES: readonly ConfirmationStatus[] = [

@@ -51,6 +51,3 @@ export class Client {
     return out;
   }
 }
-
-/** `Client.toJson` as a plain function, for mapping lists. */
-export const clientToJson = (client: Client): JsonObject => client.toJson();

@@ -1,4 +1,7 @@
-/** The small value readers the chat models share; all of them are lenient. */
+/**
+ * The lenient readers of loose JSON values the app shares: a value of the wrong
+ * kind reads as absent, never as an error.
+ */
 
 /** The value when it is a string, else absent (no trimming). */
 export function stringValue(value: unknown): string | undefined {
@@ -28,6 +31,14 @@ export function textOf(value: unknown): string | undefined {
     default:
       return undefined;
   }
+}
+
+/** The text form of any present value: objects and lists as their JSON; absent and null have none. */
+export function asText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
 }
 
 /** A finite number cut to an integer; anything else is absent. */

@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from '../utils/json_read';
 import type { AppLanguageCode } from '../utils/locale_code';
+import { asText } from './json_text';
 import { TOOL_NAMES_EN, TOOL_NAMES_ZH } from './tool_display_names';
 
 /** The tool's label in the view's language; a name outside the tables shows title-cased. */
@@ -30,12 +31,8 @@ function basename(path: string): string {
 
 const isPresent = (input: JsonObject, key: string) => input[key] !== undefined && input[key] !== null;
 
-/** A value's plain text form; objects and lists as their JSON. */
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
+/** A value as a summary shows it: its text form, and "null" for a null inside a list. */
+const shown = (value: unknown): string => asText(value) ?? String(value);
 
 const nonBlank = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value : undefined;
@@ -54,7 +51,7 @@ function firstPresent(input: JsonObject, keys: readonly string[]): unknown {
   return key === undefined ? undefined : input[key];
 }
 
-const textOrUndefined = (value: unknown) => (value === undefined ? undefined : asText(value));
+const textOrUndefined = (value: unknown) => (value === undefined ? undefined : shown(value));
 const stringOrUndefined = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 /** Halves away from zero. */
@@ -62,7 +59,7 @@ const roundHalfAway = (n: number) => Math.sign(n) * Math.round(Math.abs(n));
 
 function summarizeComputer(input: JsonObject): string {
   const action = (
-    isPresent(input, 'action') ? asText(input.action) : Array.isArray(input.steps) ? 'steps' : ''
+    isPresent(input, 'action') ? shown(input.action) : Array.isArray(input.steps) ? 'steps' : ''
   ).toLowerCase();
   const position =
     typeof input.x === 'number' && typeof input.y === 'number'
@@ -85,9 +82,9 @@ function summarizeComputer(input: JsonObject): string {
     case 'hotkey':
     case 'press': {
       const keys = Array.isArray(input.keys)
-        ? input.keys.map(asText).join('+')
+        ? input.keys.map(shown).join('+')
         : isPresent(input, 'keys')
-          ? asText(input.keys)
+          ? shown(input.keys)
           : '';
       return keys === '' ? 'keys' : `keys ${keys}`;
     }
@@ -100,7 +97,7 @@ function summarizeComputer(input: JsonObject): string {
       return `scroll ${arrow}${magnitude}${at}`.trim();
     }
     case 'wait':
-      return isPresent(input, 'waitMs') ? `wait ${asText(input.waitMs)}ms` : 'wait';
+      return isPresent(input, 'waitMs') ? `wait ${shown(input.waitMs)}ms` : 'wait';
     case 'steps':
       return `${Array.isArray(input.steps) ? input.steps.length : 0} steps`;
     default:
@@ -141,39 +138,39 @@ const ROWS: readonly Row[] = [
     test: web('type'),
     summary: (i) => {
       const t = target(i);
-      return t !== '' ? `type ${t}` : `type "${isPresent(i, 'text') ? asText(i.text) : ''}"`;
+      return t !== '' ? `type ${t}` : `type "${isPresent(i, 'text') ? shown(i.text) : ''}"`;
     },
     limit: 70,
   },
   {
     test: web('select_option'),
     summary: (i) => {
-      const value = nonBlank(i.value) ?? (Array.isArray(i.values) ? i.values.map(asText).join(', ') : '');
+      const value = nonBlank(i.value) ?? (Array.isArray(i.values) ? i.values.map(shown).join(', ') : '');
       return [target(i), value].filter((part) => part !== '').join(' = ');
     },
     limit: 70,
   },
   {
     test: web('press_key'),
-    summary: (i) => `key ${isPresent(i, 'key') ? asText(i.key) : ''}`.trim(),
+    summary: (i) => `key ${isPresent(i, 'key') ? shown(i.key) : ''}`.trim(),
     limit: 70,
   },
   {
     test: web('wait_for'),
     summary: (i) => {
       const what =
-        firstNonBlank(i, ['text', 'selector', 'ref']) ?? (isPresent(i, 'time') ? `${asText(i.time)}ms` : '');
+        firstNonBlank(i, ['text', 'selector', 'ref']) ?? (isPresent(i, 'time') ? `${shown(i.time)}ms` : '');
       return what === '' ? 'wait' : `wait ${what}`;
     },
     limit: 70,
   },
-  { test: web('tabs'), summary: (i) => (isPresent(i, 'action') ? asText(i.action) : 'tabs'), limit: 70 },
+  { test: web('tabs'), summary: (i) => (isPresent(i, 'action') ? shown(i.action) : 'tabs'), limit: 70 },
   {
     test: web('scroll'),
     summary: (i) => {
-      const direction = isPresent(i, 'direction') ? asText(i.direction) : 'down';
+      const direction = isPresent(i, 'direction') ? shown(i.direction) : 'down';
       const t = target(i) || 'page';
-      const amount = isPresent(i, 'amount') ? ` ${asText(i.amount)}px` : '';
+      const amount = isPresent(i, 'amount') ? ` ${shown(i.amount)}px` : '';
       return `scroll ${direction} ${t}${amount}`;
     },
     limit: 70,
@@ -211,8 +208,8 @@ const ROWS: readonly Row[] = [
   {
     test: contains('kill_session'),
     summary: (i) => {
-      const signal = isPresent(i, 'signal') ? asText(i.signal) : 'SIGTERM';
-      return isPresent(i, 'session_id') ? `${signal} → session ${asText(i.session_id)}` : signal;
+      const signal = isPresent(i, 'signal') ? shown(i.signal) : 'SIGTERM';
+      return isPresent(i, 'session_id') ? `${signal} → session ${shown(i.session_id)}` : signal;
     },
   },
   {
@@ -292,7 +289,7 @@ const ROWS: readonly Row[] = [
       const action = firstPresent(i, ['action', 'op']);
       if (action === undefined) return undefined;
       const key = firstPresent(i, ['key', 'name']);
-      return key === undefined ? asText(action) : `${asText(action)} ${asText(key)}`;
+      return key === undefined ? shown(action) : `${shown(action)} ${shown(key)}`;
     },
     limit: 70,
   },

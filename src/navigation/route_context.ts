@@ -1,5 +1,4 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import { useNotifierSelector } from '../view_kit/use_notifier';
 import type { KesRoute, TransitionState } from './kes_route';
 import type { RootNavigator } from './root_navigator';
 
@@ -18,16 +17,6 @@ export function useRoute(): KesRoute {
   const route = useContext(RouteContext);
   if (!route) throw new TypeError('No route above this view');
   return route;
-}
-
-/** Whether the page's route is the top one; re-renders when that changes. */
-export function useIsCurrentRoute(): boolean {
-  return useNotifierSelector(useRoute(), (route) => route.isCurrent);
-}
-
-/** Whether an opaque route has covered the page, which then is not painted. */
-export function useIsRouteCovered(): boolean {
-  return useNotifierSelector(useRoute(), (route) => route.isCovered);
 }
 
 /** The route's animation value and status; re-renders on every frame of its transitions. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
+import { exitNoticeTexts } from '../l10n/exit_notice_texts';
 import { BrowserAppExit } from './app_exit';
 
 function fakeWindow(closes: boolean) {
@@ -22,7 +23,7 @@ describe('BrowserAppExit', () => {
   it('does nothing more once the tab closes', () => {
     const { win, calls } = fakeWindow(true);
     new BrowserAppExit({ window: win, disposeApp: () => calls.push('dispose') }).exit(
-      lookupAppLocalizations('en'),
+      exitNoticeTexts(lookupAppLocalizations('en')),
     );
     expect(calls).toEqual(['close']);
     expect(document.getElementById('kes-exit-notice')).toBeNull();
@@ -41,7 +42,7 @@ describe('BrowserAppExit', () => {
     (lang, title, body, back) => {
       const { win, calls } = fakeWindow(false);
       new BrowserAppExit({ window: win, disposeApp: () => calls.push('dispose') }).exit(
-        lookupAppLocalizations(lang),
+        exitNoticeTexts(lookupAppLocalizations(lang)),
       );
       expect(calls).toEqual(['close', 'dispose']);
       const notice = document.getElementById('kes-exit-notice')!;

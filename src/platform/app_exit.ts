@@ -1,8 +1,13 @@
-import { type AppLocalizations, pickText } from '../l10n/app_localizations';
-
 /** Leaves the app at the user's request, recording nothing. */
 export interface AppExit {
-  exit(l10n: AppLocalizations): void;
+  exit(texts: ExitNoticeTexts): void;
+}
+
+/** The notice shown when the page could not close its own tab, in the user's language. */
+export interface ExitNoticeTexts {
+  title: string;
+  body: string;
+  back: string;
 }
 
 export interface BrowserAppExitDeps {
@@ -11,19 +16,6 @@ export interface BrowserAppExitDeps {
   window?: Window;
   /** The app's font stack, so the last notice still reads as the app. */
   fontFamily?: string;
-}
-
-/** The texts of the notice a page shows when it could not close its own tab. */
-export function exitNoticeTexts(l10n: AppLocalizations) {
-  return {
-    title: pickText(l10n, 'You can close this page now', '现在可以关闭此页面'),
-    body: pickText(
-      l10n,
-      "Kestova can't be used without accepting the agreements.",
-      '不同意协议将无法使用 Kestova。',
-    ),
-    back: pickText(l10n, 'Back to the agreements', '返回协议'),
-  };
 }
 
 /**
@@ -38,18 +30,17 @@ export class BrowserAppExit implements AppExit {
     this.#deps = deps;
   }
 
-  exit(l10n: AppLocalizations): void {
+  exit(texts: ExitNoticeTexts): void {
     const win = this.#deps.window ?? window;
     win.close();
     if (win.closed) return;
     this.#deps.disposeApp();
-    showExitNotice(win.document, l10n, this.#deps.fontFamily ?? 'sans-serif', () => win.location.reload());
+    showExitNotice(win.document, texts, this.#deps.fontFamily ?? 'sans-serif', () => win.location.reload());
   }
 }
 
 /** Built from plain elements: the app's own views are gone by now. */
-function showExitNotice(doc: Document, l10n: AppLocalizations, fontFamily: string, reload: () => void): void {
-  const texts = exitNoticeTexts(l10n);
+function showExitNotice(doc: Document, texts: ExitNoticeTexts, fontFamily: string, reload: () => void): void {
   doc.getElementById('kes-exit-notice')?.remove();
   const notice = doc.createElement('section');
   notice.id = 'kes-exit-notice';

@@ -6,14 +6,13 @@ import type { ChatModel } from '../models/chat_model';
 import type { ConfirmationStatus } from '../models/chat_records';
 import type { NotificationAction } from '../models/notification_action';
 import { type Clock, systemClock } from '../platform/clock';
-import { platformPreferences } from '../platform/platform_preferences';
 import type { Preferences } from '../platform/preferences';
 import { realTimers, type Timers } from '../platform/timers';
 import { ChatRpcService } from '../services/chat_rpc_service';
 import type { ImageCompressor } from '../services/image_compressor';
 import type { RpcClient } from '../services/rpc_client';
 import { SessionService } from '../services/session_service';
-import { LocalCacheStore } from '../storage/local_cache_store';
+import type { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
 import { ChatCore, type SessionListSink, type StreamReconnectInfo } from './chat/chat_core';
@@ -38,12 +37,12 @@ export interface ChatProviderOptions {
   accessToken: () => string | null | undefined;
   /** This phone's own client id. */
   ownClientId: () => string | null | undefined;
-  cache?: LocalCacheStore;
+  cache: LocalCacheStore;
   timers?: Timers;
   clock?: Clock;
   micros?: MicrosSource;
   /** Where undelivered error reports are parked. */
-  preferences?: Preferences;
+  preferences: Preferences;
   /** The app's version and build joined by "+". */
   appVersion?: () => Promise<string | undefined>;
   /** Shrinks picked photos before upload; without one they go up as they are. */
@@ -61,11 +60,11 @@ export class ChatProvider extends ChangeNotifier {
         http: options.http,
         accessToken: options.accessToken,
         ownClientId: options.ownClientId,
-        cache: options.cache ?? LocalCacheStore.instance,
+        cache: options.cache,
         timers: options.timers ?? realTimers,
         clock: options.clock ?? systemClock,
         micros: options.micros ?? sharedMicros,
-        preferences: options.preferences ?? platformPreferences(),
+        preferences: options.preferences,
         appVersion: options.appVersion ?? (async () => undefined),
         compressor: options.compressor,
       },

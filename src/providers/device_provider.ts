@@ -3,15 +3,12 @@ import type { ApiHttpClient } from '../api/api_http_client';
 import { type AppError, AppErrorNetworkUnknown, AppErrorNotLoggedIn } from '../api/app_error';
 import { CLIENT_PAGE_SIZE, getClient, listClients, unregisterClient } from '../api/client_api';
 import { Client } from '../models/client';
-import { type AppLifecycle, type AppLifecycleState, sharedAppLifecycle } from '../platform/app_lifecycle';
+import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import { type Clock, systemClock } from '../platform/clock';
-import { platformPreferences } from '../platform/platform_preferences';
 import type { Preferences } from '../platform/preferences';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { DeviceFrameCache } from '../services/device_frame_cache';
-import { SignTrustStore } from '../services/sign_trust_store';
 import { Err, Ok, type Result } from '../session/result';
-import { LocalCacheStore } from '../storage/local_cache_store';
+import type { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier, type Listenable } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
 import type { JsonObject } from '../utils/json_read';
@@ -43,13 +40,13 @@ export interface DeviceProviderDeps {
   http: ApiHttpClient;
   /** The signed-in user's access token, or undefined while signed out. */
   accessToken: () => string | null | undefined;
-  /** The rest defaults to the platform's process-wide stores and lifecycle. */
-  preferences?: Preferences;
-  cache?: Pick<LocalCacheStore, 'readDevices' | 'writeDevices'>;
-  frames?: { evict(deviceId: string): Promise<void> };
+  preferences: Preferences;
+  cache: Pick<LocalCacheStore, 'readDevices' | 'writeDevices'>;
+  /** Where the device's screen frames are kept. */
+  frames: { evict(deviceId: string): Promise<void> };
   /** Forgets the signing trust of a removed device. */
-  removeTrust?: (deviceId: string) => Promise<void>;
-  lifecycle?: AppLifecycle;
+  removeTrust: (deviceId: string) => Promise<void>;
+  lifecycle: AppLifecycle;
   api?: DeviceApi;
   timers?: Timers;
   clock?: Clock;
@@ -94,14 +91,14 @@ export class DeviceProvider extends ChangeNotifier {
 
   constructor(deps: DeviceProviderDeps) {
     super();
-    const lifecycle = deps.lifecycle ?? sharedAppLifecycle();
+    const lifecycle = deps.lifecycle;
     this.#deps = {
       http: deps.http,
       accessToken: deps.accessToken,
-      preferences: deps.preferences ?? platformPreferences(),
-      cache: deps.cache ?? LocalCacheStore.instance,
-      frames: deps.frames ?? DeviceFrameCache.instance,
-      removeTrust: deps.removeTrust ?? ((id) => SignTrustStore.instance.remove(id)),
+      preferences: deps.preferences,
+      cache: deps.cache,
+      frames: deps.frames,
+      removeTrust: deps.removeTrust,
       lifecycle,
     };
     this.#api = deps.api ?? clientApi;

@@ -1,8 +1,7 @@
 import { AppNotification } from '../models/app_notification';
-import { type AppLifecycle, isForeground, sharedAppLifecycle } from '../platform/app_lifecycle';
+import { type AppLifecycle, isForeground } from '../platform/app_lifecycle';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { LocalNotificationService } from '../services/local_notification_service';
-import { LocalCacheStore } from '../storage/local_cache_store';
+import type { LocalNotificationService } from '../services/local_notification_service';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { describeError, drop } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
@@ -19,9 +18,9 @@ export interface NotificationCache {
 }
 
 export interface NotificationProviderDeps {
-  cache?: NotificationCache;
-  localNotifications?: Pick<LocalNotificationService, 'showFromData'>;
-  lifecycle?: AppLifecycle;
+  cache: NotificationCache;
+  localNotifications: Pick<LocalNotificationService, 'showFromData'>;
+  lifecycle: AppLifecycle;
   timers?: Timers;
 }
 
@@ -47,15 +46,12 @@ export class NotificationProvider extends ChangeNotifier {
   readonly #stopLifecycle: () => void;
   readonly #restore: Promise<void>;
 
-  constructor(deps: NotificationProviderDeps = {}) {
+  constructor(deps: NotificationProviderDeps) {
     super();
-    this.#cache = deps.cache ?? LocalCacheStore.instance;
-    // Looked up when used: the entry point chooses the context's service before anything shows.
-    this.#local = deps.localNotifications ?? {
-      showFromData: (data) => LocalNotificationService.instance.showFromData(data),
-    };
+    this.#cache = deps.cache;
+    this.#local = deps.localNotifications;
     this.#timers = deps.timers ?? realTimers;
-    const lifecycle = deps.lifecycle ?? sharedAppLifecycle();
+    const lifecycle = deps.lifecycle;
     this.#foreground = isForeground(lifecycle.state);
     this.#stopLifecycle = lifecycle.onChange((state) => {
       this.#foreground = isForeground(state);

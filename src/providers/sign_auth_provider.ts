@@ -2,18 +2,17 @@ import type { AuthorizePrompt } from '../models/authorize_prompt';
 import { type Clock, systemClock } from '../platform/clock';
 import { type MonotonicClock, performanceClock } from '../platform/monotonic_clock';
 import { realTimers, type Timers } from '../platform/timers';
-import { DeviceKeyService } from '../services/device_key_service';
+import type { DeviceKeyService } from '../services/device_key_service';
 import { RpcException } from '../services/rpc_exception';
+import { signAuthLog } from '../services/sign_auth_log';
 import { SignEnrollService } from '../services/sign_enroll_service';
 import { SignProtocol } from '../services/sign_protocol';
 import type { SignRpcClient } from '../services/sign_rpc_client';
-import { SignTrustStore } from '../services/sign_trust_store';
+import type { SignTrustStore } from '../services/sign_trust_store';
 import { StateError } from '../utils/assert';
 import { encodeBase64 } from '../utils/bytes';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { log } from '../utils/log';
 
-export const SIGN_AUTH_LOG = 'sign_auth';
 /** How long sends are retried while the link comes back. */
 export const SEND_DEADLINE_MS = 15_000;
 export const SEND_RETRY_PAUSE_MS = 500;
@@ -31,10 +30,6 @@ export class SignAuthorizeRejected extends Error {
   }
 }
 
-export function signAuthLog(message: string): void {
-  log(`[${SIGN_AUTH_LOG}] ${message}`);
-}
-
 export type SignAuthRpc = Pick<
   SignRpcClient,
   'authorizeResponse' | 'rejectAuthorize' | 'fetchPendingAuthorize' | 'enrollChallenge' | 'enrollSubmit'
@@ -43,8 +38,8 @@ export type SignAuthDeviceKey = Pick<DeviceKeyService, 'enabled' | 'sign' | 'ens
 export type SignAuthEnroll = Pick<SignEnrollService, 'enroll' | 'ensureEnrolled'>;
 
 export interface SignAuthDeps {
-  deviceKey?: SignAuthDeviceKey;
-  trust?: SignTrustStore;
+  deviceKey: SignAuthDeviceKey;
+  trust: SignTrustStore;
   /** Its own enrolment service over `sign` unless one is given. */
   enroll?: SignAuthEnroll;
   /** Wall time of resolutions and of the log. */
@@ -74,11 +69,11 @@ export class SignAuthProvider extends ChangeNotifier {
   readonly #monotonic: MonotonicClock;
   readonly #timers: Timers;
 
-  constructor(sign: SignAuthRpc, deps: SignAuthDeps = {}) {
+  constructor(sign: SignAuthRpc, deps: SignAuthDeps) {
     super('sign_auth');
     this.#sign = sign;
-    this.#deviceKey = deps.deviceKey ?? DeviceKeyService.instance;
-    this.#trust = deps.trust ?? SignTrustStore.instance;
+    this.#deviceKey = deps.deviceKey;
+    this.#trust = deps.trust;
     this.#clock = deps.clock ?? systemClock;
     this.#monotonic = deps.monotonic ?? performanceClock;
     this.#timers = deps.timers ?? realTimers;

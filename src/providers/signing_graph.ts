@@ -1,11 +1,9 @@
 import type { PushMessage } from '../platform/push_client';
-import { LocalNotificationService } from '../services/local_notification_service';
 import {
   type AuthorizePushSource,
   type AuthorizeTapSource,
   PushAuthorizeBridge,
 } from '../services/push_authorize_bridge';
-import { PushNotificationService } from '../services/push_notification_service';
 import { SignEventBridge } from '../services/sign_event_bridge';
 import { type RpcCaller, SignRpcClient } from '../services/sign_rpc_client';
 import type { MqttConnState } from '../transport/mqtt_conn_state';
@@ -22,13 +20,13 @@ export interface SigningGraphInputs {
     readonly state: Listenable & { readonly value: MqttConnState };
   };
   devices: Listenable & { readonly selectedId: string | undefined };
-  /** The process-wide push and notification services unless given. */
-  push?: AuthorizePushSource;
-  local?: AuthorizeTapSource;
+  /** The push and notification services the authorization pushes and taps come from. */
+  push: AuthorizePushSource;
+  local: AuthorizeTapSource;
   /** Read when a cold start needs them, not before: the graph may create them after these entries. */
   generalPushBridge: () => { handle(message: PushMessage, opened: boolean): boolean } | undefined;
   sessionDonePushBridge: () => { handle(data: JsonObject, opened: boolean): boolean } | undefined;
-  provider?: SignAuthDeps;
+  provider: SignAuthDeps;
 }
 
 /**
@@ -49,8 +47,8 @@ export class SigningGraph {
     this.#inputs = inputs;
     this.signEventBridge = new SignEventBridge(inputs.transport, this.signAuthProvider);
     this.pushAuthorizeBridge = new PushAuthorizeBridge(
-      inputs.push ?? PushNotificationService.instance,
-      inputs.local ?? LocalNotificationService.instance,
+      inputs.push,
+      inputs.local,
       this.signAuthProvider,
       (message) => inputs.generalPushBridge()?.handle(message, true),
       (data, opened) => inputs.sessionDonePushBridge()?.handle(data, opened),

@@ -1,7 +1,6 @@
 import { AppNotification } from '../models/app_notification';
 import { type Clock, systemClock } from '../platform/clock';
 import type { PushMessage } from '../platform/push_client';
-import type { NotificationProvider } from '../providers/notification_provider';
 import type { PushNotificationService } from './push_notification_service';
 
 /** Push kinds that other bridges own: authorization requests, finished chat turns, agent questions. */
@@ -9,13 +8,18 @@ const OWNED_ELSEWHERE = new Set(['sign.authorize-request', 'session.done', 'sess
 
 export const PUSH_BANNER_SEC = 8;
 
+/** What the bridge feeds: the in-app notification list. */
+export interface GeneralPushTarget {
+  applyPublished(n: AppNotification, options?: { announce?: boolean }): void;
+}
+
 /** Turns every push with a visible title or body, of a kind no other bridge owns, into an in-app notification. */
 export class GeneralPushBridge {
   readonly #unsubscribe: Array<() => void>;
   readonly #clock: Clock;
 
   constructor(
-    private readonly provider: Pick<NotificationProvider, 'applyPublished'>,
+    private readonly provider: GeneralPushTarget,
     push: Pick<PushNotificationService, 'onMessage' | 'onMessageOpenedApp'>,
     deps: { clock?: Clock } = {},
   ) {

@@ -1,4 +1,8 @@
-import type { LocaleProvider } from '../providers/locale_provider';
+/** The language choice being followed: undefined follows the system. */
+export interface LocaleChoice {
+  readonly locale: string | undefined;
+  subscribe(listener: () => void): () => void;
+}
 
 /**
  * Follows the language choice into the copy that background notifications read,
@@ -6,7 +10,7 @@ import type { LocaleProvider } from '../providers/locale_provider';
  * Returns a function that stops following.
  */
 export function followLocaleChoice(
-  locale: Pick<LocaleProvider, 'locale' | 'subscribe'>,
+  locale: LocaleChoice,
   mirror: (locale: string | undefined) => void,
 ): () => void {
   let last = locale.locale;

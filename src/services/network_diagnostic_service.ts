@@ -16,15 +16,6 @@ export interface NetDiagTarget {
 /** `pending` is the page's value for a target not measured yet; the service never gives it. */
 export type NetDiagStatus = 'pending' | 'ok' | 'timeout' | 'refused' | 'dnsFail' | 'error';
 
-export const NET_DIAG_STATUSES: readonly NetDiagStatus[] = [
-  'pending',
-  'ok',
-  'timeout',
-  'refused',
-  'dnsFail',
-  'error',
-];
-
 export interface NetDiagResult {
   readonly status: NetDiagStatus;
   /** The handshake time; only for `ok`. */

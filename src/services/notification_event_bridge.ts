@@ -1,7 +1,12 @@
 import { AppNotification } from '../models/app_notification';
-import type { NotificationProvider } from '../providers/notification_provider';
 import type { MqttTransport } from '../transport/mqtt_transport';
 import type { JsonObject } from '../utils/json_read';
+
+/** What the bridge feeds: the in-app notification list. */
+export interface NotificationEventTarget {
+  applyPublished(n: AppNotification): void;
+  applyDismissed(id: string): void;
+}
 
 /** Applies the agents' notification events from the phone's own notify topic to the store. */
 export class NotificationEventBridge {
@@ -9,7 +14,7 @@ export class NotificationEventBridge {
 
   constructor(
     transport: Pick<MqttTransport, 'inbound'>,
-    private readonly provider: Pick<NotificationProvider, 'applyPublished' | 'applyDismissed'>,
+    private readonly provider: NotificationEventTarget,
   ) {
     this.#unsubscribe = transport.inbound.listen((message) => this.#onMessage(message));
   }

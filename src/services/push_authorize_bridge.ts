@@ -1,11 +1,15 @@
 import { AuthorizePrompt } from '../models/authorize_prompt';
 import type { PushMessage } from '../platform/push_client';
-import { signAuthLog } from '../providers/sign_auth_provider';
 import type { Broadcast, Unsubscribe } from '../utils/broadcast';
 import type { JsonObject } from '../utils/json_read';
 import type { LocalNotificationService } from './local_notification_service';
 import type { PushNotificationService } from './push_notification_service';
-import type { SignEventSink } from './sign_event_bridge';
+import { signAuthLog } from './sign_auth_log';
+
+/** What the bridge feeds: the queue of authorization requests. */
+export interface PushAuthorizeTarget {
+  enqueue(prompt: AuthorizePrompt): void;
+}
 
 export type AuthorizePushSource = Pick<
   PushNotificationService,
@@ -28,7 +32,7 @@ export class PushAuthorizeBridge {
   constructor(
     push: AuthorizePushSource,
     local: AuthorizeTapSource,
-    private readonly provider: SignEventSink,
+    private readonly provider: PushAuthorizeTarget,
     private readonly coldStartPush: (message: PushMessage) => void,
     private readonly coldStartPayload: (data: JsonObject, opened: boolean) => void,
   ) {

@@ -1,7 +1,6 @@
 import { AppNotification } from '../models/app_notification';
 import { type Clock, systemClock } from '../platform/clock';
 import type { PushMessage } from '../platform/push_client';
-import type { NotificationProvider } from '../providers/notification_provider';
 import type { Broadcast } from '../utils/broadcast';
 import type { JsonObject } from '../utils/json_read';
 import { log } from '../utils/log';
@@ -10,13 +9,18 @@ import type { PushNotificationService } from './push_notification_service';
 const TYPES = new Set(['session.done', 'session.question']);
 export const SESSION_PUSH_BANNER_SEC = 8;
 
+/** What the bridge feeds: the in-app notification list. */
+export interface SessionDonePushTarget {
+  applyPublished(n: AppNotification, options?: { announce?: boolean }): void;
+}
+
 export interface SessionDonePushBridgeDeps {
   /** The open conversation's session id. */
   chat: { readonly sessionId: string | undefined };
   isForeground: () => boolean;
   push: Pick<PushNotificationService, 'onMessage' | 'onMessageOpenedApp'>;
   taps: Pick<Broadcast<JsonObject>, 'listen'>;
-  notifications: Pick<NotificationProvider, 'applyPublished'>;
+  notifications: SessionDonePushTarget;
   /** Opens the chat of a session. */
   openSession: (sessionId: string) => void;
   clock?: Clock;

@@ -1,12 +1,15 @@
 import { AuthorizePrompt } from '../models/authorize_prompt';
-import type { SignAuthProvider } from '../providers/sign_auth_provider';
-import { signAuthLog } from '../providers/sign_auth_provider';
 import type { Broadcast, Unsubscribe } from '../utils/broadcast';
 import { decodeBase64 } from '../utils/bytes';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
+import { signAuthLog } from './sign_auth_log';
 import { SignProtocol } from './sign_protocol';
 
-export type SignEventSink = Pick<SignAuthProvider, 'enqueue' | 'dismissByContext'>;
+/** What the bridge feeds: the queue of authorization requests. */
+export interface SignEventSink {
+  enqueue(prompt: AuthorizePrompt): void;
+  dismissByContext(context: Uint8Array): void;
+}
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 

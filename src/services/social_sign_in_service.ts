@@ -1,5 +1,4 @@
-import { firebaseSettings } from '../config/firebase_settings';
-import { browserGoogleFirebaseAuth, type GoogleFirebaseAuth } from '../platform/google_firebase_auth';
+import type { GoogleFirebaseAuth } from '../platform/google_firebase_auth';
 import { realTimers, type Timers } from '../platform/timers';
 import { describeError } from '../utils/drop';
 import { log } from '../utils/log';
@@ -10,7 +9,7 @@ export const SOCIAL_SIGN_OUT_STEP_MS = 3000;
 /** Google sign-in that yields a Firebase ID token for the backend. */
 export class SocialSignInService {
   constructor(
-    private readonly auth: GoogleFirebaseAuth = browserGoogleFirebaseAuth(firebaseSettings),
+    private readonly auth: GoogleFirebaseAuth,
     private readonly timers: Timers = realTimers,
   ) {}
 

@@ -1,3 +1,4 @@
+import type { AgreementLocalStore } from '../agreement/agreement_local_store';
 import type { ConsentDispatch } from '../agreement/consent_dispatch';
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { MqttEndpointOverrides } from '../config/mqtt_endpoint_store';
@@ -6,7 +7,7 @@ import { type AppVersionSource, loadAppVersionText } from '../platform/app_versi
 import { type Clock, systemClock } from '../platform/clock';
 import { HttpFailure } from '../platform/http_transport';
 import type { Preferences } from '../platform/preferences';
-import type { Timers as PlatformTimers } from '../platform/timers';
+import { type Timers as PlatformTimers, realTimers } from '../platform/timers';
 import { ChatProvider, clearParkedReports } from '../providers/chat_provider';
 import { DeviceProvider, type DeviceProviderDeps, SELECTED_DEVICE_KEY } from '../providers/device_provider';
 import { MessageProvider } from '../providers/message_provider';
@@ -28,7 +29,6 @@ import { MqttRpcTransport } from '../services/rpc_transport';
 import { SessionDonePushBridge } from '../services/session_done_push_bridge';
 import { SessionEventBridge } from '../services/session_event_bridge';
 import type { SignRpcClient } from '../services/sign_rpc_client';
-import type { AgreementStore } from '../session/agreement_effect_runner';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
 import type { RealKeyedTimers } from '../session/keyed_timers';
 import type { GoogleSignIn } from '../session/session_coordinator';
@@ -49,7 +49,7 @@ export interface AppCoreDeps extends AppSpineDeps {
   http: ApiHttpClient;
   transport: MqttTransport;
   secureStore: SecureKVStore;
-  agreementStore: AgreementStore;
+  agreementStore: AgreementLocalStore;
   deviceKeys: DeviceKeys;
   localAuth: { reset(): void };
   push: PushNotificationService;
@@ -66,10 +66,10 @@ export interface AppCoreDeps extends AppSpineDeps {
   /** Timers of the services and providers; the platform's by default. */
   timers?: PlatformTimers;
   consent?: ConsentDispatch;
-  /** Overrides of the device provider's process-wide parts (frame cache, trust store). */
-  device?: Pick<DeviceProviderDeps, 'frames' | 'removeTrust' | 'api'>;
-  /** Overrides of the signing entries' process-wide parts (push, local notifications, device key, trust). */
-  signing?: Pick<SigningGraphInputs, 'push' | 'local' | 'provider'>;
+  /** The device provider's process-wide parts (frame cache, trust store), and its API for tests. */
+  device: Pick<DeviceProviderDeps, 'frames' | 'removeTrust'> & Partial<Pick<DeviceProviderDeps, 'api'>>;
+  /** The signing entries' process-wide parts (push, local notifications, device key, trust). */
+  signing: Pick<SigningGraphInputs, 'push' | 'local' | 'provider'>;
   /** The API latency probe of the link-health monitor; GET "/version" by default. */
   apiProbe?: () => Promise<number | undefined>;
   /** Taps on the app's own system notifications. */
@@ -82,10 +82,16 @@ export interface AppCoreDeps extends AppSpineDeps {
   startedSpine?: { spine: SessionSpine; bootstrap: Promise<void> };
 }
 
-/** What sign-out and account deletion forget of the engine's stored data: the next account must not start on this one's device. */
+/** What sign-out and account deletion forget of the engine's data: the next account must not start on this one's device. */
 export async function forgetAccountData(preferences: Preferences): Promise<void> {
   await clearParkedReports(preferences);
   await preferences.remove(SELECTED_DEVICE_KEY);
+}
+
+/** The clock and the timers the core hands to every service and provider it builds. */
+export interface CoreEnvironment {
+  readonly clock: Clock;
+  readonly timers: PlatformTimers;
 }
 
 /** The selected device's online value for the session list: none without a device, unknown counts as offline. */
@@ -129,8 +135,8 @@ export async function probeApi(http: ApiHttpClient, stopwatch: () => number = ()
 export class AppCore {
   readonly spine: SessionSpine;
   readonly #deps: AppCoreDeps;
-  readonly #timers: PlatformTimers | undefined;
-  readonly #clock: Clock;
+  /** The clock and timers of everything the core builds. */
+  readonly #env: CoreEnvironment;
   readonly #closers: Array<() => void> = [];
   readonly #bootstrap: Promise<void> | undefined;
   #backgrounded = false;
@@ -156,11 +162,9 @@ export class AppCore {
 
   constructor(deps: AppCoreDeps) {
     this.#deps = deps;
-    this.#timers = deps.timers;
-    this.#clock = deps.clock ?? systemClock;
+    this.#env = { clock: deps.clock ?? systemClock, timers: deps.timers ?? realTimers };
     const started = deps.startedSpine;
-    this.spine =
-      started?.spine ?? createAppSpine(deps, this.#clock, () => forgetAccountData(deps.preferences));
+    this.spine = started?.spine ?? createAppSpine(deps, this.#env, () => forgetAccountData(deps.preferences));
     this.#bootstrap = started?.bootstrap;
   }
 
@@ -197,6 +201,15 @@ export class AppCore {
   get coordinator() {
     return this.spine.coordinator;
   }
+  get clock(): Clock {
+    return this.#env.clock;
+  }
+  get secureStore(): SecureKVStore {
+    return this.#deps.secureStore;
+  }
+  get agreementStore(): AgreementLocalStore {
+    return this.#deps.agreementStore;
+  }
   /** True after the app was hidden or paused, until it resumes. */
   get backgrounded(): boolean {
     return this.#backgrounded;
@@ -210,8 +223,7 @@ export class AppCore {
       preferences: this.#deps.preferences,
       cache: this.#deps.cache,
       lifecycle: this.#deps.lifecycle,
-      clock: this.#clock,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      ...this.#env,
       ...this.#deps.device,
     });
     return this.#deviceProvider;
@@ -220,15 +232,14 @@ export class AppCore {
   get rpc(): RpcClient {
     this.#live();
     this.#rpc ??= new RpcClient(new MqttRpcTransport(this.#deps.transport), {
-      clock: this.#clock,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      ...this.#env,
     });
     return this.#rpc;
   }
 
   get coverRefresher(): CoverRefresher {
     this.#live();
-    this.#coverRefresher ??= new CoverRefresher(this.rpc, { clock: this.#clock });
+    this.#coverRefresher ??= new CoverRefresher(this.rpc, { clock: this.#env.clock });
     return this.#coverRefresher;
   }
 
@@ -243,7 +254,7 @@ export class AppCore {
         rpc: this.rpc,
         selectedDeviceId: () => this.deviceProvider.selectedId,
         lifecycle: this.#deps.lifecycle,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        timers: this.#env.timers,
       });
     }
     return this.#presence;
@@ -265,8 +276,7 @@ export class AppCore {
         reconnect: async () => this.spine.coordinator.retryConnection(),
         rpc: this.rpc,
         selectedDeviceId: () => devices.selectedId,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
     }
     return this.#linkHealth;
@@ -275,20 +285,15 @@ export class AppCore {
   get sessionProvider(): SessionProvider {
     this.#live();
     if (!this.#sessionProvider) {
-      const devices = this.deviceProvider;
       const sessions = new SessionProvider({
         rpc: this.rpc,
         link: this.#deps.transport,
         cache: this.#deps.cache,
         lifecycle: this.#deps.lifecycle,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
       this.#sessionProvider = sessions;
-      const update = () =>
-        drop(sessions.refreshForDevice(devices.selectedId, listDeviceOnline(devices)), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id, online) => sessions.refreshForDevice(id, online));
     }
     return this.#sessionProvider;
   }
@@ -306,8 +311,7 @@ export class AppCore {
         ownClientId: () => this.spine.client.clientId,
         cache: this.#deps.cache,
         preferences: this.#deps.preferences,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
         appVersion: () => loadAppVersionText(this.#deps.appVersion),
       });
       this.#chatProvider = chat;
@@ -338,7 +342,7 @@ export class AppCore {
       cache: this.#deps.cache,
       localNotifications: this.#deps.localNotifications,
       lifecycle: this.#deps.lifecycle,
-      ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+      timers: this.#env.timers,
     });
     return this.#notificationProvider;
   }
@@ -358,20 +362,15 @@ export class AppCore {
   get scheduleProvider(): ScheduleProvider {
     this.#live();
     if (!this.#schedules) {
-      const devices = this.deviceProvider;
       const schedules = new ScheduleProvider({
         rpc: this.rpc,
         link: this.#deps.transport,
         cache: this.#deps.cache,
         lifecycle: this.#deps.lifecycle,
-        clock: this.#clock,
-        ...(this.#timers === undefined ? {} : { timers: this.#timers }),
+        ...this.#env,
       });
       this.#schedules = schedules;
-      const update = () =>
-        drop(schedules.refreshForDevice(devices.selectedId, listDeviceOnline(devices)), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id, online) => schedules.refreshForDevice(id, online));
     }
     return this.#schedules;
   }
@@ -380,15 +379,12 @@ export class AppCore {
   get messageProvider(): MessageProvider {
     this.#live();
     if (!this.#messages) {
-      const devices = this.deviceProvider;
       const messages = new MessageProvider({
         http: this.#deps.http,
         accessToken: () => this.spine.auth.token,
       });
       this.#messages = messages;
-      const update = () => drop(messages.refreshForDevice(devices.selectedId), 'app');
-      update();
-      this.#listen(devices, update);
+      this.#followSelectedDevice((id) => messages.refreshForDevice(id));
     }
     return this.#messages;
   }
@@ -410,7 +406,7 @@ export class AppCore {
         taps: this.#deps.notificationTaps ?? { listen: () => () => {} },
         notifications: this.notificationProvider,
         openSession: (sessionId) => this.#deps.openSession?.(sessionId),
-        clock: this.#clock,
+        clock: this.#env.clock,
       });
     }
     return this.#sessionDone;
@@ -441,7 +437,7 @@ export class AppCore {
   get generalPushBridge(): GeneralPushBridge {
     this.#live();
     this.#generalPush ??= new GeneralPushBridge(this.notificationProvider, this.#deps.push, {
-      clock: this.#clock,
+      clock: this.#env.clock,
     });
     return this.#generalPush;
   }
@@ -505,6 +501,16 @@ export class AppCore {
     this.#notificationProvider?.clear();
     const prompts = this.#signing?.signAuthProvider;
     for (const prompt of [...(prompts?.queue ?? [])]) prompts?.dismissByContext(prompt.context);
+  }
+
+  /** Runs `follow` with the selected device now and on every change of the device list. */
+  #followSelectedDevice(
+    follow: (deviceId: string | undefined, online: boolean | undefined) => Promise<void>,
+  ): void {
+    const devices = this.deviceProvider;
+    const update = () => drop(follow(devices.selectedId, listDeviceOnline(devices)), 'app');
+    update();
+    this.#listen(devices, update);
   }
 
   #endpointLabel(): string {

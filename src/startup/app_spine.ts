@@ -1,11 +1,12 @@
+import type { AgreementLocalStore } from '../agreement/agreement_local_store';
 import type { ConsentDispatch } from '../agreement/consent_dispatch';
 import type { ApiHttpClient } from '../api/api_http_client';
 import type { MqttEndpointOverrides } from '../config/mqtt_endpoint_store';
 import type { Clock } from '../platform/clock';
+import type { Timers } from '../platform/timers';
 import type { PushNotificationService } from '../services/push_notification_service';
-import type { AgreementStore } from '../session/agreement_effect_runner';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
-import type { RealKeyedTimers } from '../session/keyed_timers';
+import { RealKeyedTimers } from '../session/keyed_timers';
 import type { GoogleSignIn } from '../session/session_coordinator';
 import { createSessionSpine, type SessionSpine } from '../session/session_spine';
 import type { LocalCacheStore } from '../storage/local_cache_store';
@@ -17,7 +18,7 @@ export interface AppSpineDeps {
   http: ApiHttpClient;
   transport: MqttTransport;
   secureStore: SecureKVStore;
-  agreementStore: AgreementStore;
+  agreementStore: AgreementLocalStore;
   deviceKeys: DeviceKeys;
   localAuth: { reset(): void };
   push: PushNotificationService;
@@ -35,7 +36,7 @@ export interface AppSpineDeps {
  */
 export function createAppSpine(
   deps: AppSpineDeps,
-  clock: Clock,
+  env: { readonly clock: Clock; readonly timers: Timers },
   forgetAccountData: () => Promise<void>,
 ): SessionSpine {
   return createSessionSpine({
@@ -50,8 +51,8 @@ export function createAppSpine(
     applyServerUrl: (url) => deps.endpoints.applyServerUrl(url),
     cache: deps.cache,
     forgetAccountData,
-    clock,
-    ...(deps.rootTimers === undefined ? {} : { timers: deps.rootTimers }),
+    clock: env.clock,
+    timers: deps.rootTimers ?? new RealKeyedTimers(env),
     ...(deps.consent === undefined ? {} : { consent: deps.consent }),
   });
 }

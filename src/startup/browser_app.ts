@@ -1,5 +1,7 @@
 import { AgreementLocalStore } from '../agreement/agreement_local_store';
+import { AgreementGlobalDispatch } from '../agreement/consent_dispatch';
 import { ApiHttpClient } from '../api/api_http_client';
+import { firebaseSettings } from '../config/firebase_settings';
 import { MqttConfig } from '../config/mqtt_config';
 import { MqttEndpointStore } from '../config/mqtt_endpoint_store';
 import { RootNavigator } from '../navigation/root_navigator';
@@ -8,15 +10,21 @@ import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { webAppVersion } from '../platform/app_version';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
 import { systemClock } from '../platform/clock';
+import { browserGoogleFirebaseAuth } from '../platform/google_firebase_auth';
 import { whenIdleAfterFrame } from '../platform/idle';
+import { platformFileSinks } from '../platform/platform_file_sinks';
+import { platformHttpTransport } from '../platform/platform_http_transport';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
 import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
+import { realTimers } from '../platform/timers';
 import { LocaleProvider } from '../providers/locale_provider';
+import { DeviceFrameCache } from '../services/device_frame_cache';
 import { DeviceKeyService } from '../services/device_key_service';
 import { LocalAuthService } from '../services/local_auth_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
+import { SignTrustStore } from '../services/sign_trust_store';
 import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import { LocalCacheStore } from '../storage/local_cache_store';
@@ -49,7 +57,11 @@ export function createBrowserAppParts(
 ): AppRootParts & { engine: ValueNotifier<AppCore | undefined> } {
   const locale = new LocaleProvider(preferences);
   drop(locale.bootstrap(), 'locale');
-  const http = ApiHttpClient.build(() => locale.effectiveLanguageCode);
+  const http = ApiHttpClient.build(() => locale.effectiveLanguageCode, {
+    transport: platformHttpTransport(),
+    files: platformFileSinks(),
+    consentDemands: AgreementGlobalDispatch.instance,
+  });
   const transport = new MqttTransport({
     endpoint: () => MqttConfig.endpoint,
     sockets: browserLinkSockets,
@@ -71,7 +83,9 @@ export function createBrowserAppParts(
     localNotifications: LocalNotificationService.instance,
     // A build against the local world signs in to Google through a stand-in; the test is a build-time constant.
     socialSignIn: new SocialSignInService(
-      import.meta.env.VITE_LOCAL_WORLD === '1' ? standInGoogleFirebaseAuth() : undefined,
+      import.meta.env.VITE_LOCAL_WORLD === '1'
+        ? standInGoogleFirebaseAuth()
+        : browserGoogleFirebaseAuth(firebaseSettings),
     ),
     endpoints: MqttEndpointStore,
     cache: LocalCacheStore.instance,
@@ -80,12 +94,22 @@ export function createBrowserAppParts(
     notificationTaps: LocalNotificationService.instance.taps,
     openSession,
     appVersion: webAppVersion(),
+    device: {
+      frames: DeviceFrameCache.instance,
+      removeTrust: (id) => SignTrustStore.instance.remove(id),
+    },
+    signing: {
+      push: PushNotificationService.instance,
+      local: LocalNotificationService.instance,
+      provider: { deviceKey: DeviceKeyService.instance, trust: SignTrustStore.instance },
+    },
   };
   // The first screens (the agreements, sign-in) run on the session machines
   // alone. The engine behind the later screens, with the chat, the devices and
   // the MQTT client, loads once signed in or when the app is idle after its
   // first frame, and takes the machines over.
-  const spine = createAppSpine(deps, systemClock, async () => {
+  const env = { clock: systemClock, timers: realTimers };
+  const spine = createAppSpine(deps, env, async () => {
     const { forgetAccountData } = await import('./app_core');
     await forgetAccountData(preferences);
   });
@@ -113,16 +137,26 @@ export function createBrowserAppParts(
   spine.auth.addListener(onAuth);
   const cancelIdle = whenIdleAfterFrame(() => drop(loadEngine(), 'app'));
   const { disposeApp } = options;
-  const graph = coreGraph(
-    { http, transport, spine, appVersion: deps.appVersion, engine },
-    {
-      locale,
-      consent,
-      preferences,
-      navigator,
-      ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
+  const shell = {
+    spine,
+    offers: {
+      httpClient: () => http,
+      secureStore: () => deps.secureStore,
+      clock: () => env.clock,
+      transport: () => transport,
+      agreementStore: () => deps.agreementStore,
+      coordinator: () => spine.coordinator,
     },
-  );
+    appVersion: deps.appVersion,
+    engine,
+  };
+  const graph = coreGraph(shell, {
+    locale,
+    consent,
+    preferences,
+    navigator,
+    ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
+  });
   return {
     engine,
     graph: graph.graph,

@@ -2,15 +2,12 @@ import {
   AssetAgreementContentRepository,
   CachedRemoteAgreementContentRepository,
 } from '../agreement/agreement_content_repository';
-import { AgreementLocalStore } from '../agreement/agreement_local_store';
-import type { ApiHttpClient } from '../api/api_http_client';
 import { AppGraph, type GraphEntry, type GraphKey } from '../graph/app_graph';
 import { GraphKeys } from '../graph/graph_keys';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { AppExit } from '../platform/app_exit';
 import type { AppVersionSource } from '../platform/app_version';
 import { bundledAssets } from '../platform/bundled_assets';
-import { systemClock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
@@ -18,8 +15,6 @@ import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_c
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { SessionSpine } from '../session/session_spine';
-import { SecureKVStore } from '../storage/secure_kv_store';
-import type { MqttTransport } from '../transport/mqtt_transport';
 import { StateError } from '../utils/assert';
 import { ValueNotifier } from '../utils/change_notifier';
 import type { AppCore } from './app_core';
@@ -37,28 +32,72 @@ export interface CoreGraphExtras {
 type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
 const entry = <T>(key: GraphKey<T>, read: GraphEntry<T>): Entry => [key as GraphKey<unknown>, read];
 
+type Keys = typeof GraphKeys;
+type KeyType<N extends keyof Keys> = Keys[N] extends GraphKey<infer T> ? T : never;
+/** The core getters whose object fits the key of that name. */
+type GetterFor<N extends keyof Keys> = {
+  [G in keyof AppCore]: AppCore[G] extends KeyType<N> ? G : never;
+}[keyof AppCore];
+
 /**
- * What the graph is made of: the parts of the first screens, there from the
- * start, and the engine (`AppCore`), which may load later. A view reads an
- * engine entry only once `engine` holds the core; before that the read fails.
+ * Every shared object the core itself offers the views, as graph key name →
+ * core getter; the type checks that each getter's object fits its key. A new
+ * shared object of the core is a getter, a key and one row here.
+ */
+const CORE_OFFERS: { readonly [N in keyof Keys]?: GetterFor<N> } = {
+  httpClient: 'http',
+  secureStore: 'secureStore',
+  clock: 'clock',
+  transport: 'transport',
+  agreementStore: 'agreementStore',
+  coordinator: 'coordinator',
+  deviceProvider: 'deviceProvider',
+  messageProvider: 'messageProvider',
+  rpcClient: 'rpc',
+  coverRefresher: 'coverRefresher',
+  presencePinger: 'presencePinger',
+  linkHealth: 'linkHealth',
+  sessionProvider: 'sessionProvider',
+  chatProvider: 'chatProvider',
+  notificationProvider: 'notificationProvider',
+  signRpcClient: 'signRpcClient',
+  signAuthProvider: 'signAuthProvider',
+};
+
+/**
+ * What the graph is made of: the session machines and what the first screens
+ * use, there from the start, and the engine (`AppCore`), which may load later.
+ * Until `engine` holds the core, reading what only the core offers fails.
  */
 export interface CoreShell {
-  http: ApiHttpClient;
-  transport: MqttTransport;
   spine: SessionSpine;
+  /** The core's offers that the first screens need, before the core exists. */
+  offers: { [N in keyof Keys]?: () => KeyType<N> };
   appVersion?: AppVersionSource | undefined;
   engine: ValueNotifier<AppCore | undefined>;
 }
 
-/** A shell over a core made at once, as tests and headless runs make it. */
+/** A shell over a core made at once, as headless runs and tests make it. */
 export function shellOf(core: AppCore): CoreShell {
   return {
-    http: core.http,
-    transport: core.transport,
     spine: core.spine,
+    offers: {},
     appVersion: core.appVersion,
     engine: new ValueNotifier<AppCore | undefined>(core, 'app'),
   };
+}
+
+function coreOffers(shell: CoreShell): Entry[] {
+  return Object.entries(CORE_OFFERS).map(([name, getter]) => {
+    const key = name as keyof Keys;
+    const early = shell.offers[key] as (() => unknown) | undefined;
+    return entry(GraphKeys[key] as GraphKey<unknown>, () => {
+      const core = shell.engine.value;
+      if (core) return core[getter as keyof AppCore];
+      if (early) return early();
+      throw new StateError(`"${name}" comes with the engine, which has not loaded yet`);
+    });
+  });
 }
 
 /** The core's objects as the views find them; the core's getters create its lazy ones on first read. */
@@ -68,29 +107,25 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
   let consentGate: ThirdPartyAiConsentGate | undefined;
   const { navigator, appExit } = extras;
   const { spine, appVersion } = shell;
-  const core = {
-    get loaded(): AppCore {
-      const loaded = shell.engine.value;
-      if (!loaded) throw new StateError('The engine has not loaded yet');
-      return loaded;
-    },
+  const read = <N extends keyof Keys>(name: N) => {
+    const core = shell.engine.value;
+    if (core) return core[CORE_OFFERS[name] as keyof AppCore] as KeyType<N>;
+    const early = shell.offers[name];
+    if (!early) throw new StateError(`"${name}" comes with the engine, which has not loaded yet`);
+    return early() as KeyType<N>;
   };
   const graph = new AppGraph([
+    ...coreOffers(shell),
     entry(GraphKeys.engine, () => shell.engine),
-    entry(GraphKeys.httpClient, () => shell.http),
     entry(GraphKeys.backendEnv, () => {
       backendEnv ??= new BackendEnvProvider();
       return backendEnv;
     }),
-    entry(GraphKeys.secureStore, () => SecureKVStore.instance),
-    entry(GraphKeys.clock, () => systemClock),
     entry(GraphKeys.timers, () => spine.timers),
-    entry(GraphKeys.transport, () => shell.transport),
-    entry(GraphKeys.connState, () => shell.transport.state),
-    entry(GraphKeys.agreementStore, () => AgreementLocalStore.instance),
+    entry(GraphKeys.connState, () => read('transport').state),
     entry(GraphKeys.agreementContent, () => {
       agreementContent ??= new CachedRemoteAgreementContentRepository(
-        shell.http,
+        read('httpClient'),
         new AssetAgreementContentRepository(bundledAssets),
         extras.preferences,
       );
@@ -101,19 +136,7 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
     entry(GraphKeys.clientRegSM, () => spine.client),
     entry(GraphKeys.connectionSM, () => spine.connection),
     entry(GraphKeys.aiConsent, () => extras.consent),
-    entry(GraphKeys.coordinator, () => spine.coordinator),
     entry(GraphKeys.locale, () => extras.locale),
-    entry(GraphKeys.deviceProvider, () => core.loaded.deviceProvider),
-    entry(GraphKeys.messageProvider, () => core.loaded.messageProvider),
-    entry(GraphKeys.rpcClient, () => core.loaded.rpc),
-    entry(GraphKeys.coverRefresher, () => core.loaded.coverRefresher),
-    entry(GraphKeys.presencePinger, () => core.loaded.presencePinger),
-    entry(GraphKeys.linkHealth, () => core.loaded.linkHealth),
-    entry(GraphKeys.sessionProvider, () => core.loaded.sessionProvider),
-    entry(GraphKeys.chatProvider, () => core.loaded.chatProvider),
-    entry(GraphKeys.notificationProvider, () => core.loaded.notificationProvider),
-    entry(GraphKeys.signRpcClient, () => core.loaded.signRpcClient),
-    entry(GraphKeys.signAuthProvider, () => core.loaded.signAuthProvider),
     ...(navigator
       ? [
           entry(GraphKeys.aiConsentGate, () => {

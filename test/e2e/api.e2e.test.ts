@@ -2,6 +2,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { registerFile } from '../../src/api/drive_api';
+import { platformFileSinks } from '../../src/platform/platform_file_sinks';
+import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import { type FakeBackend, SEED_IDS, silentLog, startFakeBackend } from '../../world/index';
 import type { ApiE2e, FlowRun } from './api_entry';
 import { bundleForBrowser, launchBrowser, openPage } from './harness';
@@ -63,7 +65,11 @@ describe('the HTTP client in Chromium, across origins', () => {
     const { page, context } = await openPage(browser);
     await page.goto(inject('e2e').appUrl);
     await page.addScriptTag({ content: bundle });
-    const client = ApiHttpClient.build(() => 'en', { baseUrl: backend.baseUrl });
+    const client = ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      files: platformFileSinks(),
+      baseUrl: backend.baseUrl,
+    });
     const token = backend.script.authTokenFor(SEED_IDS.userId);
     const urlFor = async () =>
       (await registerFile(client, { mime: 'application/octet-stream', name: 'x.bin', size: 1 }, token))

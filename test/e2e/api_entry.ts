@@ -1,6 +1,7 @@
 // Bundled for Chromium by the API e2e test: the HTTP client with the browser transports (fetch, and
 // XMLHttpRequest for uploads) against the fake backend on another origin, downloads into the
 // origin-private file system.
+
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import {
   downloadToFile,
@@ -11,6 +12,7 @@ import {
 } from '../../src/api/drive_api';
 import { HttpFailure } from '../../src/platform/http_transport';
 import { OpfsFileSinks } from '../../src/platform/opfs_file_sinks';
+import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import { XhrHttpTransport } from '../../src/platform/xhr_http_transport';
 
 export interface FlowRun {
@@ -35,7 +37,11 @@ async function digest(data: ArrayBuffer | Uint8Array): Promise<string> {
 
 async function flow(run: FlowRun): Promise<FlowResult> {
   const files = new OpfsFileSinks(navigator.storage);
-  const client = ApiHttpClient.build(() => 'zh', { baseUrl: run.baseUrl, files });
+  const client = ApiHttpClient.build(() => 'zh', {
+    transport: platformHttpTransport(),
+    baseUrl: run.baseUrl,
+    files,
+  });
   const bytes = new Uint8Array(run.size);
   for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
   const reg = await registerFile(

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { markFileReady, putToPresignedUrl, registerFile } from '../../src/api/drive_api';
 import { MemoryFileSinks } from '../../src/platform/file_sink';
+import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import type { attachmentsE2e } from './attachments_entry';
 import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
 
@@ -99,7 +100,11 @@ describe('attachments in Chromium', () => {
       data: { user: { id: string } };
     };
     const token = (await control(`users/${seed.data.user.id}/auth-token`, {})) as string;
-    const client = ApiHttpClient.build(() => 'en', { baseUrl: backendUrl, files: new MemoryFileSinks() });
+    const client = ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      baseUrl: backendUrl,
+      files: new MemoryFileSinks(),
+    });
     const reg = await registerFile(client, { mime: 'application/zip', name: 'bundle.zip', size }, token);
     await putToPresignedUrl(client, {
       bytes: new Uint8Array(size),

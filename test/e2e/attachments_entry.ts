@@ -1,10 +1,13 @@
 // Bundled for Chromium by the attachments e2e test: the image compressor with
 // the browser codec, and the browser's file handoff, driven from inside the page.
+
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { ChatAttachment } from '../../src/models/chat_attachment';
 import { BrowserFileHandoff } from '../../src/platform/browser_file_handoff';
 import { browserImageCodec } from '../../src/platform/browser_image_codec';
 import { isHttpFailure } from '../../src/platform/http_transport';
+import { platformFileSinks } from '../../src/platform/platform_file_sinks';
+import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import { apiDriveFiles } from '../../src/services/api_drive_files';
 import { ChatFileOpener } from '../../src/services/chat_file_opener';
 import { ImageCompressor } from '../../src/services/image_compressor';
@@ -130,7 +133,11 @@ export const attachmentsE2e = {
   },
   /** Opens a drive file through the real HTTP client, OPFS and the file handoff; cancels past `cancelAfter` bytes. */
   async openDriveFile(backendUrl: string, token: string, driveId: string, cancelAfter?: number) {
-    const client = ApiHttpClient.build(() => 'en', { baseUrl: backendUrl });
+    const client = ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      files: platformFileSinks(),
+      baseUrl: backendUrl,
+    });
     const opener = new ChatFileOpener({
       drive: apiDriveFiles(client),
       accessToken: () => token,

@@ -1,5 +1,6 @@
 // Bundled for Chromium by the chat edit e2e test: the session spine and the chat
 // engine over the browser's own platform, against the local world on another origin.
+
 import { AgreementLocalStore } from '../../src/agreement/agreement_local_store';
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { MqttEndpoint } from '../../src/config/mqtt_endpoint';
@@ -8,6 +9,8 @@ import { browserLinkSockets } from '../../src/platform/browser_link_sockets';
 import { MemoryCacheFiles } from '../../src/platform/cache_files';
 import { IndexedDbEncryptedStore } from '../../src/platform/indexeddb_encrypted_store';
 import { MemoryPushClient } from '../../src/platform/memory_push_client';
+import { platformFileSinks } from '../../src/platform/platform_file_sinks';
+import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import { WebStoragePreferences } from '../../src/platform/preferences';
 import { ChatProvider } from '../../src/providers/chat_provider';
 import { ChatStreamBridge } from '../../src/services/chat_stream_bridge';
@@ -46,7 +49,11 @@ async function build(run: ChatRun): Promise<{ spine: SessionSpine; transport: Mq
   const push = new PushNotificationService();
   await push.initialize(new MemoryPushClient());
   const spine = createSessionSpine({
-    http: ApiHttpClient.build(() => 'en', { baseUrl: run.baseUrl }),
+    http: ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      files: platformFileSinks(),
+      baseUrl: run.baseUrl,
+    }),
     secureStore: secure,
     agreementStore,
     transport,
@@ -84,7 +91,11 @@ async function signIn(run: ChatRun): Promise<string | undefined> {
   if (result.type !== 'Ok') throw new Error(`sign-in failed: ${JSON.stringify(result.error)}`);
   await connected(spine);
   const provider = new ChatProvider({
-    http: ApiHttpClient.build(() => 'en', { baseUrl: run.baseUrl }),
+    http: ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      files: platformFileSinks(),
+      baseUrl: run.baseUrl,
+    }),
     accessToken: () => spine.auth.token,
     ownClientId: () => spine.client.clientId,
     cache: new LocalCacheStore(new MemoryCacheFiles()),

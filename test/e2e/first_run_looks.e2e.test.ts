@@ -144,7 +144,13 @@ describe('the first run as a user sees it', () => {
     await page.locator('[data-testid=legal-document-body][data-status=loaded]').waitFor();
     await page.waitForTimeout(400);
     await screenshotRect(page, 'looks-legal-document-390');
-    const back = await box(page.getByTestId('legal-document').getByRole('button', { name: 'Back' }));
+    const backButton = page.getByTestId('legal-document').getByRole('button', { name: 'Back' });
+    const back = await box(backButton);
+    const around = { x: back.x - 6, y: back.y - 6, width: back.width + 12, height: back.height + 12 };
+    const resting = await screenshotRect(page, 'looks-legal-back-rest', around);
+    await tabTo(page, backButton);
+    const ringed = await screenshotRect(page, 'looks-legal-back-focus', around);
+    expect(imageDifference(resting, ringed)).toBeGreaterThan(1);
     const text = await box(page.getByTestId('legal-document-scroll').locator('p').first());
     expect(Math.abs(back.x - text.x)).toBeLessThanOrEqual(1);
     const headings = await page
@@ -221,7 +227,7 @@ describe('the first run as a user sees it', () => {
   });
 
   it.each([
-    ['registration', /Sign up now/, 'Send code'],
+    ['registration', /Sign up now/, 'Sign Up'],
     ['password reset', /^Reset$/, 'Verify Email'],
   ])('on %s, a toast leaves the back button free', async (name, open, trigger) => {
     const { page } = await fresh();

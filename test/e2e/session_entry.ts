@@ -1,6 +1,7 @@
 // Bundled for Chromium by the session e2e test: the session spine over the browser's own
 // platform (IndexedDB with WebCrypto for secrets and the device key, localStorage for
 // preferences, fetch, MQTT over WebSocket) against the local world on another origin.
+
 import { AgreementLocalStore } from '../../src/agreement/agreement_local_store';
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { MqttEndpoint } from '../../src/config/mqtt_endpoint';
@@ -8,6 +9,8 @@ import { MqttEndpointOverrides } from '../../src/config/mqtt_endpoint_store';
 import { browserLinkSockets } from '../../src/platform/browser_link_sockets';
 import { IndexedDbEncryptedStore } from '../../src/platform/indexeddb_encrypted_store';
 import { MemoryPushClient } from '../../src/platform/memory_push_client';
+import { platformFileSinks } from '../../src/platform/platform_file_sinks';
+import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import { WebStoragePreferences } from '../../src/platform/preferences';
 import { DeviceKeyService } from '../../src/services/device_key_service';
 import { LocalAuthService } from '../../src/services/local_auth_service';
@@ -56,7 +59,11 @@ async function build(run: SessionRun): Promise<SessionSpine> {
   const push = new PushNotificationService();
   await push.initialize(new MemoryPushClient());
   return createSessionSpine({
-    http: ApiHttpClient.build(() => 'en', { baseUrl: run.baseUrl }),
+    http: ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      files: platformFileSinks(),
+      baseUrl: run.baseUrl,
+    }),
     secureStore: secure,
     agreementStore,
     transport,

@@ -1,6 +1,7 @@
 import { ApiHttpClient } from '../../src/api/api_http_client';
 import { MemoryCacheFiles } from '../../src/platform/cache_files';
 import type { HttpTransport } from '../../src/platform/http_transport';
+import { platformFileSinks } from '../../src/platform/platform_file_sinks';
 import { MemoryPreferences, type Preferences } from '../../src/platform/preferences';
 import { ChatProvider, type SessionListSink } from '../../src/providers/chat_provider';
 import { ChatStreamBridge } from '../../src/services/chat_stream_bridge';
@@ -54,7 +55,11 @@ export function chatRig(
   const provider = new ChatProvider({
     preferences,
     appVersion: async () => '1.2.0+7',
-    http: ApiHttpClient.build(() => 'en', { baseUrl: 'http://127.0.0.1:9', transport: http }),
+    http: ApiHttpClient.build(() => 'en', {
+      files: platformFileSinks(),
+      baseUrl: 'http://127.0.0.1:9',
+      transport: http,
+    }),
     accessToken: () => options.token ?? 'token-1',
     ownClientId: () => device.phoneId,
     cache,

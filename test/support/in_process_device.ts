@@ -4,8 +4,9 @@ import { Broadcast } from '../../src/utils/broadcast';
 import type { JsonObject } from '../../src/utils/json_read';
 import { ChatAgent } from '../../world/device/chat_agent';
 import { BUILT_IN_METHODS } from '../../world/device/device_methods';
+import type { DeviceRequest } from '../../world/device/device_types';
 import { SessionStore } from '../../world/device/session_store';
-import type { DeviceRequest, SimulatedDevice } from '../../world/device/simulated_device';
+import type { SimulatedDevice } from '../../world/device/simulated_device';
 import type { JsonObject as WorldObject } from '../../world/json';
 import { ManualTimers } from './manual_timers';
 

@@ -1,10 +1,10 @@
 import { isJsonObject, type JsonObject } from '../json';
+import type { BackendScript } from './backend_script';
 import { type FaultScript, parseFaultSpec } from './faults';
 import { badRequest, notFound, ok, type Reply } from './http_io';
 import { type ClientCategoryCode, type ClientRecord, type ClientStatusCode, clientJson } from './records';
 import type { RequestLog } from './request_log';
 import { seedInfo } from './seed';
-import type { BackendScript } from './server';
 import type { BackendState, BackendSwitches } from './state';
 
 // The control API under /__fake/, for test drivers in other processes (browser tests, npm start):

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { stderrLog, type WorldLog } from '../log';
 import { API_ROUTES, type ApiContext, type ApiRoute, type PublicAddresses } from './api_routes';
+import type { BackendScript } from './backend_script';
 import { type ControlDeps, handleControl } from './control_routes';
 import { FaultScript, type FaultSpec } from './faults';
 import {
@@ -17,7 +18,7 @@ import {
 import type { AppSettingsRecord } from './records';
 import { RequestLog, type RequestLogLimits } from './request_log';
 import { checkBody, checkQuery } from './shapes';
-import { BackendState, type BackendSwitches } from './state';
+import { BackendState } from './state';
 import { handleStorage, matchStorage } from './storage_routes';
 
 const MAX_API_BODY_BYTES = 1024 * 1024;
@@ -44,18 +45,6 @@ export interface FakeBackendOptions {
 }
 
 // The in-process form of the control API.
-export interface BackendScript {
-  reset(): void;
-  fault(route: string, fault: FaultSpec, options?: { times?: number }): void;
-  clearFaults(): void;
-  switches(change: Partial<BackendSwitches>): void;
-  consentDemand(userId: string, on: boolean): void;
-  revokeClientTokens(clientId: string): void;
-  deleteClient(clientId: string): void;
-  mqttTokenFor(clientId: string): string;
-  authTokenFor(userId: string): string;
-}
-
 export interface FakeBackend {
   baseUrl: string;
   state: BackendState;

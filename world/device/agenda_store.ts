@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json';
-import type { MethodHandler } from './simulated_device';
+import type { MethodHandler } from './device_types';
 
 // The agent's agenda on a simulated device: what "agenda.list" and "agenda.update" answer. Tests seed it
 // with rows in the wire form (any keys, so malformed rows can be sent too) and read it back.
@@ -29,7 +29,12 @@ export class AgendaStore {
   }
 }
 
-export const AGENDA_METHODS: Readonly<Record<string, MethodHandler>> = {
+/** What the agenda methods read of the device. */
+export interface AgendaHost {
+  readonly agenda: AgendaStore;
+}
+
+export const AGENDA_METHODS: Readonly<Record<string, MethodHandler<AgendaHost>>> = {
   'agenda.list': ({ params }, device) => {
     const search = params.search;
     if (search !== undefined && (typeof search !== 'string' || search === '')) {

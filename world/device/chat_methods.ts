@@ -1,9 +1,15 @@
 import type { JsonObject } from '../json';
-import { SESSION_METHODS } from './session_store';
-import type { MethodHandler } from './simulated_device';
+import type { ChatAgent } from './chat_agent';
+import type { MethodHandler } from './device_types';
+import { SESSION_METHODS, type SessionHost } from './session_store';
 
 // The chat methods of the simulated agent; its chat engine (`device.chat`) does the work.
-export const CHAT_METHODS: Readonly<Record<string, MethodHandler>> = {
+/** What the chat methods read of the device. */
+export interface ChatHost extends SessionHost {
+  readonly chat: ChatAgent;
+}
+
+export const CHAT_METHODS: Readonly<Record<string, MethodHandler<ChatHost>>> = {
   'chat.send': ({ params, from }, device) => device.chat.chatSend(params as JsonObject, from),
   'chat.history': ({ params }, device) => device.chat.history(params as JsonObject),
   'chat.stop': ({ params, from }, device) => device.chat.stop(params as JsonObject, from),

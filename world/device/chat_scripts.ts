@@ -110,17 +110,6 @@ export function lostDoneTurn(busyAnswers = 1): TurnScript {
   ];
 }
 
-/** A model stream that reconnects and drops its partial text. */
-export function streamReconnectTurn(): TurnScript {
-  return () => [
-    stream('request_start', {}),
-    stream('message', { content: 'Stale partial' }),
-    stream('stream_reconnecting', { attempt: 2, maxRetries: 5, delayMs: 1000, discardPartial: true }),
-    stream('message', { content: 'Fresh answer' }),
-    stream('done', { outcome: 'ok' }),
-  ];
-}
-
 const plan: JsonObject = {
   plan_id: 'p1',
   title: 'Ship it',

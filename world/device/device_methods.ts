@@ -1,11 +1,19 @@
+import type { AgendaHost } from './agenda_store';
 import { AGENDA_METHODS } from './agenda_store';
+import type { ChatHost } from './chat_methods';
 import { CHAT_METHODS } from './chat_methods';
+import type { MethodHandler } from './device_types';
 import { SESSION_METHODS } from './session_store';
-import type { MethodHandler } from './simulated_device';
 
 // The methods every simulated device answers from the start, by name. A test adds, replaces or removes
 // one on a running device with `device.handle`; an area that needs a method on every device adds it here.
-export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler>> = {
+/** What the built-in methods read of the device. */
+export interface BuiltInHost extends AgendaHost, ChatHost {
+  readonly presence: Map<string, { foreground: boolean; at: number }>;
+  captureFrame(): void;
+}
+
+export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler<BuiltInHost>>> = {
   ...SESSION_METHODS,
   ...AGENDA_METHODS,
   ...CHAT_METHODS,

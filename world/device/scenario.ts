@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isJsonObject, type JsonObject } from '../json';
-import type { DeviceKnobs, DeviceReply, ReplyKnobs, SimulatedDevice } from './simulated_device';
+import type { DeviceReply } from './device_types';
+import type { DeviceKnobs, ReplyKnobs, SimulatedDevice } from './simulated_device';
 
 // A scenario file for a device started as a process: JSON with optional
 //   "knobs":   {"reply": ReplyKnobs, "methods": {name: ReplyKnobs}, "fragmentOutbound", "sliceChars",

@@ -1,5 +1,5 @@
 import type { JsonObject, JsonValue } from '../json';
-import type { MethodHandler, SimulatedDevice } from './simulated_device';
+import type { MethodHandler } from './device_types';
 
 // The agent's chat sessions on a simulated device: what "session.*" answers and
 // the session-list events it publishes. Tests seed it, read it and look at what
@@ -75,11 +75,17 @@ const notFound = (id: JsonValue | undefined) => ({
 });
 
 // Events go to the phone that asked; tests send others with `device.emit`.
-function publish(device: SimulatedDevice, to: string, event: JsonObject): void {
+/** What the session methods read of the device. */
+export interface SessionHost {
+  readonly sessions: SessionStore;
+  emit(targetClientId: string, event: JsonObject): Promise<void>;
+}
+
+function publish(device: SessionHost, to: string, event: JsonObject): void {
   void device.emit(to, event);
 }
 
-export const SESSION_METHODS: Readonly<Record<string, MethodHandler>> = {
+export const SESSION_METHODS: Readonly<Record<string, MethodHandler<SessionHost>>> = {
   'session.list': ({ params }, device) => {
     const limit = typeof params.limit === 'number' ? params.limit : 50;
     const offset = typeof params.offset === 'number' ? params.offset : 0;

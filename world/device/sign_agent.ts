@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { JsonObject, JsonValue } from '../json';
+import type { DeviceReply, DeviceRequest } from './device_types';
 import {
   certLayout,
   confirmationContext,
@@ -13,7 +14,7 @@ import {
   signLayout,
   verifyBytes,
 } from './sign_layouts';
-import type { DeviceReply, DeviceRequest, SimulatedDevice } from './simulated_device';
+import type { SimulatedDevice } from './simulated_device';
 
 // The device's side of the signing protocol: enrolment (challenge, proof, certificate), the
 // authorization requests it raises and the phone's answers to them. Attached to a SimulatedDevice;

@@ -1,10 +1,11 @@
 import { connect as connectTcp } from 'node:net';
 import { connect as connectMqtt, type IClientOptions, MqttClient } from 'mqtt';
-import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { isJsonObject, type JsonObject } from '../json';
 import { stderrLog, type WorldLog } from '../log';
 import { AgendaStore } from './agenda_store';
 import { ChatAgent } from './chat_agent';
 import { BUILT_IN_METHODS } from './device_methods';
+import type { DeviceReply, DeviceRequest, MethodHandler } from './device_types';
 import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
 import { SessionStore } from './session_store';
 
@@ -60,34 +61,6 @@ export function defaultKnobs(): DeviceKnobs {
     omitFrom: false,
   };
 }
-
-export interface DeviceRequest {
-  method: string;
-  id: string;
-  from: string;
-  // The parameters, in the order received (everything but time, type, id and from).
-  params: JsonObject;
-  // Every key of the request, in the order received.
-  keys: string[];
-  raw: JsonObject;
-  txId: string;
-  // Arrival, in Unix milliseconds.
-  time: number;
-}
-
-// What a handler answers with: the reply's success, data or error and any method-specific top-level keys.
-export type DeviceReply = {
-  [key: string]: JsonValue | undefined;
-  success?: boolean;
-  data?: JsonValue;
-  error?: JsonValue;
-};
-
-// Returns the reply, or undefined to send none.
-export type MethodHandler = (
-  request: DeviceRequest,
-  device: SimulatedDevice,
-) => DeviceReply | undefined | Promise<DeviceReply | undefined>;
 
 export interface SimulatedDeviceOptions {
   brokerUrl: string;
@@ -153,7 +126,7 @@ export class SimulatedDevice {
   private readonly log: WorldLog;
   private readonly collector: FragmentCollector;
   private readonly nextTxId: () => string;
-  private readonly handlers = new Map<string, MethodHandler>();
+  private readonly handlers = new Map<string, MethodHandler<SimulatedDevice>>();
   private readonly waiters: { method: string; resolve: (r: DeviceRequest) => void }[] = [];
   private eventIndex = 0;
   private heldEvent: { target: string; event: JsonObject } | null = null;
@@ -242,7 +215,7 @@ export class SimulatedDevice {
   }
 
   // Registers (or with null removes) the handler of a method; unknown methods get "unknown method: <name>".
-  handle(method: string, handler: MethodHandler | null): void {
+  handle(method: string, handler: MethodHandler<SimulatedDevice> | null): void {
     if (handler === null) this.handlers.delete(method);
     else this.handlers.set(method, handler);
   }

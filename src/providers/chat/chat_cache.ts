@@ -1,8 +1,8 @@
 import { ChatMessageCodec } from '../../models/chat_message_codec';
+import { textOf } from '../../models/json_text';
 import { CachedHistory } from '../../storage/cached_history';
 import { drop } from '../../utils/drop';
 import type { ChatCore } from './chat_core';
-import { textOf } from './chat_rules';
 import { resetStreamSegment } from './chat_stream_buffer';
 
 export const CACHE_MAX_ROWS = 300;

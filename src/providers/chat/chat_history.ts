@@ -5,13 +5,13 @@ import {
 } from '../../api/app_error';
 import { ConfirmationBlock } from '../../models/chat_blocks';
 import { ChatMessageCodec } from '../../models/chat_message_codec';
+import { textOf } from '../../models/json_text';
 import { asAppError, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import type { JsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
 import { persistNow, resetSessionState } from './chat_cache';
 import type { ChatCore } from './chat_core';
-import { textOf } from './chat_rules';
 import { appendStreamingAssistant, flushStream, resetStreamSegment } from './chat_stream_buffer';
 import { armQuietWatchdog, finalizeStreaming } from './chat_turn_end';
 import { hasNewReply, keepLocal, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';

@@ -1,4 +1,5 @@
 import { ErrorReport } from '../../models/chat_records';
+import { asText } from '../../models/json_text';
 import type { Preferences } from '../../platform/preferences';
 import { isUnsupported, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
@@ -6,7 +7,6 @@ import { isJsonObject, type JsonObject } from '../../utils/json_read';
 import { SingleFlight } from '../../utils/single_flight';
 import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
-import { asText } from './chat_rules';
 
 // Error reports of failed turns and sends to the device's diagnostics; reports
 // that cannot be delivered are parked in the preferences and sent again later.

@@ -7,6 +7,7 @@ import {
 } from '../../models/chat_blocks';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ConfirmationStatus } from '../../models/chat_records';
+import { asText } from '../../models/json_text';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
 
 // Rules over data that the chat provider applies; pure, so their tests are tables.
@@ -15,33 +16,6 @@ export type ChatActivityStage =
   'idle' | 'sending' | 'queued' | 'waiting' | 'thinking' | 'tool' | 'generating' | 'stalled';
 
 export const STALL_AFTER_MS = 20_000;
-
-/** The text form of a scalar; absent, null, objects and lists have none. */
-export function textOf(value: unknown): string | undefined {
-  switch (typeof value) {
-    case 'string':
-      return value;
-    case 'number':
-      return Number.isFinite(value) ? String(value) : undefined;
-    case 'boolean':
-      return String(value);
-    default:
-      return undefined;
-  }
-}
-
-/** The text form of any present value: objects and lists as their JSON; absent and null have none. */
-export function asText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-/** A number's integer part; anything else is absent. */
-export function intOrAbsent(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
-}
 
 /** The data of an event as an object, or an empty one: every key of a non-object reads as absent. */
 export function objectOf(data: unknown): JsonObject {

@@ -11,6 +11,7 @@ import type { ChatAttachment } from '../../models/chat_attachment';
 import { confirmationStatusOfDecision } from '../../models/chat_history_parser';
 import { ChatMessage } from '../../models/chat_message';
 import { ChatErrorInfo, type ConfirmationStatus } from '../../models/chat_records';
+import { asText } from '../../models/json_text';
 import { asAppError, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import { toUtcIso } from '../../utils/iso_time';
@@ -19,7 +20,7 @@ import { log } from '../../utils/log';
 import { persistNow, resetSessionState, schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { clearAttachments } from './chat_drafts';
-import { asText, decisionOf, resolveControlBlocks } from './chat_rules';
+import { decisionOf, resolveControlBlocks } from './chat_rules';
 import { flushStream, resetStreamSegment } from './chat_stream_buffer';
 import { armQuietWatchdog, finalizeLocalTurn } from './chat_turn_end';
 

@@ -12,20 +12,13 @@ import {
 } from '../../models/chat_history_parser';
 import { ChatMessage } from '../../models/chat_message';
 import { SubAgentEvent } from '../../models/chat_records';
+import { asText, intOf } from '../../models/json_text';
 import { drop } from '../../utils/drop';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
 import { schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { syncLatest } from './chat_history';
-import {
-  asText,
-  chunkOf,
-  intOrAbsent,
-  isWebUrl,
-  objectOf,
-  subAgentText,
-  toolResultStatus,
-} from './chat_rules';
+import { chunkOf, isWebUrl, objectOf, subAgentText, toolResultStatus } from './chat_rules';
 import {
   bufferText,
   bufferThinking,
@@ -197,7 +190,7 @@ function toolResult(core: ChatCore, o: JsonObject): void {
   action.result = o.result !== undefined ? o.result : o.output !== undefined ? o.output : null;
   action.error = asText(o.error);
   action.partialArguments = '';
-  const duration = intOrAbsent(o.durationMs);
+  const duration = intOf(o.durationMs);
   if (duration !== undefined) action.durationMs = duration;
   action.status = toolResultStatus(o);
   touchOwner(core, action);
@@ -296,9 +289,9 @@ function completionGate(core: ChatCore, o: JsonObject): void {
 
 function streamReconnecting(core: ChatCore, o: JsonObject): void {
   const info = {
-    attempt: intOrAbsent(o.attempt) ?? 1,
-    maxRetries: intOrAbsent(o.maxRetries) ?? 0,
-    delayMs: intOrAbsent(o.delayMs),
+    attempt: intOf(o.attempt) ?? 1,
+    maxRetries: intOf(o.maxRetries) ?? 0,
+    delayMs: intOf(o.delayMs),
     reason: asText(o.reason),
     since: core.now(),
   };
@@ -314,7 +307,7 @@ function streamReconnecting(core: ChatCore, o: JsonObject): void {
 }
 
 function tokenUsage(core: ChatCore, o: JsonObject): void {
-  const tokens = intOrAbsent(o.outputTokens);
+  const tokens = intOf(o.outputTokens);
   if (tokens !== undefined) core.outputTokens = tokens;
 }
 

@@ -1,7 +1,7 @@
 import { tryStructuredJson } from '../../models/chat_history_parser';
 import type { ChatMessage } from '../../models/chat_message';
+import { textOf } from '../../models/json_text';
 import type { JsonObject } from '../../utils/json_read';
-import { textOf } from './chat_rules';
 
 // The pure rules of a history sync: how a fresh page joins the known rows, and
 // which local messages its rows make redundant.

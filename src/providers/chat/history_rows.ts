@@ -1,7 +1,7 @@
 import { ChatHistoryParser } from '../../models/chat_history_parser';
 import type { ChatMessage } from '../../models/chat_message';
+import { textOf } from '../../models/json_text';
 import type { JsonObject } from '../../utils/json_read';
-import { textOf } from './chat_rules';
 import { planMerge, type RowWindow } from './history_merge';
 
 /** What a merge of the newest page found. */

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { pickText } from '../../l10n/app_localizations';
+import { exitNoticeTexts } from '../../l10n/exit_notice_texts';
 import { useNavigator } from '../../navigation/route_context';
 import { pageRoute } from '../../navigation/transitions';
 import { cssColor, withOpacity } from '../../theme/color';
@@ -58,7 +59,7 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
 
   const _onExit = async () => {
     if (layer === 'server') await services.coordinator.logout();
-    else services.appExit.exit(l10n);
+    else services.appExit.exit(exitNoticeTexts(l10n));
   };
 
   return (

@@ -95,7 +95,7 @@ function setUp({
       logout: async () => void calls.push('logout'),
     },
     contentRepository: repository,
-    appExit: { exit: (l10n) => void calls.push(`exit:${l10n.languageCode}`) },
+    appExit: { exit: (texts) => void calls.push(`exit:${texts.title}`) },
   };
   const navigator = new RootNavigator({
     generateRoute: () =>
@@ -255,7 +255,7 @@ describe('AgreementScreen', () => {
   it.each([
     ['device', 'Agree and Continue', ['acceptDevice']],
     ['server', 'Agree and Continue', ['acceptServer']],
-    ['device', 'Disagree and Exit', ['exit:en']],
+    ['device', 'Disagree and Exit', ['exit:You can close this page now']],
     ['server', 'Disagree and Log Out', ['logout']],
   ] as const)('%s layer, "%s" → %j', async (layer, label, calls) => {
     // Pending keys outside the catalog get no row, and agreeing still accepts the server's list.

@@ -53,7 +53,11 @@ export function KesPillButton({
       disabled={!interactive}
       className={className ? `kes-button ${className}` : 'kes-button'}
       {...handlers}
-      style={{ ...pressScale(pressed, reduced, 0.97, 120), ...style }}
+      style={{
+        ...pressScale(pressed, reduced, 0.97, 120),
+        ['--kes-focus-radius' as string]: `${radius}px`,
+        ...style,
+      }}
     >
       <KesGlassSurface
         {...lookSurfaceProps(_lookFor(colors, variant, shownEnabled, t), radius)}

@@ -119,21 +119,3 @@ export function boxShadow(
 ): BoxShadow {
   return Object.freeze({ color, offsetX, offsetY, blurRadius, spread });
 }
-
-export function sameShadows(a: readonly BoxShadow[], b: readonly BoxShadow[]): boolean {
-  return (
-    a === b ||
-    (a.length === b.length &&
-      a.every((s, i) => {
-        const t = b[i];
-        return (
-          t !== undefined &&
-          s.color === t.color &&
-          s.offsetX === t.offsetX &&
-          s.offsetY === t.offsetY &&
-          s.blurRadius === t.blurRadius &&
-          s.spread === t.spread
-        );
-      }))
-  );
-}

@@ -16,8 +16,3 @@ export function countdownLine(w: number, h: number, remaining: number) {
   if (!(remaining > 0) || !(w > 2 * r)) return null;
   return { x1: r, x2: r + (w - 2 * r) * remaining, y: h - 1.8 };
 }
-
-/** The outline length of a rounded rectangle. */
-export function roundedRectLength(w: number, h: number, r: number): number {
-  return 2 * (w - 2 * r) + 2 * (h - 2 * r) + 2 * Math.PI * r;
-}

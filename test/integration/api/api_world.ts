@@ -1,4 +1,5 @@
 // A fake backend per test file, and the app's HTTP client pointed at it.
+import { AgreementGlobalDispatch } from '../../../src/agreement/consent_dispatch';
 import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
 import { MemoryFileSinks } from '../../../src/platform/file_sink';
@@ -36,6 +37,7 @@ export async function startApiWorld(): Promise<ApiWorld> {
     token: () => backend.script.authTokenFor(userId),
     client: (options = {}) =>
       ApiHttpClient.build(options.language ?? (() => 'en'), {
+        consentDemands: AgreementGlobalDispatch.instance,
         baseUrl: backend.baseUrl,
         files,
         transport: new FetchHttpTransport({

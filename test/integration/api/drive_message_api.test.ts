@@ -23,6 +23,7 @@ import {
 import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
 import { MemoryFileSinks } from '../../../src/platform/file_sink';
 import { HttpFailure } from '../../../src/platform/http_transport';
+import { platformHttpTransport } from '../../../src/platform/platform_http_transport';
 import { SEED_IDS } from '../../../world/index';
 import { ManualTimers } from '../../support/manual_timers';
 import { type ApiWorld, startApiWorld } from './api_world';
@@ -185,6 +186,7 @@ describe('the attachment flow', () => {
     const diskFull = new Error('disk full');
     let discarded = false;
     const client = ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
       baseUrl: world.backend.baseUrl,
       files: {
         create: async () => ({

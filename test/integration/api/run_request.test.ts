@@ -16,6 +16,8 @@ import {
 import { runRequest } from '../../../src/api/run_request';
 import { getBackendVersion } from '../../../src/api/system_api';
 import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
+import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
+import { platformHttpTransport } from '../../../src/platform/platform_http_transport';
 import type { FaultSpec } from '../../../world/index';
 import { ManualTimers } from '../../support/manual_timers';
 import { type ApiWorld, arrived, startApiWorld } from './api_world';
@@ -100,7 +102,11 @@ describe('runRequest over the fake backend', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as { port: number };
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    const client = ApiHttpClient.build(() => 'en', { baseUrl: `http://127.0.0.1:${port}` });
+    const client = ApiHttpClient.build(() => 'en', {
+      transport: platformHttpTransport(),
+      files: platformFileSinks(),
+      baseUrl: `http://127.0.0.1:${port}`,
+    });
     expect(shape(await failureOf(getBackendVersion(client)))).toMatchObject({
       code: -1,
       error: AppErrorNetworkConnection,
@@ -188,6 +194,7 @@ describe('runRequest over the fake backend', () => {
 describe('the 15 s limits of every call', () => {
   function timedClient(timers: ManualTimers) {
     return ApiHttpClient.build(() => 'en', {
+      files: platformFileSinks(),
       baseUrl: world.backend.baseUrl,
       transport: new FetchHttpTransport({ timers }),
     });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { MemoryCacheFiles } from '../../../src/platform/cache_files';
+import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { ChatProvider } from '../../../src/providers/chat_provider';
 import { ChatStreamBridge } from '../../../src/services/chat_stream_bridge';
@@ -21,6 +22,7 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat history over %s', (kind)
     device = rig.device;
     provider = new ChatProvider({
       http: ApiHttpClient.build(() => 'en', {
+        files: platformFileSinks(),
         baseUrl: 'http://127.0.0.1:9',
         transport: { send: () => Promise.reject(new Error('no HTTP here')) },
       }),

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { ConfirmationBlock, type KesConfirmBlock } from '../../../src/models/chat_blocks';
 import { MemoryCacheFiles } from '../../../src/platform/cache_files';
+import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
+import { MemoryPreferences } from '../../../src/platform/preferences';
 import { ChatProvider } from '../../../src/providers/chat_provider';
 import { ChatStreamBridge } from '../../../src/services/chat_stream_bridge';
 import { LocalCacheStore } from '../../../src/storage/local_cache_store';
@@ -23,12 +25,14 @@ describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) =
     device = rig.device;
     provider = new ChatProvider({
       http: ApiHttpClient.build(() => 'en', {
+        files: platformFileSinks(),
         baseUrl: 'http://127.0.0.1:9',
         transport: { send: () => Promise.reject(new Error('no HTTP here')) },
       }),
       accessToken: () => 'token',
       ownClientId: () => rig.phoneId,
       cache: new LocalCacheStore(new MemoryCacheFiles()),
+      preferences: new MemoryPreferences(),
       timers: rig.timers,
       clock: { now: () => Date.UTC(2025, 0, 1) + rig.timers.now },
     });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
 import { MemoryFileSinks } from '../../../src/platform/file_sink';
+import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
 import { SELECTED_DEVICE_KEY } from '../../../src/providers/device_provider';
 import { SEED_IDS, silentLog, startWorld, type World } from '../../../world/index';
 import type { ApiWorld } from '../api/api_world';
@@ -26,6 +27,7 @@ function apiView(): ApiWorld {
     token: () => world.backend.script.authTokenFor(SEED_IDS.userId),
     client: () =>
       ApiHttpClient.build(() => 'en', {
+        files: platformFileSinks(),
         baseUrl: world.backend.baseUrl,
         transport: new FetchHttpTransport(),
       }),

@@ -2,7 +2,9 @@
 // then the core over the fake backend and the world's broker, reached through a relay that can
 // stop answering the way a broker that went down does. Services run on compressed time: a
 // second of the phone's clock passes in 1/factor of a real second.
+
 import { AgreementLocalStore } from '../../../src/agreement/agreement_local_store';
+import { AgreementGlobalDispatch } from '../../../src/agreement/consent_dispatch';
 import {
   API_CONNECT_TIMEOUT_MS,
   API_RECEIVE_TIMEOUT_MS,
@@ -18,6 +20,7 @@ import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
 import { MemoryLocalNotifications } from '../../../src/platform/local_notifications';
 import { MemoryPushClient } from '../../../src/platform/memory_push_client';
 import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
+import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { realTimers, type TimerHandle, type Timers } from '../../../src/platform/timers';
 import { DeviceKeyService } from '../../../src/services/device_key_service';
@@ -154,6 +157,8 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     sockets: nodeLinkSockets,
   });
   const http = ApiHttpClient.build(() => 'en', {
+    consentDemands: AgreementGlobalDispatch.instance,
+    files: platformFileSinks(),
     baseUrl: world.backend.baseUrl,
     transport: new FetchHttpTransport({}),
     connectTimeoutMs: API_CONNECT_TIMEOUT_MS / time.factor,
@@ -178,7 +183,11 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     clock: time.clock,
     timers: time,
     device: { frames: { evict: async () => undefined }, removeTrust: (id) => trust.remove(id) },
-    signing: { provider: { deviceKey: deviceKeys, trust, clock: time.clock, timers: time } },
+    signing: {
+      push: PushNotificationService.instance,
+      local: LocalNotificationService.instance,
+      provider: { deviceKey: deviceKeys, trust, clock: time.clock, timers: time },
+    },
     notificationTaps: LocalNotificationService.instance.taps,
     openSession: (sessionId) => openedSessions.push(sessionId),
   });

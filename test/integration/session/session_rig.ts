@@ -1,7 +1,9 @@
 // The session spine wired as the app root wires it, against the local world:
 // the fake backend over HTTP and the world's broker. Root timers and clock are
 // driven by hand; the transport and mqtt.js keep real time.
+
 import { AgreementLocalStore } from '../../../src/agreement/agreement_local_store';
+import { AgreementGlobalDispatch } from '../../../src/agreement/consent_dispatch';
 import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
 import { MqttEndpointOverrides } from '../../../src/config/mqtt_endpoint_store';
@@ -9,6 +11,7 @@ import { MemoryEncryptedStore } from '../../../src/platform/encrypted_store';
 import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
 import { MemoryPushClient } from '../../../src/platform/memory_push_client';
 import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
+import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { DeviceKeyService } from '../../../src/services/device_key_service';
 import { LocalAuthService } from '../../../src/services/local_auth_service';
@@ -95,6 +98,8 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
     sockets: nodeLinkSockets,
   });
   const http = ApiHttpClient.build(() => 'en', {
+    consentDemands: AgreementGlobalDispatch.instance,
+    files: platformFileSinks(),
     baseUrl: world.backend.baseUrl,
     transport: new FetchHttpTransport({}),
   });

@@ -51,7 +51,8 @@ describe('an A2UI fence while a reply streams', () => {
     expect(shown(view.container)).toBe('chart:Sales');
     expect([...seen]).toEqual(['frame:Generating…', 'chart:Sales']);
     expect(view.container.querySelector('.a2ui-chart-legend')?.textContent).toBe('AS2');
-  });
+    // About ninety full renders of the reply: well under a second alone, slower beside the browser tests.
+  }, 20_000);
 
   it('ends as a code card holding the text exactly when the fence closes on truncated JSON', () => {
     const truncated = '{"title":"Sales","series":[{"data":[1,';

@@ -1,13 +1,5 @@
-import {
-  cellText,
-  field,
-  finiteOrZero,
-  isJsonObject,
-  type JsonObject,
-  parseDecimal,
-  present,
-  toText,
-} from './a2ui_values';
+import { isJsonObject, type JsonObject } from '../../../utils/json_read';
+import { cellText, field, finiteOrZero, parseDecimal, present, toText } from './a2ui_values';
 
 /** The block's JSON text as an object, or null while it is not (yet) one. */
 export function decodeSpec(jsonText: string): JsonObject | null {

@@ -1,11 +1,7 @@
 // Readers for the agent's A2UI JSON. The JSON is outside input: every reader takes `unknown` and
 // answers with a default instead of throwing.
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import type { JsonObject } from '../../../utils/json_read';
 
 /** The object's own field; never a field inherited from the prototype ("constructor", "toString"). */
 export function field(object: JsonObject, key: string): unknown {

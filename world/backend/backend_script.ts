@@ -1,0 +1,15 @@
+import type { FaultSpec } from './faults';
+import type { BackendSwitches } from './state';
+
+// The levers a test pulls on a running backend, shared by the server and its control routes.
+export interface BackendScript {
+  reset(): void;
+  fault(route: string, fault: FaultSpec, options?: { times?: number }): void;
+  clearFaults(): void;
+  switches(change: Partial<BackendSwitches>): void;
+  consentDemand(userId: string, on: boolean): void;
+  revokeClientTokens(clientId: string): void;
+  deleteClient(clientId: string): void;
+  mqttTokenFor(clientId: string): string;
+  authTokenFor(userId: string): string;
+}
