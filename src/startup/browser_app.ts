@@ -19,12 +19,10 @@ import { browserSessionHistory } from '../platform/session_history';
 import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
 import { realTimers } from '../platform/timers';
 import { LocaleProvider } from '../providers/locale_provider';
-import { DeviceFrameCache } from '../services/device_frame_cache';
 import { DeviceKeyService } from '../services/device_key_service';
 import { LocalAuthService } from '../services/local_auth_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
-import { SignTrustStore } from '../services/sign_trust_store';
 import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import { LocalCacheStore } from '../storage/local_cache_store';
@@ -72,7 +70,7 @@ export function createBrowserAppParts(
   const lifecycle = sharedAppLifecycle();
   const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
   const openSession = openSessionCallback(() => navigator);
-  const deps: AppCoreDeps = {
+  const deps: Omit<AppCoreDeps, 'device' | 'signing'> = {
     http,
     transport,
     secureStore: SecureKVStore.instance,
@@ -94,15 +92,6 @@ export function createBrowserAppParts(
     notificationTaps: LocalNotificationService.instance.taps,
     openSession,
     appVersion: webAppVersion(),
-    device: {
-      frames: DeviceFrameCache.instance,
-      removeTrust: (id) => SignTrustStore.instance.remove(id),
-    },
-    signing: {
-      push: PushNotificationService.instance,
-      local: LocalNotificationService.instance,
-      provider: { deviceKey: DeviceKeyService.instance, trust: SignTrustStore.instance },
-    },
   };
   // The first screens (the agreements, sign-in) run on the session machines
   // alone. The engine behind the later screens, with the chat, the devices and
@@ -120,9 +109,26 @@ export function createBrowserAppParts(
   let loading: Promise<void> | undefined;
   const loadEngine = () => {
     loading ??= (async () => {
-      const [{ AppCore }] = await Promise.all([import('./app_core'), loadLinkClient()]);
+      const [{ AppCore }, { DeviceFrameCache }, { SignTrustStore }] = await Promise.all([
+        import('./app_core'),
+        import('../services/device_frame_cache'),
+        import('../services/sign_trust_store'),
+        loadLinkClient(),
+      ]);
       if (disposed) return;
-      const core = new AppCore({ ...deps, startedSpine: { spine, bootstrap } });
+      const core = new AppCore({
+        ...deps,
+        device: {
+          frames: DeviceFrameCache.instance,
+          removeTrust: (id) => SignTrustStore.instance.remove(id),
+        },
+        signing: {
+          push: PushNotificationService.instance,
+          local: LocalNotificationService.instance,
+          provider: { deviceKey: DeviceKeyService.instance, trust: SignTrustStore.instance },
+        },
+        startedSpine: { spine, bootstrap },
+      });
       drop(core.start(), 'app');
       engine.value = core;
     })().catch((error: unknown) => {

@@ -1,4 +1,4 @@
-import { lazyView } from '../../navigation/lazy_page';
+import { lazyView } from '../../view_kit/lazy_view';
 import type { LegalDocumentScreenProps } from './legal_document_screen';
 
 const legalDocument = lazyView(() =>
