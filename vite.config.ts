@@ -64,6 +64,13 @@ export default defineConfig(({ command, mode }) => {
     },
     build: {
       target: 'es2022',
+      rolldownOptions: {
+        output: {
+          // What the first screen loads goes out as one chunk: split into the dozens of small
+          // shared chunks the bundler would make, it compresses several KiB worse.
+          codeSplitting: { groups: [{ name: 'first-load', tags: ['$initial'] }] },
+        },
+      },
       sourcemap: true,
     },
     server: { host: '127.0.0.1' },

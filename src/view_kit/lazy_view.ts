@@ -8,31 +8,61 @@ export interface LazyView<P extends object> {
   useView(): ComponentType<P>;
 }
 
+interface Attempt {
+  /** Settles with the load, never fails: what a render waits on. */
+  readonly settled: Promise<void>;
+  readonly done: Promise<void>;
+  failure?: { error: unknown };
+}
+
 /**
  * A view that loads its code when it first renders. A failed load reaches the
- * page's error boundary and is tried again the next time the page opens.
+ * page's error boundary once; the next render after it (the page opened again)
+ * loads anew, so a failure never turns into a loop of attempts.
  */
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
   let loaded: ComponentType<P> | undefined;
-  let pending: Promise<void> | undefined;
-  const preload = (): Promise<void> => {
-    if (loaded) return Promise.resolve();
-    pending ??= load().then(
-      (view) => {
-        loaded = view;
-      },
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    );
-    return pending;
+  let current: Attempt | undefined;
+  const start = (): Attempt => {
+    if (current) return current;
+    const done = load().then((view) => {
+      loaded = view;
+    });
+    const attempt: Attempt = {
+      done,
+      settled: done.then(
+        () => {},
+        (error: unknown) => {
+          attempt.failure = { error };
+        },
+      ),
+    };
+    current = attempt;
+    return attempt;
   };
   return {
-    preload,
+    preload() {
+      if (loaded) return Promise.resolve();
+      const attempt = start();
+      // A preload that failed leaves the next render free to try again.
+      return attempt.done.catch((error: unknown) => {
+        if (current === attempt) current = undefined;
+        throw error;
+      });
+    },
     useView() {
-      if (!loaded) use(preload());
-      return loaded as ComponentType<P>;
+      if (loaded) return loaded;
+      const attempt = start();
+      const failIfFailed = () => {
+        const failure = attempt.failure;
+        if (!failure) return;
+        current = undefined;
+        throw failure.error;
+      };
+      failIfFailed();
+      use(attempt.settled);
+      failIfFailed();
+      return loaded as unknown as ComponentType<P>;
     },
   };
 }
