@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
-import { productionBuildProblem } from './src/config/production_build_env';
+import { productionBuildProblem } from './src/config/production_build_env.ts';
 
 /**
  * The service worker is built on its own, as one classic script at the root of

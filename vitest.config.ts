@@ -14,6 +14,9 @@ export default defineConfig({
           exclude: ['src/**/*.dom.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['test/support/quiet_log.ts'],
+          // Beside the browser tests a file's first case pays for its imports and warm-up: seconds
+          // on a loaded machine. No case here checks time; a case that hangs still fails.
+          testTimeout: 20_000,
         },
       },
       {
@@ -21,6 +24,8 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.dom.test.{ts,tsx}'],
           environment: 'jsdom',
+          // As for unit: a first render in jsdom takes seconds on a loaded machine.
+          testTimeout: 20_000,
         },
       },
       {
@@ -30,6 +35,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['test/setup/world_global.ts'],
           setupFiles: ['test/support/quiet_log.ts'],
+          // The soak reads the heap after a full collection.
+          execArgv: ['--expose-gc'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -40,9 +47,8 @@ export default defineConfig({
           include: ['test/e2e/**/*.e2e.test.ts'],
           environment: 'node',
           globalSetup: ['test/e2e/global_setup.ts'],
-          // Browser files share one world and run in parallel; two timing-sensitive journeys
-          // (tab hand-over seen from the broker, sign-out across a reload) can miss under load.
-          retry: 2,
+          // Browser files share one world and run in parallel, each in its own account and with
+          // its own page's link; a failure is a fault to find, so nothing is retried.
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -143,6 +143,10 @@ try {
   console.log(`  account backend  ${world.backendUrl}`);
   console.log(`  MQTT broker      ${world.brokerTcpUrl}  ${world.brokerWsUrl}`);
   console.log(`  control API      ${world.controlUrl}  (this machine only)`);
+  // The local world's own fake account: its password is new at every start and known nowhere else.
+  console.log(
+    `  sign in with     ${world.account.email}  password ${world.account.password}  (this run only)`,
+  );
   if (tls) {
     console.log('');
     console.log(`The app's certificate is signed by this machine's own authority, ${tls.caCert}.`);

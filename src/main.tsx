@@ -5,13 +5,13 @@ import { platformEncryptedStore } from './platform/platform_encrypted_store';
 import { platformPreferences } from './platform/platform_preferences';
 import { registerServiceWorker } from './platform/service_worker';
 import { APP_LOCALE_KEY, LocaleProvider } from './providers/locale_provider';
-import { DeviceKeyService } from './services/device_key_service';
 import { type AppRoot, mountAppRoot } from './startup/app_root';
 import { createBrowserAppParts } from './startup/browser_app';
 import { configureBrowserNotifications } from './startup/browser_notifications';
 import { createBrowserSessionTab } from './startup/browser_session_tab';
 import { installPlatformErrorHook, type ViewErrorCallbacks, viewErrorHook } from './startup/error_hooks';
 import { setSystemOverlayStyle } from './startup/overlay_style';
+import { PlatformInstances } from './startup/platform_instances';
 import { runStartup } from './startup/startup';
 import { StartupFailureScreen } from './startup/startup_failure_screen';
 import { appGlassController } from './widgets/glass/kes_glass_controller';
@@ -58,7 +58,7 @@ async function start(): Promise<void> {
         throw new Error('IndexedDB is not available');
       await platformEncryptedStore().deleteAll();
     },
-    deviceKeys: DeviceKeyService.instance,
+    deviceKeys: PlatformInstances.deviceKeys(),
     loadGlass: () => appGlassController(platformPreferences).load(),
     startApp({ preferences }) {
       // The session may have moved to another tab during the steps before.
@@ -76,9 +76,9 @@ async function start(): Promise<void> {
       sessionTab.attach(root);
       // A constant to the bundler: a build for a real backend contains no hooks.
       if (import.meta.env.VITE_LOCAL_WORLD === '1' && parts.navigator) {
-        const nav = parts.navigator;
+        const hookParts = { navigator: parts.navigator, engine: parts.engine };
         void import('./startup/test_hooks').then(({ testHooks }) => {
-          (window as unknown as { __kestovaTest?: unknown }).__kestovaTest = testHooks(nav);
+          (window as unknown as { __kestovaTest?: unknown }).__kestovaTest = testHooks(hookParts);
         });
       }
     },

@@ -58,9 +58,18 @@ describe('client status follows the broker session', () => {
 
   it('keeps a device online across a session takeover by the same client id', async () => {
     const deskId = world.seed.devices.online.clientId;
+    const events = () => world.backend.state.brokerConnections(deskId) as { event: string }[];
+    const mark = events().length;
     const first = await world.startDevice();
     const second = await world.startDevice();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The broker has ended the first session for the second: the moment presence could go wrong.
+    await until(
+      async () =>
+        events()
+          .slice(mark)
+          .some((e) => e.event === 'dropped'),
+      'the first session dropped',
+    );
     expect((await device(deskId)).status).toBe(2);
     await second.disconnect();
     await until(async () => (await device(deskId)).status === 1, 'Desk Agent offline');

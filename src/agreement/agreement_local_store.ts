@@ -1,4 +1,3 @@
-import { platformPreferences } from '../platform/platform_preferences';
 import type { Preferences } from '../platform/preferences';
 import { AgreementCatalogEntry, BUILT_IN_AGREEMENT_CATALOG } from './agreement_catalog';
 import { PendingAgreement } from './pending_agreement';
@@ -30,13 +29,6 @@ function readAll<T>(text: string | undefined, read: (value: unknown) => T, skipN
  * nothing in memory; every call reads the preferences store, and no read fails.
  */
 export class AgreementLocalStore {
-  static #instance: AgreementLocalStore | undefined;
-
-  static get instance(): AgreementLocalStore {
-    AgreementLocalStore.#instance ??= new AgreementLocalStore(platformPreferences());
-    return AgreementLocalStore.#instance;
-  }
-
   constructor(private readonly preferences: Preferences) {}
 
   writeAcceptedVersion(key: string, version: string): Promise<void> {

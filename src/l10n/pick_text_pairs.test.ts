@@ -68,7 +68,11 @@ describe('inline text pairs', () => {
   });
 
   it('has Chinese in every Chinese text and none in the English one', () => {
-    const pairs = sourceFiles(SRC).flatMap((path) => literalPairs(path, readFileSync(path, 'utf8')));
+    // Only files that name it are parsed: parsing the whole tree is seconds on a busy machine.
+    const pairs = sourceFiles(SRC).flatMap((path) => {
+      const text = readFileSync(path, 'utf8');
+      return text.includes('pickText(') ? literalPairs(path, text) : [];
+    });
     const wrong = pairs
       .filter((p) => !HAN.test(p.chinese) || HAN.test(p.english))
       .map((p) => `${p.where}: ${JSON.stringify(p.english)} / ${JSON.stringify(p.chinese)}`);

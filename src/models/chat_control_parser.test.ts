@@ -262,9 +262,12 @@ describe('cost on hostile text', () => {
       'unclosed children in one control',
       `<kestova-question>${'<choices><choice>'.repeat(6_000)}</kestova-question>`,
     ],
-  ])('parses %s within a flush interval', (_name, text) => {
+  ])('parses %s in linear time', (_name, text) => {
+    // A parse that goes back over the text at every opening takes tens of seconds here, a linear
+    // one milliseconds: the bound tells the two apart on any machine, however loaded. Whether it
+    // fits a flush interval is a figure for the bench, not a pass or fail.
     const start = performance.now();
     deriveInline(text);
-    expect(performance.now() - start).toBeLessThan(33);
+    expect(performance.now() - start).toBeLessThan(1000);
   });
 });

@@ -15,12 +15,18 @@ describe('tool glyph tables', () => {
     expect(new Set(Object.keys(GLYPH_PICTURES))).toEqual(new Set([...glyphs, 'wrench']));
   });
 
-  it('orders the match keys longest first, equal lengths in table order', () => {
+  it('orders the match keys longest first', () => {
     const keys = toolGlyphMatchKeys();
     expect(keys.slice(0, 2)).toEqual(['browser_select_option', 'preview_select_option']);
     expect(keys.indexOf('search_skill')).toBeLessThan(keys.indexOf('search'));
-    const sixes = keys.filter((k) => k.length === 6);
-    expect(sixes).toEqual(Object.keys(TOOL_GLYPHS).filter((k) => k.length === 6));
+  });
+
+  it('shows every tool of the table by its own glyph inside a longer name', () => {
+    // A shorter name inside a longer one ("search" in "search_skill") must never win.
+    const wrong = Object.entries(TOOL_GLYPHS)
+      .filter(([name, glyph]) => toolGlyphName(`mcp__server__${name}`) !== glyph)
+      .map(([name]) => name);
+    expect(wrong).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ChatRig, chatRig } from '../../test/support/chat_rig';
 import * as scripts from '../../world/device/chat_scripts';
-import { AppErrorDeviceUnresponsive, AppErrorNoDeviceSelected } from '../api/app_error';
+import { AppErrorDeviceUnresponsive, AppErrorNoDeviceSelected, AppErrorRemote } from '../api/app_error';
 import {
   type ActionBlock,
   ConfirmationBlock,
@@ -13,6 +13,7 @@ import {
   type ThinkingBlock,
 } from '../models/chat_blocks';
 import type { ChatMessage } from '../models/chat_message';
+import { Err } from '../session/result';
 
 const kinds = (m: ChatMessage | undefined) => m?.blocks.map((b) => b.blockType) ?? [];
 const texts = (r: ChatRig) => r.provider.messages.map((m) => `${m.role}:${m.content}`);
@@ -588,16 +589,16 @@ describe('ChatProvider sending', () => {
     expect([c2.status, c2.resolvedBy]).toEqual(['denied', 'desktop-1']);
   });
 
-  it('puts a refused confirmation answer back to pending and rethrows', async () => {
+  it('puts a refused confirmation answer back to pending and gives the refusal as its result', async () => {
     rig.device.chat.nextTurns.push(scripts.confirmationTurn('c1'));
     await turn('run it');
     rig.device.chat.nextTurns.length = 0;
     const original = rig.device.chat.chatSend.bind(rig.device.chat);
     rig.device.chat.chatSend = (params, from) =>
       params.confirmationResponse ? { success: false, error: 'nope' } : original(params, from);
-    const answer = rig.provider.respondToConfirmation('why', 'c1', 'denied', dev()).catch((e: unknown) => e);
+    const answer = rig.provider.respondToConfirmation('why', 'c1', 'denied', dev());
     await rig.device.run();
-    expect(String(await answer)).toBe('RpcException: nope');
+    expect(await answer).toEqual(Err(AppErrorRemote('nope')));
     const card = rig.provider.messages
       .flatMap((m) => m.blocks)
       .find((b) => b instanceof ConfirmationBlock) as ConfirmationBlock;

@@ -12,23 +12,31 @@ import { ChatRpcService } from '../services/chat_rpc_service';
 import type { ImageCompressor } from '../services/image_compressor';
 import type { RpcClient } from '../services/rpc_client';
 import { SessionService } from '../services/session_service';
+import type { Result } from '../session/result';
 import type { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
-import { ChatCore, type SessionListSink, type StreamReconnectInfo } from './chat/chat_core';
-import * as drafts from './chat/chat_drafts';
+import { log } from '../utils/log';
+import { ChatCore, type SessionListSink } from './chat/chat_core';
+import { ChatDrafts } from './chat/chat_drafts';
 import * as history from './chat/chat_history';
 import * as replies from './chat/chat_replies';
-import * as reports from './chat/chat_reports';
+import { reportError } from './chat/chat_report_error';
+import { ErrorReports } from './chat/chat_reports';
 import { activityStage, type ChatActivityStage, runningToolName } from './chat/chat_rules';
 import * as sending from './chat/chat_sending';
 import { forgetAccount } from './chat/chat_sign_out';
+import { StreamBuffer } from './chat/chat_stream_buffer';
 import * as events from './chat/chat_stream_events';
+import { type AgentTurnState, ChatTurn } from './chat/chat_turn';
+import { finalizeStreaming } from './chat/chat_turn_end';
+import type { StreamReconnectInfo } from './chat/chat_turn_sm';
 import type { DraftAttachment } from './chat/draft_attachment';
 
-export type { SessionListSink, StreamReconnectInfo } from './chat/chat_core';
+export type { SessionListSink } from './chat/chat_core';
 export { clearParkedReports, PARKED_REPORTS_KEY, type ReportReason } from './chat/chat_reports';
 export type { ChatActivityStage } from './chat/chat_rules';
+export type { StreamReconnectInfo } from './chat/chat_turn_sm';
 export { DraftAttachment, type DraftUploadStatus } from './chat/draft_attachment';
 
 export interface ChatProviderOptions {
@@ -70,11 +78,45 @@ export class ChatProvider extends ChangeNotifier {
       },
       () => this.notifyListeners(),
     );
+    const core = this.#core;
+    core.buffer = new StreamBuffer(core.env.timers, {
+      streamingAssistant: () => core.streamingAssistant(),
+      appendReply: () => core.appendReply(),
+      flushed: () => {
+        core.rebuild();
+        core.persist.soon();
+      },
+    });
+    core.drafts = new ChatDrafts({
+      env: core.env,
+      newId: (prefix) => core.newId(prefix),
+      sessionId: () => core.sessionId,
+      refused: (error) => {
+        core.sendError = error;
+        core.notify();
+      },
+      notify: () => core.notify(),
+    });
+    core.reports = new ErrorReports({
+      env: core.env,
+      chat: () => core.chat,
+      disposed: () => core.disposed,
+    });
+    core.turn = new ChatTurn(core.env.timers, {
+      replyOpen: () => core.streaming,
+      agentState: () => agentState(core),
+      foundIdle: async () => {
+        const { sessionId } = core;
+        finalizeStreaming(core);
+        core.tellState(sessionId ?? '', 'idle');
+        await history.syncLatest(core);
+      },
+    });
   }
 
   // Wiring.
 
-  /** New chat and session facades over this RPC client; called again whenever the client changes. */
+  /** The chat and session facades over the RPC client; the composition root hands it over once. */
   setRpcClient(rpc: RpcClient): void {
     this.#core.chat = new ChatRpcService(rpc);
     this.#core.sessionService = new SessionService(rpc, () => this.#core.now());
@@ -88,14 +130,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    const core = this.#core;
-    const { timers } = core.env;
-    core.disposed = true;
-    timers.clearInterval(core.parkedTimer);
-    timers.clearTimeout(core.flushTimer);
-    timers.clearTimeout(core.quietTimer);
-    timers.clearTimeout(core.persistTimer);
-    core.parkedTimer = core.flushTimer = core.quietTimer = core.persistTimer = undefined;
+    this.#core.resetConversation('dispose');
     super.dispose();
   }
 
@@ -108,13 +143,14 @@ export class ChatProvider extends ChangeNotifier {
     return this.#core.historyLength;
   }
   get sending(): boolean {
-    return this.#core.sending;
+    return this.#core.turn.sending;
   }
   get sessionId(): string | undefined {
     return this.#core.sessionId;
   }
+  /** The device the open conversation is with. */
   get clientId(): string | undefined {
-    return this.#core.clientId;
+    return this.#core.deviceId;
   }
   get loadingInitial(): boolean {
     return this.#core.loadingInitial;
@@ -141,16 +177,16 @@ export class ChatProvider extends ChangeNotifier {
     return this.#core.sendError;
   }
   get turnStartedAt(): Date | undefined {
-    return this.#core.turnStartedAt;
+    return this.#core.turn.machine.turnStartedAt;
   }
   get lastEventAt(): Date | undefined {
-    return this.#core.lastEventAt;
+    return this.#core.turn.machine.lastEventAt;
   }
   get outputTokens(): number {
-    return this.#core.outputTokens;
+    return this.#core.turn.machine.outputTokens;
   }
   get streamReconnect(): StreamReconnectInfo | undefined {
-    return this.#core.streamReconnect;
+    return this.#core.turn.machine.streamReconnect;
   }
   get models(): readonly ChatModel[] {
     return this.#core.models;
@@ -159,15 +195,15 @@ export class ChatProvider extends ChangeNotifier {
     return this.#core.streaming;
   }
   get busy(): boolean {
-    return this.#core.sending || this.#core.streaming;
+    return this.#core.turn.sending || this.#core.streaming;
   }
   get activityStage(): ChatActivityStage {
     const core = this.#core;
     return activityStage({
-      sending: core.sending,
+      sending: core.turn.sending,
       streaming: core.streamingAssistant(),
-      queuedCount: core.queued.size,
-      lastEventAt: core.lastEventAt,
+      queuedCount: core.turn.machine.queued.size,
+      lastEventAt: core.turn.machine.lastEventAt,
       now: core.now(),
     });
   }
@@ -175,13 +211,13 @@ export class ChatProvider extends ChangeNotifier {
     return runningToolName(this.#core.streamingAssistant());
   }
   get queuedMessages(): number {
-    return this.#core.queued.size;
+    return this.#core.turn.machine.queued.size;
   }
   get canRetryLastTurn(): boolean {
     const core = this.#core;
     const last = core.messages[core.messages.length - 1];
     return (
-      !core.sending &&
+      !core.turn.sending &&
       !core.streaming &&
       last !== undefined &&
       (last.role === 'user' || last.role === 'assistant') &&
@@ -192,16 +228,16 @@ export class ChatProvider extends ChangeNotifier {
     return sending.canEditMessage(this.#core, id);
   }
   isHeld(id: string): boolean {
-    return this.#core.held.has(id);
+    return this.#core.turn.machine.held.has(id);
   }
   get drafts(): readonly DraftAttachment[] {
-    return [...this.#core.drafts];
+    return [...this.#core.drafts.list];
   }
   get hasDrafts(): boolean {
-    return this.#core.drafts.length > 0;
+    return this.#core.drafts.list.length > 0;
   }
   get draftsReady(): boolean {
-    return this.#core.drafts.every((d) => d.status === 'done');
+    return this.#core.drafts.ready;
   }
 
   // Sending and turn controls.
@@ -233,13 +269,14 @@ export class ChatProvider extends ChangeNotifier {
   cancelHeld(messageId: string): void {
     sending.cancelHeld(this.#core, messageId);
   }
+  /** The device's refusal is the result's error, for the card to show; the card is pending again. */
   respondToConfirmation(
     answer: string | undefined,
     confirmationId: string,
     status: ConfirmationStatus,
-    clientId: string,
-  ): Promise<void> {
-    return sending.respondToConfirmation(this.#core, answer, confirmationId, status, clientId);
+    deviceId: string,
+  ): Promise<Result<void, AppError>> {
+    return sending.respondToConfirmation(this.#core, answer, confirmationId, status, deviceId);
   }
   clear(): void {
     sending.clear(this.#core);
@@ -265,22 +302,22 @@ export class ChatProvider extends ChangeNotifier {
   // Drafts, reports, models and notification replies.
 
   addAttachment(file: Blob, name: string, size: number): Promise<boolean> {
-    return drafts.addAttachment(this.#core, file, name, size);
+    return this.#core.drafts.add(file, name, size);
   }
   removeAttachment(draft: DraftAttachment): void {
-    drafts.removeAttachment(this.#core, draft);
+    this.#core.drafts.remove(draft);
   }
   retryAttachment(draft: DraftAttachment): void {
-    drafts.retryAttachment(this.#core, draft);
+    this.#core.drafts.retry(draft);
   }
   clearAttachments(): void {
-    drafts.clearAttachments(this.#core);
+    this.#core.drafts.clear();
   }
   reportError(messageId: string, note: string): Promise<void> {
-    return reports.reportError(this.#core, messageId, note);
+    return reportError(this.#core, messageId, note);
   }
   flushParkedReports(): Promise<void> {
-    return reports.flushParkedReports(this.#core);
+    return this.#core.reports.flush();
   }
   loadModels(): Promise<readonly ChatModel[]> {
     return replies.loadModels(this.#core);
@@ -308,5 +345,21 @@ export class ChatProvider extends ChangeNotifier {
   }
   applyMessageCreated(messageId: string, sessionId: string, from?: string): void {
     events.applyMessageCreated(this.#core, messageId, sessionId, from);
+  }
+}
+
+/** Whether the open conversation's turn still runs on the agent; `gone` once the conversation changed. */
+async function agentState(core: ChatCore): Promise<AgentTurnState> {
+  const { sessionId, deviceId, sessionService } = core;
+  if (!sessionId || !deviceId || !sessionService) return 'gone';
+  const epoch = core.epoch;
+  const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
+  try {
+    const state = await sessionService.getState(deviceId, sessionId);
+    if (!current()) return 'gone';
+    return state.busy ? 'busy' : 'idle';
+  } catch (error) {
+    log(`[chat] quiet watchdog: ${String(error)}`);
+    return core.epoch === epoch && !core.disposed ? 'unknown' : 'gone';
   }
 }

@@ -1,6 +1,6 @@
 import { type AppLocalizations, lookupAppLocalizations } from '../l10n/app_localizations';
 import type { Preferences } from '../platform/preferences';
-import { browserSystemLocale, type SystemLocale, type Unsubscribe } from '../platform/system_locale';
+import type { SystemLocale, Unsubscribe } from '../platform/system_locale';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type AppLanguageCode, canonicalLanguageCode, resolveAppLanguage } from '../utils/locale_code';
 
@@ -18,7 +18,7 @@ export class LocaleProvider extends ChangeNotifier {
 
   constructor(
     private readonly preferences: Preferences,
-    private readonly system: SystemLocale = browserSystemLocale(),
+    private readonly system: SystemLocale,
   ) {
     super();
     this.#unsubscribeSystem = system.onChange(() => {

@@ -1,6 +1,5 @@
 import { type Clock, systemClock } from '../platform/clock';
 import type { FrameFiles } from '../platform/frame_files';
-import { platformFrameFiles } from '../platform/platform_frame_files';
 import { ValueNotifier } from '../utils/change_notifier';
 import { describeError } from '../utils/drop';
 import { log } from '../utils/log';
@@ -41,14 +40,6 @@ export function frameTimeOf(name: string, safeId: string): number | undefined {
  * throws: failures are logged and read as none.
  */
 export class DeviceFrameCache {
-  static #instance: DeviceFrameCache | undefined;
-
-  /** The process-wide cache, created on first use. */
-  static get instance(): DeviceFrameCache {
-    DeviceFrameCache.#instance ??= new DeviceFrameCache(platformFrameFiles());
-    return DeviceFrameCache.#instance;
-  }
-
   /** Raised by one after every successful write and every eviction. */
   readonly changes = new ValueNotifier(0);
   readonly #files: FrameFiles;

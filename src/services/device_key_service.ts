@@ -1,10 +1,8 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
-import { platformEncryptedStore } from '../platform/platform_encrypted_store';
 import { type SecureRandom, systemSecureRandom } from '../platform/secure_random';
 import { StateError } from '../utils/assert';
 import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { SingleFlight } from '../utils/single_flight';
-import { LocalAuthService } from './local_auth_service';
 import {
   bigIntFromBytes,
   bigIntToFixedBytes,
@@ -54,8 +52,6 @@ export interface SignOptions {
 // A plain array of its own: under Node the decoder hands out views of a shared pool.
 const plainBytes = (base64: string) => new Uint8Array(decodeBase64(base64));
 
-let current: DeviceKeyService | undefined;
-
 /** The holder of the phone's P-256 device key in the encrypted store. */
 export class DeviceKeyService {
   private readonly store: EncryptedStore;
@@ -68,20 +64,6 @@ export class DeviceKeyService {
     this.store = deps.store;
     this.localAuth = deps.localAuth;
     this.random = deps.random ?? systemSecureRandom;
-  }
-
-  /** The one instance: created on first use over the platform's stores unless one was installed. */
-  static get instance(): DeviceKeyService {
-    current ??= new DeviceKeyService({
-      store: platformEncryptedStore(),
-      localAuth: LocalAuthService.instance,
-    });
-    return current;
-  }
-
-  static install(service: DeviceKeyService): DeviceKeyService {
-    current = service;
-    return service;
   }
 
   /** False until start-up sets it from the self-test; fixed for the rest of the run. */

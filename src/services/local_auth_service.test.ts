@@ -121,14 +121,3 @@ describe('LocalAuthService', () => {
     expect(authenticator.prompts).toHaveLength(2);
   });
 });
-
-describe('LocalAuthService.instance', () => {
-  it('is one instance, over WebAuthn, which a place without it reports as unavailable', async () => {
-    const instance = LocalAuthService.instance;
-    expect(LocalAuthService.instance).toBe(instance);
-    await expect(instance.ensureRecentAuth('r')).rejects.toMatchObject({
-      code: 'NotAvailable',
-      isUnavailable: true,
-    });
-  });
-});

@@ -2,7 +2,6 @@ import type { Clock } from '../platform/clock';
 import { systemClock } from '../platform/clock';
 import { type LocalAuthenticator, LocalAuthPlatformError } from '../platform/local_authenticator';
 import { type MonotonicClock, performanceClock } from '../platform/monotonic_clock';
-import { browserLocalAuthenticator } from '../platform/webauthn_authenticator';
 
 /** How long one successful authentication covers later operations. */
 export const LOCAL_AUTH_REUSE_WINDOW_MS = 1800_000;
@@ -40,8 +39,6 @@ interface Stamp {
   wallMs: number;
 }
 
-let current: LocalAuthService | undefined;
-
 /**
  * Asks the platform to authenticate the user and remembers the last success for
  * 30 minutes, counted from the start of that prompt. Kept in memory only.
@@ -54,17 +51,6 @@ export class LocalAuthService {
     private readonly monotonic: MonotonicClock = performanceClock,
     private readonly wall: Clock = systemClock,
   ) {}
-
-  /** The one instance: created on first use over WebAuthn unless one was installed. */
-  static get instance(): LocalAuthService {
-    current ??= new LocalAuthService(browserLocalAuthenticator());
-    return current;
-  }
-
-  static install(service: LocalAuthService): LocalAuthService {
-    current = service;
-    return service;
-  }
 
   /** Completes when an authentication succeeded within the window or a new prompt succeeds. */
   async ensureRecentAuth(reason: string): Promise<void> {

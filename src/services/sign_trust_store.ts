@@ -1,5 +1,4 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
-import { platformEncryptedStore } from '../platform/platform_encrypted_store';
 import { type SecureRandom, systemSecureRandom } from '../platform/secure_random';
 import { decodeBase64, encodeBase64 } from '../utils/bytes';
 import { isJsonObject } from '../utils/json_read';
@@ -20,8 +19,6 @@ export interface SignTrustStoreDeps {
   random?: SecureRandom;
 }
 
-let current: SignTrustStore | undefined;
-
 /**
  * The phone's signing client id and one enrolment record per device, beside the
  * device key in the encrypted store. Sign-out keeps all of it.
@@ -37,17 +34,6 @@ export class SignTrustStore {
   constructor(deps: SignTrustStoreDeps) {
     this.store = deps.store;
     this.random = deps.random ?? systemSecureRandom;
-  }
-
-  /** The one instance: created on first use over the platform's store unless one was installed. */
-  static get instance(): SignTrustStore {
-    current ??= new SignTrustStore({ store: platformEncryptedStore() });
-    return current;
-  }
-
-  static install(store: SignTrustStore): SignTrustStore {
-    current = store;
-    return store;
   }
 
   /** The 16-byte id that names the phone to every device; overlapping first calls share one draw. */

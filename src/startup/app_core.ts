@@ -315,17 +315,9 @@ export class AppCore {
         appVersion: () => loadAppVersionText(this.#deps.appVersion),
       });
       this.#chatProvider = chat;
-      const rpc = this.rpc;
-      const sessions = this.sessionProvider;
-      let given: RpcClient | undefined;
-      const update = () => {
-        // The RPC client never changes; new facades only when it does.
-        if (given !== rpc) chat.setRpcClient(rpc);
-        given = rpc;
-        chat.sessionProvider = sessions;
-      };
-      update();
-      this.#listen(sessions, update);
+      // Both live as long as the core: handed over once.
+      chat.setRpcClient(this.rpc);
+      chat.sessionProvider = this.sessionProvider;
     }
     return this.#chatProvider;
   }

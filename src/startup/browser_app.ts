@@ -1,4 +1,3 @@
-import { AgreementLocalStore } from '../agreement/agreement_local_store';
 import { AgreementGlobalDispatch } from '../agreement/consent_dispatch';
 import { ApiHttpClient } from '../api/api_http_client';
 import { firebaseSettings } from '../config/firebase_settings';
@@ -17,16 +16,13 @@ import { platformHttpTransport } from '../platform/platform_http_transport';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
 import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
+import { browserSystemLocale } from '../platform/system_locale';
 import { realTimers } from '../platform/timers';
 import { LocaleProvider } from '../providers/locale_provider';
-import { DeviceKeyService } from '../services/device_key_service';
-import { LocalAuthService } from '../services/local_auth_service';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
-import { LocalCacheStore } from '../storage/local_cache_store';
-import { SecureKVStore } from '../storage/secure_kv_store';
 import { FONT_STACK } from '../theme/theme_css';
 import { loadLinkClient } from '../transport/link_client_loader';
 import { MqttTransport } from '../transport/mqtt_transport';
@@ -39,6 +35,7 @@ import type { AppRootParts } from './app_root';
 import { createAppSpine, disposeSpine } from './app_spine';
 import { coreGraph } from './core_graph';
 import { openSessionCallback } from './open_session';
+import { PlatformInstances } from './platform_instances';
 import { _generateRoute } from './route_table';
 
 export interface BrowserAppOptions {
@@ -53,7 +50,7 @@ export function createBrowserAppParts(
   preferences: Preferences,
   options: BrowserAppOptions = {},
 ): AppRootParts & { engine: ValueNotifier<AppCore | undefined> } {
-  const locale = new LocaleProvider(preferences);
+  const locale = new LocaleProvider(preferences, browserSystemLocale());
   drop(locale.bootstrap(), 'locale');
   const http = ApiHttpClient.build(() => locale.effectiveLanguageCode, {
     transport: platformHttpTransport(),
@@ -70,13 +67,13 @@ export function createBrowserAppParts(
   const lifecycle = sharedAppLifecycle();
   const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
   const openSession = openSessionCallback(() => navigator);
-  const deps: Omit<AppCoreDeps, 'device' | 'signing'> = {
+  const deps: AppCoreDeps = {
     http,
     transport,
-    secureStore: SecureKVStore.instance,
-    agreementStore: AgreementLocalStore.instance,
-    deviceKeys: DeviceKeyService.instance,
-    localAuth: LocalAuthService.instance,
+    secureStore: PlatformInstances.secureStore(),
+    agreementStore: PlatformInstances.agreementStore(),
+    deviceKeys: PlatformInstances.deviceKeys(),
+    localAuth: PlatformInstances.localAuth(),
     push: PushNotificationService.instance,
     localNotifications: LocalNotificationService.instance,
     // A build against the local world signs in to Google through a stand-in; the test is a build-time constant.
@@ -86,12 +83,21 @@ export function createBrowserAppParts(
         : browserGoogleFirebaseAuth(firebaseSettings),
     ),
     endpoints: MqttEndpointStore,
-    cache: LocalCacheStore.instance,
+    cache: PlatformInstances.cacheStore(),
     preferences,
     lifecycle,
     notificationTaps: LocalNotificationService.instance.taps,
     openSession,
     appVersion: webAppVersion(),
+    device: {
+      frames: PlatformInstances.frameCache(),
+      removeTrust: (id) => PlatformInstances.trustStore().remove(id),
+    },
+    signing: {
+      push: PushNotificationService.instance,
+      local: LocalNotificationService.instance,
+      provider: { deviceKey: PlatformInstances.deviceKeys(), trust: PlatformInstances.trustStore() },
+    },
   };
   // The first screens (the agreements, sign-in) run on the session machines
   // alone. The engine behind the later screens, with the chat, the devices and
@@ -109,26 +115,9 @@ export function createBrowserAppParts(
   let loading: Promise<void> | undefined;
   const loadEngine = () => {
     loading ??= (async () => {
-      const [{ AppCore }, { DeviceFrameCache }, { SignTrustStore }] = await Promise.all([
-        import('./app_core'),
-        import('../services/device_frame_cache'),
-        import('../services/sign_trust_store'),
-        loadLinkClient(),
-      ]);
+      const [{ AppCore }] = await Promise.all([import('./app_core'), loadLinkClient()]);
       if (disposed) return;
-      const core = new AppCore({
-        ...deps,
-        device: {
-          frames: DeviceFrameCache.instance,
-          removeTrust: (id) => SignTrustStore.instance.remove(id),
-        },
-        signing: {
-          push: PushNotificationService.instance,
-          local: LocalNotificationService.instance,
-          provider: { deviceKey: DeviceKeyService.instance, trust: SignTrustStore.instance },
-        },
-        startedSpine: { spine, bootstrap },
-      });
+      const core = new AppCore({ ...deps, startedSpine: { spine, bootstrap } });
       drop(core.start(), 'app');
       engine.value = core;
     })().catch((error: unknown) => {
@@ -142,7 +131,6 @@ export function createBrowserAppParts(
   };
   spine.auth.addListener(onAuth);
   const cancelIdle = whenIdleAfterFrame(() => drop(loadEngine(), 'app'));
-  const { disposeApp } = options;
   const shell = {
     spine,
     offers: {
@@ -156,6 +144,7 @@ export function createBrowserAppParts(
     appVersion: deps.appVersion,
     engine,
   };
+  const { disposeApp } = options;
   const graph = coreGraph(shell, {
     locale,
     consent,

@@ -1,13 +1,51 @@
 import { Client } from '../models/client';
 import type { RootNavigator } from '../navigation/root_navigator';
+import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
 import { isJsonObject } from '../utils/json_read';
+import { appKeyboardInset } from '../widgets/keyboard_inset_context';
+import type { AppCore } from './app_core';
+
+/** A device row as a test reads it back from the page. */
+export interface TestDeviceRow {
+  id: string;
+  name: string;
+  status: string;
+}
 
 /** What the local-world build offers tests in the page; a build for a real backend has none of it. */
 export interface KestovaTestHooks {
   pushNamed(name: string, argument?: unknown): void;
   routeNames(): (string | null)[];
   whenSettled(): Promise<void>;
+  /**
+   * The device list's start-up and one full load, as the home screen runs them: the saved
+   * selection is restored and kept when the account still has that device.
+   */
+  loadDevices(): Promise<{ selectedId: string | null; devices: TestDeviceRow[] }>;
+  /** Puts the on-screen keyboard's height at `px`, until the visual viewport next changes. */
+  setKeyboardInset(px: number): void;
+}
+
+export interface TestHookParts {
+  navigator: RootNavigator;
+  /** The engine, once it has loaded (signed in, or idle after the first frame). */
+  engine: ValueNotifier<AppCore | undefined>;
+}
+
+/** The engine, waiting for it to load. */
+function loadedEngine(engine: ValueNotifier<AppCore | undefined>): Promise<AppCore> {
+  const now = engine.value;
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const listener = () => {
+      const core = engine.value;
+      if (!core) return;
+      engine.removeListener(listener);
+      resolve(core);
+    };
+    engine.addListener(listener);
+  });
 }
 
 const CLIENT_ROUTES = new Set(['/device-detail', '/remote-control']);
@@ -18,7 +56,7 @@ function routeArgument(name: string, argument: unknown): unknown {
   return argument;
 }
 
-export function testHooks(navigator: RootNavigator): KestovaTestHooks {
+export function testHooks({ navigator, engine }: TestHookParts): KestovaTestHooks {
   const settled = () =>
     navigator.historySettled && navigator.entries.every((r) => !r.isLeaving && !r.animation.isAnimating);
   return {
@@ -31,5 +69,17 @@ export function testHooks(navigator: RootNavigator): KestovaTestHooks {
         const check = () => (settled() ? resolve() : setTimeout(check, 16));
         check();
       }),
+    async loadDevices() {
+      const devices = (await loadedEngine(engine)).deviceProvider;
+      await devices.bootstrap();
+      const loaded = await devices.load();
+      return {
+        selectedId: devices.selected?.id ?? null,
+        devices: loaded.map((d) => ({ id: d.id, name: d.name, status: d.status })),
+      };
+    },
+    setKeyboardInset(px) {
+      appKeyboardInset().value = px;
+    },
   };
 }

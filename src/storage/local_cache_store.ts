@@ -1,5 +1,4 @@
 import type { CacheFiles } from '../platform/cache_files';
-import { platformCacheFiles } from '../platform/platform_cache_files';
 import { describeError } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
 import { log } from '../utils/log';
@@ -38,13 +37,6 @@ export class LocalCacheStore {
 
   constructor(files: CacheFiles) {
     this.#files = files;
-  }
-
-  static #instance: LocalCacheStore | undefined;
-
-  static get instance(): LocalCacheStore {
-    LocalCacheStore.#instance ??= new LocalCacheStore(platformCacheFiles());
-    return LocalCacheStore.#instance;
   }
 
   writeDevices(rows: JsonObject[]): Promise<void> {

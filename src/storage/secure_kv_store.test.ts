@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type EncryptedStore, MemoryEncryptedStore } from '../platform/encrypted_store';
-import { SecureKVStore, SharedSecureKVStore } from './secure_kv_store';
+import { SharedSecureKVStore } from './secure_kv_store';
 
 const SECRETS = [
   ['auth_token', 'readToken', 'saveToken', 'clearToken'],
@@ -50,10 +50,5 @@ describe('SecureKVStore', () => {
     await expect(store.readToken()).rejects.toBe(failure);
     await expect(store.saveClientId('x')).rejects.toBe(failure);
     await expect(store.clearMqttToken()).rejects.toBe(failure);
-  });
-
-  it('offers one shared instance', () => {
-    expect(SecureKVStore.instance).toBe(SecureKVStore.instance);
-    expect(SecureKVStore.instance).toBeInstanceOf(SharedSecureKVStore);
   });
 });

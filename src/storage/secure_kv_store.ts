@@ -1,5 +1,4 @@
 import type { EncryptedStore } from '../platform/encrypted_store';
-import { platformEncryptedStore } from '../platform/platform_encrypted_store';
 
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const CLIENT_ID_KEY = 'client_id';
@@ -67,13 +66,3 @@ export class SharedSecureKVStore implements SecureKVStore {
     return this.store.delete(SIGNING_OUT_KEY);
   }
 }
-
-let instance: SharedSecureKVStore | undefined;
-
-export const SecureKVStore = {
-  /** The one store over the process-wide encrypted store, made on first use. */
-  get instance(): SharedSecureKVStore {
-    instance ??= new SharedSecureKVStore(platformEncryptedStore());
-    return instance;
-  },
-};

@@ -53,6 +53,7 @@ describe('theme accessors', () => {
             }}
           />
         </Catch>,
+        { allowErrors: true },
       );
       expect(drew).toBe(false);
       expect(errors[0]?.message).toBe(`No ${name} in the theme above this view`);

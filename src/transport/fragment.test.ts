@@ -15,6 +15,9 @@ import {
 } from './fragment';
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5, 678);
+// The cases at the caps split, decode and join up to 64 MiB: a second or two alone, several
+// beside the browser tests. The cap itself is what they check, so the input stays that large.
+const AT_THE_CAPS_TIMEOUT_MS = 30_000;
 
 function fakeClock(start = T0): Clock & { advance(ms: number): void } {
   let now = start;
@@ -131,27 +134,31 @@ describe('split and reassemble', () => {
     { name: '1 KB', object: mixed(1024) },
     { name: '1 MiB', object: mixed(1 << 20) },
     { name: 'just under 16 MiB', object: mixed(REASSEMBLY_MAX_BYTES_PER_FRAG - 64) },
-  ])('$name survives shuffled and duplicated slices', ({ object }) => {
-    const fragments = fragmenter().split(object, 'dev-a');
-    const random = seededRandom(fragments.length);
-    const order = shuffle(
-      fragments.map((_, i) => i),
-      random,
-    );
-    const stream: Fragment[] = [];
-    for (const [k, i] of order.entries()) {
-      stream.push(fragments[i] as Fragment);
-      // Duplicates only before the last new slice: after completion a repeat opens a new transaction.
-      if (k < order.length - 1 && random() < 0.4)
-        stream.push(fragments[order[Math.floor(random() * (k + 1))] as number] as Fragment);
-    }
-    const r = new Reassembler(fakeClock());
-    const results = stream.map((f) => r.feed(f));
-    expect(results.at(-1)).toEqual(object);
-    expect(results.slice(0, -1).every((x) => x === undefined)).toBe(true);
-    expect(r.bufferedBytes).toBe(0);
-    expect(r.openSenders).toBe(0);
-  });
+  ])(
+    '$name survives shuffled and duplicated slices',
+    ({ object }) => {
+      const fragments = fragmenter().split(object, 'dev-a');
+      const random = seededRandom(fragments.length);
+      const order = shuffle(
+        fragments.map((_, i) => i),
+        random,
+      );
+      const stream: Fragment[] = [];
+      for (const [k, i] of order.entries()) {
+        stream.push(fragments[i] as Fragment);
+        // Duplicates only before the last new slice: after completion a repeat opens a new transaction.
+        if (k < order.length - 1 && random() < 0.4)
+          stream.push(fragments[order[Math.floor(random() * (k + 1))] as number] as Fragment);
+      }
+      const r = new Reassembler(fakeClock());
+      const results = stream.map((f) => r.feed(f));
+      expect(results.at(-1)).toEqual(object);
+      expect(results.slice(0, -1).every((x) => x === undefined)).toBe(true);
+      expect(r.bufferedBytes).toBe(0);
+      expect(r.openSenders).toBe(0);
+    },
+    AT_THE_CAPS_TIMEOUT_MS,
+  );
 
   it('reassembles slices fed in reverse order', () => {
     const object = mixed(400_000);
@@ -162,22 +169,26 @@ describe('split and reassemble', () => {
     expect(results.at(-1)).toEqual(object);
   });
 
-  it('accepts exactly 16 MiB of decoded data and refuses one byte more', () => {
-    const exact = { a: 'x'.repeat(REASSEMBLY_MAX_BYTES_PER_FRAG - 8) };
-    const over = { a: 'x'.repeat(REASSEMBLY_MAX_BYTES_PER_FRAG - 7) };
-    const r = new Reassembler(fakeClock());
-    const exactResults = fragmenter()
-      .split(exact, 'd')
-      .map((f) => r.feed(f));
-    expect(exactResults.at(-1)).toEqual(exact);
-    const overFragments = fragmenter().split(over, 'd');
-    const last = overFragments.pop() as Fragment;
-    for (const f of overFragments) r.feed(f);
-    expect(() => r.feed(last)).toThrow(
-      new StateError(`frag: ${last.from}/${last.txId} would exceed maxBytesPerFrag 16777216`),
-    );
-    expect(r.bufferedBytes).toBe(0);
-  });
+  it(
+    'accepts exactly 16 MiB of decoded data and refuses one byte more',
+    () => {
+      const exact = { a: 'x'.repeat(REASSEMBLY_MAX_BYTES_PER_FRAG - 8) };
+      const over = { a: 'x'.repeat(REASSEMBLY_MAX_BYTES_PER_FRAG - 7) };
+      const r = new Reassembler(fakeClock());
+      const exactResults = fragmenter()
+        .split(exact, 'd')
+        .map((f) => r.feed(f));
+      expect(exactResults.at(-1)).toEqual(exact);
+      const overFragments = fragmenter().split(over, 'd');
+      const last = overFragments.pop() as Fragment;
+      for (const f of overFragments) r.feed(f);
+      expect(() => r.feed(last)).toThrow(
+        new StateError(`frag: ${last.from}/${last.txId} would exceed maxBytesPerFrag 16777216`),
+      );
+      expect(r.bufferedBytes).toBe(0);
+    },
+    AT_THE_CAPS_TIMEOUT_MS,
+  );
 
   it.each([1, 2])('refuses an oversized slice by its length, before decoding it (total %i)', (total) => {
     // Not even valid base64: a decode would have failed with another text.
@@ -386,22 +397,28 @@ describe('Reassembler against many fake senders', () => {
     expect(r.feed(tail as JsonObject)).toEqual({ type: 'reply', big: true });
   });
 
-  it('caps the bytes held over all senders by dropping the oldest transactions', () => {
-    const dropped: string[] = [];
-    const clock = fakeClock();
-    const r = new Reassembler(clock, (reason) => dropped.push(reason));
-    // 3 MiB of decoded data per head slice; the same text serves every fake sender.
-    const head = Buffer.alloc(3 << 20, 0x20).toString('base64');
-    const fits = Math.floor(REASSEMBLY_MAX_BUFFERED_BYTES / (3 << 20));
-    for (let i = 0; i < fits; i++) {
-      r.feed(frag({ from: `fake-${i}`, total: 2, data: head }));
-      clock.advance(1);
-    }
-    expect(r.bufferedBytes).toBe(fits * (3 << 20));
-    expect(r.feed(frag({ from: 'fake-x', total: 2, data: head }))).toBeUndefined();
-    expect(dropped).toEqual(['frag: maxBufferedBytes 67108864 reached, dropped fake-0/tx-1 for fake-x/tx-1']);
-    expect(r.bufferedBytes).toBe(fits * (3 << 20));
-    expect(r.openSenders).toBe(fits);
-    expect(r.feed(frag({ from: 'real-device', data: b64('{"ok":1}') }))).toEqual({ ok: 1 });
-  });
+  it(
+    'caps the bytes held over all senders by dropping the oldest transactions',
+    () => {
+      const dropped: string[] = [];
+      const clock = fakeClock();
+      const r = new Reassembler(clock, (reason) => dropped.push(reason));
+      // 3 MiB of decoded data per head slice; the same text serves every fake sender.
+      const head = Buffer.alloc(3 << 20, 0x20).toString('base64');
+      const fits = Math.floor(REASSEMBLY_MAX_BUFFERED_BYTES / (3 << 20));
+      for (let i = 0; i < fits; i++) {
+        r.feed(frag({ from: `fake-${i}`, total: 2, data: head }));
+        clock.advance(1);
+      }
+      expect(r.bufferedBytes).toBe(fits * (3 << 20));
+      expect(r.feed(frag({ from: 'fake-x', total: 2, data: head }))).toBeUndefined();
+      expect(dropped).toEqual([
+        'frag: maxBufferedBytes 67108864 reached, dropped fake-0/tx-1 for fake-x/tx-1',
+      ]);
+      expect(r.bufferedBytes).toBe(fits * (3 << 20));
+      expect(r.openSenders).toBe(fits);
+      expect(r.feed(frag({ from: 'real-device', data: b64('{"ok":1}') }))).toEqual({ ok: 1 });
+    },
+    AT_THE_CAPS_TIMEOUT_MS,
+  );
 });

@@ -95,6 +95,10 @@ function world(seed: number) {
   };
 }
 
+// Thousands of feeds, and a flood that fills the 64 MiB cap: a second or two alone, several beside
+// the browser tests. The runs are as long and the flood as large as it takes to reach the caps.
+const FUZZ_TIMEOUT_MS = 30_000;
+
 describe('Reassembler under random and hostile input', () => {
   it.each([1, 2, 3, 4])(
     'seed %i: only state errors escape, memory stays bounded, honest messages arrive',
@@ -161,6 +165,7 @@ describe('Reassembler under random and hostile input', () => {
       expect(r.bufferedBytes).toBe(0);
       expect(r.openSenders).toBe(0);
     },
+    FUZZ_TIMEOUT_MS,
   );
 
   it.each([
@@ -169,37 +174,41 @@ describe('Reassembler under random and hostile input', () => {
       reason: `frag: too many concurrent senders (max ${REASSEMBLY_MAX_OPEN_SENDERS}), dropped 1 of X for X`,
     },
     { senders: 20, reason: 'frag: maxBufferedBytes 67108864 reached, dropped X for X' },
-  ])('a flood from one client inventing $senders senders stays within the caps', ({ senders, reason }) => {
-    const w = world(99);
-    const messages = new Set<string>();
-    const r = new Reassembler(w.clock, (reason) => messages.add(reason.replace(/fake-\d+(\/t\d+)?/g, 'X')));
-    // About one real slice of decoded data per fragment.
-    const slice = 'QUJD'.repeat(30_000);
-    for (let i = 0; i < 2000; i++) {
-      expect(
-        r.feed({
-          type: 'frag',
-          from: `fake-${i % senders}`,
-          txId: `t${i}`,
-          seq: 0,
-          total: 1024,
-          data: slice,
-        }),
-      ).toBeUndefined();
-      expect(r.bufferedBytes).toBeLessThanOrEqual(REASSEMBLY_MAX_BUFFERED_BYTES);
-      expect(r.openSenders).toBeLessThanOrEqual(REASSEMBLY_MAX_OPEN_SENDERS);
-      if (i % senders === senders - 1) w.advance(1);
-    }
-    expect([...messages]).toEqual([reason]);
-    // The honest device's single-fragment reply still gets through.
-    const reply = {
-      type: 'frag',
-      from: 'device',
-      txId: 'x',
-      seq: 0,
-      total: 1,
-      data: b64('{"type":"reply"}'),
-    };
-    expect(r.feed(reply)).toEqual({ type: 'reply' });
-  });
+  ])(
+    'a flood from one client inventing $senders senders stays within the caps',
+    ({ senders, reason }) => {
+      const w = world(99);
+      const messages = new Set<string>();
+      const r = new Reassembler(w.clock, (reason) => messages.add(reason.replace(/fake-\d+(\/t\d+)?/g, 'X')));
+      // About one real slice of decoded data per fragment.
+      const slice = 'QUJD'.repeat(30_000);
+      for (let i = 0; i < 2000; i++) {
+        expect(
+          r.feed({
+            type: 'frag',
+            from: `fake-${i % senders}`,
+            txId: `t${i}`,
+            seq: 0,
+            total: 1024,
+            data: slice,
+          }),
+        ).toBeUndefined();
+        expect(r.bufferedBytes).toBeLessThanOrEqual(REASSEMBLY_MAX_BUFFERED_BYTES);
+        expect(r.openSenders).toBeLessThanOrEqual(REASSEMBLY_MAX_OPEN_SENDERS);
+        if (i % senders === senders - 1) w.advance(1);
+      }
+      expect([...messages]).toEqual([reason]);
+      // The honest device's single-fragment reply still gets through.
+      const reply = {
+        type: 'frag',
+        from: 'device',
+        txId: 'x',
+        seq: 0,
+        total: 1,
+        data: b64('{"type":"reply"}'),
+      };
+      expect(r.feed(reply)).toEqual({ type: 'reply' });
+    },
+    FUZZ_TIMEOUT_MS,
+  );
 });

@@ -6,6 +6,8 @@ import { MemoryFileSinks } from '../../src/platform/file_sink';
 import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import type { attachmentsE2e } from './attachments_entry';
 import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
+import { throttleDownloads } from './http_faults';
+import { control, newAccount } from './journey_support';
 
 type PageApi = { attachmentsE2e: typeof attachmentsE2e };
 
@@ -84,22 +86,11 @@ describe('attachments in Chromium', () => {
     await tab.close();
   });
 
-  async function control(path: string, body: unknown): Promise<unknown> {
-    const response = await fetch(`${inject('e2e').backendUrl}/__fake/${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return ((await response.json()) as { data: unknown }).data;
-  }
-
-  /** A ready drive file of the seeded user, uploaded from Node; with its owner's token. */
+  /** A ready drive file of an account of this file's own, uploaded from Node; with its owner's token. */
   async function driveFile(size: number): Promise<{ token: string; id: string }> {
     const backendUrl = inject('e2e').backendUrl;
-    const seed = (await (await fetch(`${backendUrl}/__fake/seed`)).json()) as {
-      data: { user: { id: string } };
-    };
-    const token = (await control(`users/${seed.data.user.id}/auth-token`, {})) as string;
+    const account = await newAccount();
+    const token = await control<string>('POST', `users/${account.id}/auth-token`);
     const client = ApiHttpClient.build(() => 'en', {
       transport: platformHttpTransport(),
       baseUrl: backendUrl,
@@ -125,7 +116,7 @@ describe('attachments in Chromium', () => {
     ]);
     expect(download.suggestedFilename()).toBe('bundle.zip');
     expect(opened).toMatchObject({ outcome: 'downloaded', last: 512 * 1024 });
-    await control('switches', { storageThrottleBytesPerSecond: 256 * 1024 });
+    const fullSpeed = await throttleDownloads(watched.page, 256 * 1024);
     let downloads = 0;
     const count = () => downloads++;
     watched.page.on('download', count);
@@ -135,7 +126,7 @@ describe('attachments in Chromium', () => {
       expect(downloads).toBe(0);
     } finally {
       watched.page.off('download', count);
-      await control('switches', { storageThrottleBytesPerSecond: null });
+      await fullSpeed();
     }
   });
 

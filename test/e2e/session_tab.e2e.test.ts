@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sessionLockContract } from '../../src/platform/session_lock_contract';
 import { bundleForBrowser, launchBrowser, openPage } from './harness';
+import { control, newAccount, registeredClientId, sentRequests } from './journey_support';
 import { signIn, waitForConnected } from './sign_in';
 
 // Tabs of one browser context share storage and locks, as tabs of one profile do.
@@ -258,73 +259,59 @@ describe('the session moving between signed-in tabs, seen from the broker (Chrom
   });
 
   type Line = { clientId: string; event: string };
-  const control = async <T>(path: string): Promise<T> =>
-    ((await (await fetch(`${inject('e2e').backendUrl}/__fake/${path}`)).json()) as { data: T }).data;
+  /** The broker's connection events of one client id, in order; other files add lines of their own. */
+  const connectionEvents = async (clientId: string) =>
+    (await control<Line[]>('GET', 'broker/connections'))
+      .filter((l) => l.clientId === clientId)
+      .map((l) => l.event);
+
+  /**
+   * A tab signed in to an account of its own and a second tab of the profile waiting; the
+   * phone's client id is the one the first tab registered. `phoneEvents` gives that id's
+   * broker events since the second tab started waiting.
+   */
+  async function signedInWithWaiting() {
+    const account = await newAccount();
+    const watched = await openPage(browser);
+    const sent = sentRequests(watched.page);
+    await signIn(watched.page, account);
+    const phone = registeredClientId(sent);
+    if (phone === undefined) throw new Error('the tab registered no client');
+    await expect.poll(() => connectionEvents(phone)).toEqual(['connect']);
+    const b = await watched.context.newPage();
+    await b.goto(inject('e2e').appUrl);
+    await expect.poll(() => noticeKind(b)).toBe('waiting');
+    const mark = (await connectionEvents(phone)).length;
+    const phoneEvents = async () => (await connectionEvents(phone)).slice(mark);
+    return { ...watched, a: watched.page, b, phoneEvents };
+  }
 
   it('"Use here" ends the old session before the new one begins, and the moved tab stays off the broker', async () => {
-    const seed = await control<{
-      user: { email: string; password: string };
-      devices: Record<string, { clientId: string }>;
-    }>('seed');
-    const devices = new Set(Object.values(seed.devices).map((d) => d.clientId));
-    const before = (await control<Line[]>('broker/connections')).length;
-    const { context, page: a, errors } = await openPage(browser);
+    const { context, a, b, errors, phoneEvents } = await signedInWithWaiting();
     try {
-      await signIn(a, { email: seed.user.email, password: seed.user.password });
-      const phoneLines = async (from: number) =>
-        (await control<Line[]>('broker/connections')).slice(from).filter((l) => !devices.has(l.clientId));
-      const phone = (await phoneLines(before)).find((l) => l.event === 'connect')?.clientId;
-      expect(phone).toBeDefined();
-      const b = await context.newPage();
-      await b.goto(inject('e2e').appUrl);
-      await expect.poll(() => noticeKind(b)).toBe('waiting');
-      const mark = (await control<Line[]>('broker/connections')).length;
       await tapUseHere(b);
       await waitForConnected(b);
       await expect.poll(() => noticeKind(a)).toBe('moved');
-      const moved = (await phoneLines(mark)).filter((l) => l.clientId === phone).map((l) => l.event);
-      expect(moved).toEqual(['disconnect', 'connect']);
-      // The old tab's connection retry runs every 10 s: it must not come back.
+      await expect.poll(phoneEvents).toEqual(['disconnect', 'connect']);
+      // The old tab's connection retry runs every 10 s: over 15 s it must not come back.
       const afterMove = { requests: 0, sockets: 0 };
       a.on('request', () => afterMove.requests++);
       a.on('websocket', () => afterMove.sockets++);
       await new Promise((resolve) => setTimeout(resolve, 15_000));
       expect(afterMove).toEqual({ requests: 0, sockets: 0 });
-      expect((await phoneLines(mark)).map((l) => l.event)).toEqual(['disconnect', 'connect']);
+      expect(await phoneEvents()).toEqual(['disconnect', 'connect']);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
   }, 60_000);
 
-  async function signedInWithWaiting() {
-    const seed = await control<{
-      user: { email: string; password: string };
-      devices: Record<string, { clientId: string }>;
-    }>('seed');
-    const devices = new Set(Object.values(seed.devices).map((d) => d.clientId));
-    const before = (await control<Line[]>('broker/connections')).length;
-    const watched = await openPage(browser);
-    await signIn(watched.page, { email: seed.user.email, password: seed.user.password });
-    const lines = async (from: number) =>
-      (await control<Line[]>('broker/connections')).slice(from).filter((l) => !devices.has(l.clientId));
-    const phone = (await lines(before)).find((l) => l.event === 'connect')?.clientId;
-    expect(phone).toBeDefined();
-    const b = await watched.context.newPage();
-    await b.goto(inject('e2e').appUrl);
-    await expect.poll(() => noticeKind(b)).toBe('waiting');
-    const mark = (await control<Line[]>('broker/connections')).length;
-    const phoneEvents = async () =>
-      (await lines(mark)).filter((l) => l.clientId === phone).map((l) => l.event);
-    return { ...watched, a: watched.page, b, phoneEvents };
-  }
-
   it('closing the running tab: the waiting tab restores the session without a sign-in and connects once', async () => {
     const { context, a, b, phoneEvents } = await signedInWithWaiting();
     try {
       await a.close();
       await waitForConnected(b);
-      expect(await phoneEvents()).toEqual(['disconnect', 'connect']);
+      await expect.poll(phoneEvents).toEqual(['disconnect', 'connect']);
     } finally {
       await context.close();
     }
@@ -345,7 +332,9 @@ describe('the session moving between signed-in tabs, seen from the broker (Chrom
       await tapUseHere(b);
       await waitForConnected(b);
       expect(Date.now() - asked).toBeGreaterThanOrEqual(2900);
+      await expect.poll(async () => (await phoneEvents()).includes('connect')).toBe(true);
       await expect.poll(() => noticeKind(a), { timeout: 10_000 }).toBe('moved');
+      // Awake again, the old tab has had its chance to reconnect: it must not have taken it.
       await new Promise((resolve) => setTimeout(resolve, 3000));
       const events = await phoneEvents();
       expect(events.filter((e) => e === 'connect')).toHaveLength(1);

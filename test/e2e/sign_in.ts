@@ -2,6 +2,26 @@
 import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { BUILT_IN_AGREEMENT_CATALOG } from '../../src/agreement/agreement_catalog';
+import type { KestovaTestHooks } from '../../src/startup/test_hooks';
+
+type HookWindow = { __kestovaTest: KestovaTestHooks };
+
+/** The page's test hooks, once the app has installed them. */
+async function hooksReady(page: Page) {
+  await page.waitForFunction(() => '__kestovaTest' in window);
+}
+
+/** The device list's start-up and a full load in the page, as the home screen runs them. */
+export async function loadDevices(page: Page) {
+  await hooksReady(page);
+  return page.evaluate(() => (window as unknown as HookWindow).__kestovaTest.loadDevices());
+}
+
+/** Puts the on-screen keyboard's height in the page at `px`. */
+export async function setKeyboardInset(page: Page, px: number) {
+  await hooksReady(page);
+  await page.evaluate((inset) => (window as unknown as HookWindow).__kestovaTest.setKeyboardInset(inset), px);
+}
 
 export interface ProfileSeed {
   /** Also queue the acceptances for upload, as accepting on this phone while signed out leaves them. */
@@ -57,11 +77,20 @@ export interface SignInOptions {
 /**
  * Starts a fresh page signed in: the device agreements accepted on this phone
  * (and uploaded at sign-in), the account's own e-mail and password typed into
- * the sign-in page, and the link to the broker up.
+ * the sign-in page, and the link to the broker up. With `selectedDeviceId` the
+ * device list is loaded and that device must be the one selected.
  */
 export async function signIn(page: Page, { email, password, selectedDeviceId }: SignInOptions) {
   await seedProfile(page, { queued: true, ...(selectedDeviceId === undefined ? {} : { selectedDeviceId }) });
   await page.goto(inject('e2e').appUrl);
   await submitSignIn(page, email, password);
   await waitForConnected(page);
+  if (selectedDeviceId === undefined) return;
+  const { selectedId, devices } = await loadDevices(page);
+  if (selectedId !== selectedDeviceId) {
+    const listed = devices.map((d) => `${d.id} (${d.status})`).join(', ') || 'none';
+    throw new Error(
+      `signIn: ${selectedId ?? 'no device'} got selected, not ${selectedDeviceId}; listed: ${listed}`,
+    );
+  }
 }

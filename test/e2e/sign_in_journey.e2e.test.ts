@@ -12,7 +12,7 @@ import {
   toastText,
   uniqueEmail,
 } from './journey_support';
-import { seedProfile, signIn, submitSignIn, waitForConnected } from './sign_in';
+import { seedProfile, submitSignIn, waitForConnected } from './sign_in';
 
 describe('the sign-in pages', () => {
   const { fresh, seed: seedInfo } = journeyBrowser();
@@ -136,14 +136,6 @@ describe('the sign-in pages', () => {
       expect(await page.locator('[data-toast-card]').count()).toBe(0);
       expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
     });
-  });
-
-  it('signs a later journey in through the helper, with the device it selects', async () => {
-    const { page } = await fresh();
-    const deviceId = seed.devices.offline.clientId;
-    await signIn(page, { email: seed.user.email, password: seed.user.password, selectedDeviceId: deviceId });
-    const stored = await page.evaluate(() => localStorage.getItem('kestova.prefs.selected_device_id'));
-    expect(JSON.parse(stored!)).toEqual({ t: 's', v: deviceId });
   });
 
   it('leaves the app on back from the registration page', async () => {

@@ -1,17 +1,17 @@
-import type { ApiHttpClient } from '../../api/api_http_client';
 import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
-import type { ChatMessage } from '../../models/chat_message';
+import { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
-import type { Clock } from '../../platform/clock';
-import type { Preferences } from '../../platform/preferences';
-import type { TimerHandle, Timers } from '../../platform/timers';
 import type { ChatRpcService } from '../../services/chat_rpc_service';
-import type { ImageCompressor } from '../../services/image_compressor';
 import type { SessionService } from '../../services/session_service';
-import type { LocalCacheStore } from '../../storage/local_cache_store';
-import { type LocalIdPrefix, localId, type MicrosSource, sharedMicros } from '../../utils/local_id';
-import type { DraftAttachment } from './draft_attachment';
+import { assertNever } from '../../utils/assert';
+import { type LocalIdPrefix, localId, sharedMicros } from '../../utils/local_id';
+import { ChatCacheWriter } from './chat_cache';
+import type { ChatDrafts } from './chat_drafts';
+import type { ChatEnvironment } from './chat_environment';
+import type { ErrorReports } from './chat_reports';
+import type { StreamBuffer } from './chat_stream_buffer';
+import type { ChatTurn } from './chat_turn';
 import { HistoryRows } from './history_rows';
 
 /** What the chat engine tells the session list of the selected device. */
@@ -22,33 +22,14 @@ export interface SessionListSink {
   applyState(sessionId: string, state: string): void;
 }
 
-/** The agent's notice that its model stream is reconnecting. */
-export interface StreamReconnectInfo {
-  readonly attempt: number;
-  readonly maxRetries: number;
-  readonly delayMs: number | undefined;
-  readonly reason: string | undefined;
-  readonly since: Date;
-}
-
-export interface ChatEnvironment {
-  http: ApiHttpClient;
-  accessToken: () => string | null | undefined;
-  ownClientId: () => string | null | undefined;
-  cache: LocalCacheStore;
-  timers: Timers;
-  clock: Clock;
-  micros: MicrosSource;
-  preferences: Preferences;
-  /** The app's version and build joined by "+", when known. */
-  appVersion: () => Promise<string | undefined>;
-  compressor: ImageCompressor | undefined;
-}
+/** Why the open conversation is left: each forgets what its case below names, beyond the conversation itself. */
+export type ConversationEnd = 'switch' | 'newConversation' | 'signOut' | 'dispose';
 
 /**
- * The state of the open conversation shared by the duties of the chat provider
- * (sending, streaming, turn end, history, cache, drafts). Only the provider's
- * facade is public; the duty files read and write these fields directly.
+ * The open conversation: its session and device, its messages (the history's
+ * and the local ones) and its sync state, with the owners of the rest: the
+ * turn machine, the stream buffer, the drafts, the error reports and the cache
+ * writes, each changing only its own state. Only the provider's facade is public.
  */
 export class ChatCore {
   chat: ChatRpcService | undefined;
@@ -59,9 +40,9 @@ export class ChatCore {
   live: ChatMessage[] = [];
   messages: readonly ChatMessage[] = Object.freeze([]);
   models: ChatModel[] = [];
-  sending = false;
   sessionId: string | undefined;
-  clientId: string | undefined;
+  /** The device the open conversation is with: the one owner of that value; calls name a device only to start one. */
+  deviceId: string | undefined;
   loadingInitial = false;
   syncing = false;
   loadingMore = false;
@@ -70,26 +51,6 @@ export class ChatCore {
   showingCached = false;
   loadError: AppError | undefined;
   sendError: AppError | undefined;
-  drafts: DraftAttachment[] = [];
-  inFlight: string[] = [];
-  segmentText = '';
-  segmentStart: number | undefined;
-  textBuffer = '';
-  thinkingBuffer = '';
-  dirty = false;
-  flushTimer: TimerHandle | undefined;
-  turnStartedAt: Date | undefined;
-  lastEventAt: Date | undefined;
-  readonly held = new Map<string, string | undefined>();
-  outputTokens = 0;
-  streamReconnect: StreamReconnectInfo | undefined;
-  readonly queued = new Map<string, string>();
-  quietTimer: TimerHandle | undefined;
-  persistTimer: TimerHandle | undefined;
-  readonly idAliases = new Map<string, string>();
-  parkedTimer: TimerHandle | undefined;
-  clientVersion: string | undefined;
-  clientVersionLoaded = false;
   /** The history sync in progress, and whether another was asked for meanwhile. */
   syncRun: { epoch: number; promise: Promise<void> } | undefined;
   syncAgain = false;
@@ -99,10 +60,78 @@ export class ChatCore {
   revision = 0;
   disposed = false;
 
+  /** The turn of the open conversation; made by the provider, which wires it to the other duties. */
+  turn!: ChatTurn;
+  /** The buffered stream of the open conversation; made by the provider as well. */
+  buffer!: StreamBuffer;
+  /** The files of the input bar. */
+  drafts!: ChatDrafts;
+  /** Delivery of error reports, and the parked ones. */
+  reports!: ErrorReports;
+  /** The open session's cache writes. */
+  readonly persist: ChatCacheWriter;
+
   constructor(
     readonly env: ChatEnvironment,
     private readonly notifyListeners: () => void,
-  ) {}
+  ) {
+    this.persist = new ChatCacheWriter(env.timers, env.cache, this);
+  }
+
+  /**
+   * Forgets the open conversation: its messages, turn, stream and pending cache
+   * write (the caller writes the cache first when the conversation is kept), and
+   * raises the epoch so every wait still running for it drops out. Notifies
+   * nobody but the drafts' listeners.
+   */
+  resetConversation(end: ConversationEnd): void {
+    if (end === 'dispose') this.disposed = true;
+    this.epoch++;
+    this.history.clear();
+    this.live = [];
+    this.beforeId = undefined;
+    this.hasMore = false;
+    this.showingCached = false;
+    this.loadingMore = false;
+    this.turn.dispatch({ type: 'Reset' });
+    this.buffer.reset();
+    this.persist.cancel();
+    switch (end) {
+      case 'switch':
+        return;
+      case 'newConversation':
+        this.drafts.clear();
+        this.sessionId = undefined;
+        this.loadError = undefined;
+        this.sendError = undefined;
+        return;
+      case 'signOut':
+        // The account's parked reports are removed by the sign-out itself; their retry stops here.
+        this.drafts.clear();
+        this.reports.stopRetry();
+        this.sessionId = undefined;
+        this.deviceId = undefined;
+        this.loadingInitial = false;
+        this.syncing = false;
+        this.loadError = undefined;
+        this.sendError = undefined;
+        this.models = [];
+        this.reports.forgetVersion();
+        return;
+      case 'dispose':
+        this.reports.stopRetry();
+        this.turn.dispose();
+        this.buffer.dispose();
+        return;
+      default:
+        assertNever(end, 'ConversationEnd');
+    }
+  }
+
+  /** The device a call goes to: the one it names, else the one the open conversation is with. */
+  deviceFor(named: string | undefined): string | undefined {
+    return named ?? this.deviceId;
+  }
 
   now(): Date {
     return new Date(this.env.clock.now());
@@ -135,6 +164,17 @@ export class ChatCore {
     return undefined;
   }
 
+  /** A new, empty streaming reply at the end of the local messages. */
+  appendReply(): ChatMessage {
+    const message = new ChatMessage(this.newId('a'), 'assistant', {
+      status: 'streaming',
+      blocks: [],
+      createdAt: this.now(),
+    });
+    this.live.push(message);
+    return message;
+  }
+
   get streaming(): boolean {
     return this.streamingAssistant() !== undefined;
   }
@@ -155,11 +195,6 @@ export class ChatCore {
   removeLive(message: ChatMessage): void {
     const at = this.live.indexOf(message);
     if (at >= 0) this.live.splice(at, 1);
-  }
-
-  removeInFlight(id: string): void {
-    const at = this.inFlight.indexOf(id);
-    if (at >= 0) this.inFlight.splice(at, 1);
   }
 
   /** The first block the picker finds: local messages newest first, then the history newest first. */

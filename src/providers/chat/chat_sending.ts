@@ -13,16 +13,14 @@ import { ChatMessage } from '../../models/chat_message';
 import { ChatErrorInfo, type ConfirmationStatus } from '../../models/chat_records';
 import { asText } from '../../models/json_text';
 import { asAppError, RpcException } from '../../services/rpc_client';
+import { Err, Ok, type Result } from '../../session/result';
 import { describeError, drop } from '../../utils/drop';
 import { toUtcIso } from '../../utils/iso_time';
 import { isJsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { persistNow, resetSessionState, schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
-import { clearAttachments } from './chat_drafts';
 import { decisionOf, resolveControlBlocks } from './chat_rules';
-import { flushStream, resetStreamSegment } from './chat_stream_buffer';
-import { armQuietWatchdog, finalizeLocalTurn } from './chat_turn_end';
+import { finalizeLocalTurn } from './chat_turn_end';
 
 // The send path and the turn controls of the open conversation.
 
@@ -42,11 +40,10 @@ export async function send(
   options: SendOptions = {},
 ) {
   const trimmed = text.trim();
-  if (core.sending) return;
-  if (trimmed === '' && core.drafts.length === 0) return;
-  if (core.drafts.some((d) => d.status !== 'done')) return;
-  const attachments = core.drafts.map((d) => d.attachment);
-  core.drafts = [];
+  if (core.turn.sending) return;
+  if (trimmed === '' && core.drafts.list.length === 0) return;
+  if (!core.drafts.ready) return;
+  const attachments = core.drafts.take();
   resolveControlBlocks(core.messages, trimmed);
   const message = new ChatMessage(core.newId('u'), 'user', {
     content: trimmed,
@@ -59,8 +56,8 @@ export async function send(
   if (options.connected ?? true) {
     await dispatch(core, message, deviceId);
   } else {
-    core.held.set(message.id, deviceId);
-    schedulePersist(core);
+    core.turn.dispatch({ type: 'Held', messageId: message.id, deviceId });
+    core.persist.soon();
   }
 }
 
@@ -85,8 +82,7 @@ export async function dispatch(
   }
   const epoch = core.epoch;
   const current = () => core.epoch === epoch && !core.disposed;
-  core.inFlight.push(message.id);
-  core.sending = true;
+  core.turn.dispatch({ type: 'SendStarted', messageId: message.id });
   core.sendError = undefined;
   core.notify();
   let method = 'session.create';
@@ -98,35 +94,32 @@ export async function dispatch(
       core.sessionProvider?.applyCreated(created.id, created.title, created.createdAt);
       if (current()) {
         core.sessionId = created.id;
-        core.clientId = deviceId;
+        core.deviceId = deviceId;
         drop(core.env.cache.writeLastSessionId(deviceId, created.id), 'chat');
       }
     }
-    if (current()) core.clientId = deviceId;
+    if (current()) core.deviceId = deviceId;
     method = 'chat.send';
     const attachments = await ensureShareLinks(core, message.attachments);
     const reply = await chat.send(deviceId, sessionId, message.content, attachments);
     const queuedId = reply.queued === true ? (asText(reply.queuedId) ?? '') : '';
     if (queuedId !== '') {
       message.queuedId = queuedId;
-      if (current()) core.queued.set(queuedId, message.id);
+      if (current()) core.turn.dispatch({ type: 'Queued', queuedId, messageId: message.id });
     }
     if (message.status === 'sending') message.status = 'done';
     message.touch();
     core.tellLatest(sessionId, message.content);
     core.tellState(sessionId, 'busy');
-    if (current()) {
-      core.lastEventAt = core.now();
-      armQuietWatchdog(core);
-    }
+    if (current()) core.turn.dispatch({ type: 'SendAccepted', at: core.now() });
   } catch (error) {
     const raw = error instanceof RpcException ? error.message : describeError(error);
+    if (current()) core.turn.dispatch({ type: 'SendFailed', messageId: message.id });
     failSend(core, message, errorOf(error), raw, method, current());
   }
   if (!current()) return;
-  core.sending = false;
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 /** Drive files without a link get a share link; a failure leaves that file as it is. */
@@ -162,7 +155,6 @@ export function failSend(
   rpcMethod = 'chat.send',
   current = true,
 ): void {
-  core.removeInFlight(message.id);
   message.status = 'error';
   message.error = undefined;
   message.errorInfo = new ChatErrorInfo({
@@ -181,29 +173,30 @@ export function failSend(
 }
 
 export async function flushHeldSends(core: ChatCore): Promise<void> {
-  if (core.held.size === 0) return;
-  const entries = [...core.held.entries()];
-  core.held.clear();
+  const { held } = core.turn.machine;
+  if (held.size === 0) return;
+  const entries = [...held.entries()];
+  core.turn.dispatch({ type: 'HeldTaken' });
   for (const [id, deviceId] of entries) {
     const message = core.liveMessage(id);
-    if (message && message.status === 'sending') await dispatch(core, message, deviceId ?? core.clientId);
+    if (message && message.status === 'sending') await dispatch(core, message, core.deviceFor(deviceId));
   }
 }
 
 export async function stop(core: ChatCore): Promise<void> {
-  const { sessionId, clientId } = core;
+  const { sessionId, deviceId } = core;
   finalizeLocalTurn(core);
-  if (sessionId && clientId && core.chat) {
+  if (sessionId && deviceId && core.chat) {
     try {
-      await core.chat.stop(clientId, sessionId);
+      await core.chat.stop(deviceId, sessionId);
     } catch (error) {
       log(`[chat.stop] ${String(error)}`);
       core.sendError = AppErrorRemote(String(error));
       core.notify();
     }
   }
-  if (core.queued.size === 0) core.tellState(sessionId ?? '', 'idle');
-  persistNow(core);
+  if (core.turn.machine.queued.size === 0) core.tellState(sessionId ?? '', 'idle');
+  core.persist.now();
 }
 
 function lastUser(messages: readonly ChatMessage[]): ChatMessage | undefined {
@@ -212,28 +205,28 @@ function lastUser(messages: readonly ChatMessage[]): ChatMessage | undefined {
 }
 
 export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<void> {
-  if (core.sending || core.streaming) return;
+  if (core.turn.sending || core.streaming) return;
   const last = core.messages[core.messages.length - 1];
-  const device = deviceId ?? core.clientId;
+  const device = core.deviceFor(deviceId);
   const { sessionId, chat } = core;
   if (!sessionId || !device || !chat) return;
   if (last && last.role === 'assistant' && last.status === 'error' && last.errorInfo?.recoverable === true) {
     const epoch = core.epoch;
     core.removeLive(last);
-    core.sending = true;
+    core.turn.dispatch({ type: 'SendStarted' });
     core.sendError = undefined;
     core.rebuild();
     try {
       await chat.retry(device, sessionId);
       if (core.epoch !== epoch) return;
       core.tellState(sessionId, 'busy');
-      armQuietWatchdog(core);
+      core.turn.dispatch({ type: 'SendAccepted' });
     } catch (error) {
       if (core.epoch !== epoch) return;
       core.live.push(last);
       core.sendError = errorOf(error);
+      core.turn.dispatch({ type: 'SendFailed' });
     }
-    core.sending = false;
     core.rebuild();
     return;
   }
@@ -272,11 +265,11 @@ export function removeFailed(core: ChatCore, messageId: string): void {
   if (message?.status !== 'error') return;
   core.removeLive(message);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
 export function canEditMessage(core: ChatCore, messageId: string): boolean {
-  if (core.sending || core.streaming || !core.sessionId) return false;
+  if (core.turn.sending || core.streaming || !core.sessionId) return false;
   const user = lastUser(core.messages);
   return (
     user !== undefined && user.id === messageId && user.status !== 'sending' && user.queuedId === undefined
@@ -291,7 +284,7 @@ export async function editAndResend(
 ): Promise<void> {
   const text = newText.trim();
   if (text === '' || !canEditMessage(core, messageId)) return;
-  const device = deviceId ?? core.clientId;
+  const device = core.deviceFor(deviceId);
   const { chat, sessionId } = core;
   if (!device || !chat || !sessionId) return;
   const index = core.messages.findIndex((m) => m.id === messageId);
@@ -315,9 +308,8 @@ export async function editAndResend(
     );
   }
   const epoch = core.epoch;
-  resetStreamSegment(core);
-  core.turnStartedAt = undefined;
-  core.sending = true;
+  core.buffer.endSegment();
+  core.turn.dispatch({ type: 'SendStarted', fresh: true });
   core.sendError = undefined;
   core.rebuild();
   try {
@@ -325,31 +317,29 @@ export async function editAndResend(
     if (core.epoch !== epoch) return;
     core.tellLatest(sessionId, text);
     core.tellState(sessionId, 'busy');
-    core.lastEventAt = core.now();
-    armQuietWatchdog(core);
+    core.turn.dispatch({ type: 'SendAccepted', at: core.now() });
   } catch (error) {
     if (core.epoch !== epoch) return;
     core.sendError = errorOf(error);
+    core.turn.dispatch({ type: 'SendFailed' });
   }
-  core.sending = false;
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 export async function cancelQueued(core: ChatCore, messageId: string): Promise<void> {
-  const { sessionId, clientId, chat } = core;
+  const { sessionId, deviceId, chat } = core;
   const message = core.liveMessage(messageId);
   const queuedId = message?.queuedId;
-  if (!sessionId || !clientId || !chat || !message || queuedId === undefined) return;
+  if (!sessionId || !deviceId || !chat || !message || queuedId === undefined) return;
   const epoch = core.epoch;
   try {
-    await chat.cancelQueued(clientId, sessionId, queuedId);
+    await chat.cancelQueued(deviceId, sessionId, queuedId);
     if (core.epoch !== epoch) return;
-    core.queued.delete(queuedId);
+    core.turn.dispatch({ type: 'QueueLeft', queuedId, messageId });
     core.removeLive(message);
-    core.removeInFlight(messageId);
     core.rebuild();
-    schedulePersist(core);
+    core.persist.soon();
   } catch (error) {
     if (core.epoch !== epoch) return;
     core.sendError = AppErrorRemote(String(error));
@@ -358,26 +348,25 @@ export async function cancelQueued(core: ChatCore, messageId: string): Promise<v
 }
 
 export function cancelHeld(core: ChatCore, messageId: string): void {
-  if (!core.held.has(messageId)) return;
-  core.held.delete(messageId);
+  if (!core.turn.machine.held.has(messageId)) return;
+  core.turn.dispatch({ type: 'HeldCancelled', messageId });
   core.live = core.live.filter((m) => m.id !== messageId);
-  core.removeInFlight(messageId);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
-/** Throws when the device refuses the answer; the card then goes back to pending. */
+/** The device's refusal comes back as the error; the card then goes back to pending. */
 export async function respondToConfirmation(
   core: ChatCore,
   answer: string | undefined,
   confirmationId: string,
   status: ConfirmationStatus,
-  clientId: string,
-): Promise<void> {
+  deviceId: string,
+): Promise<Result<void, AppError>> {
   const { chat, sessionId } = core;
-  if (status === 'pending' || !chat || !sessionId || clientId === '') return;
+  if (status === 'pending' || !chat || !sessionId || deviceId === '') return Ok();
   const block = core.findConfirmationBlock(confirmationId);
-  if (block?.status !== 'pending') return;
+  if (block?.status !== 'pending') return Ok();
   const previous = block.status;
   block.status = status;
   if (answer !== undefined) block.answer = answer;
@@ -385,7 +374,7 @@ export async function respondToConfirmation(
   core.rebuild();
   try {
     const reply = await chat.respondConfirmation(
-      clientId,
+      deviceId,
       sessionId,
       confirmationId,
       decisionOf(status) as Parameters<typeof chat.respondConfirmation>[3],
@@ -408,26 +397,23 @@ export async function respondToConfirmation(
       core.ownerOf(block)?.touch();
       core.rebuild();
     }
-    armQuietWatchdog(core);
-    schedulePersist(core);
+    core.turn.dispatch({ type: 'ConfirmationAnswered' });
+    core.persist.soon();
+    return Ok();
   } catch (error) {
     block.status = previous;
     block.resolvedBy = undefined;
     block.answer = undefined;
     core.ownerOf(block)?.touch();
     core.rebuild();
-    throw error;
+    return Err(errorOf(error));
   }
 }
 
 /** Starts a new conversation; the buffered stream reaches the cache of the one being left. */
 export function clear(core: ChatCore): void {
-  flushStream(core, true);
-  persistNow(core);
-  clearAttachments(core);
-  resetSessionState(core);
-  core.sessionId = undefined;
-  core.loadError = undefined;
-  core.sendError = undefined;
+  core.buffer.flush(true);
+  core.persist.now();
+  core.resetConversation('newConversation');
   core.rebuild();
 }

@@ -1,6 +1,4 @@
-import { resetSessionState } from './chat_cache';
 import type { ChatCore } from './chat_core';
-import { clearAttachments } from './chat_drafts';
 
 /**
  * Forgets the conversation of an account that signed out or was deleted: its
@@ -8,19 +6,6 @@ import { clearAttachments } from './chat_drafts';
  * conversation, nothing is written to the cache, which the sign-out empties.
  */
 export function forgetAccount(core: ChatCore): void {
-  clearAttachments(core);
-  resetSessionState(core);
-  // The account's parked reports are removed by the sign-out itself; their retry stops here.
-  core.env.timers.clearInterval(core.parkedTimer);
-  core.parkedTimer = undefined;
-  core.sessionId = undefined;
-  core.clientId = undefined;
-  core.loadingInitial = false;
-  core.syncing = false;
-  core.loadError = undefined;
-  core.sendError = undefined;
-  core.models = [];
-  core.clientVersion = undefined;
-  core.clientVersionLoaded = false;
+  core.resetConversation('signOut');
   core.rebuild();
 }

@@ -15,19 +15,10 @@ import { SubAgentEvent } from '../../models/chat_records';
 import { asText, intOf } from '../../models/json_text';
 import { drop } from '../../utils/drop';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
-import { schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { syncLatest } from './chat_history';
 import { chunkOf, isWebUrl, objectOf, subAgentText, toolResultStatus } from './chat_rules';
-import {
-  bufferText,
-  bufferThinking,
-  ensureStreamingAssistant,
-  flushStream,
-  markDirty,
-  resetStreamSegment,
-} from './chat_stream_buffer';
-import { applyDone, applyError, armQuietWatchdog, finalizeStreaming } from './chat_turn_end';
+import { applyDone, applyError, finalizeStreaming } from './chat_turn_end';
 
 // One small function per streamed event of the open session. Each changes the
 // blocks in place; the caller rebuilds and schedules the cache write.
@@ -38,7 +29,7 @@ const BUSY_EVENTS = new Set(['request_start', 'message', 'tool_use']);
 
 /** Whether the event comes from the device the conversation is with (events that name no sender do). */
 function fromOpenDevice(core: ChatCore, from: string | undefined): boolean {
-  return from === undefined || core.clientId === undefined || from === core.clientId;
+  return from === undefined || core.deviceId === undefined || from === core.deviceId;
 }
 
 export function applyStreamEvent(
@@ -57,27 +48,25 @@ export function applyStreamEvent(
     else if (event === 'done') core.tellState(sessionId, 'idle');
     return;
   }
-  core.streamReconnect = undefined;
-  core.lastEventAt = core.now();
-  armQuietWatchdog(core);
+  core.turn.dispatch({ type: 'EventArrived', at: core.now() });
   const o = objectOf(data);
   switch (event) {
     case 'message':
-      bufferText(core, chunkOf(data));
+      core.buffer.text(chunkOf(data));
       return;
     case 'thinking':
-      bufferThinking(core, chunkOf(data));
+      core.buffer.thinking(chunkOf(data));
       return;
     case 'tool_progress':
       toolProgress(core, o);
       return;
   }
-  flushStream(core, true);
+  core.buffer.flush(true);
   const handler = HANDLERS[event];
   if (!handler) return;
   handler(core, o, data, sessionId);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
 function touchOwner(core: ChatCore, block: object): void {
@@ -88,40 +77,40 @@ function toolProgress(core: ChatCore, o: JsonObject): void {
   const id = asText(o.id) ?? '';
   const name = asText(o.name) ?? '';
   if (id === '' || HIDDEN_TOOLS.has(name)) return;
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   let action = core.findAction(id);
   if (!action) {
-    flushStream(core, true);
+    core.buffer.flush(true);
     action = new ActionBlock(id, name === '' ? 'tool' : name);
     message.blocks.push(action);
-    resetStreamSegment(core);
+    core.buffer.endSegment();
   }
   const args = o.arguments;
   if (typeof args === 'string' && args !== '') action.partialArguments += args;
   touchOwner(core, action);
-  markDirty(core);
+  core.buffer.markDirty();
 }
 
 function appendBlock(core: ChatCore, message: ChatMessage, block: ChatMessage['blocks'][number]): void {
   message.blocks.push(block);
   message.touch();
-  resetStreamSegment(core);
+  core.buffer.endSegment();
 }
 
 function requestStart(core: ChatCore, _o: JsonObject, _data: unknown, sessionId: string): void {
-  core.turnStartedAt ??= core.now();
-  core.outputTokens = 0;
-  ensureStreamingAssistant(core);
+  core.turn.dispatch({ type: 'RequestStarted', at: core.now() });
+  core.buffer.reply();
   core.tellState(sessionId, 'busy');
 }
 
 /** The oldest in-flight local message the echo stands for: not one still queued, one with equal text first. */
 function echoTarget(core: ChatCore, text: string): ChatMessage | undefined {
   const candidates: ChatMessage[] = [];
-  for (const id of core.inFlight) {
+  const { inFlight, queued } = core.turn.machine;
+  for (const id of inFlight) {
     const message = core.liveMessage(id);
     if (!message) continue;
-    if (message.queuedId !== undefined && core.queued.has(message.queuedId)) continue;
+    if (message.queuedId !== undefined && queued.has(message.queuedId)) continue;
     candidates.push(message);
   }
   return candidates.find((m) => m.content === text) ?? candidates[0];
@@ -137,14 +126,14 @@ function userMessage(core: ChatCore, o: JsonObject, data: unknown): void {
     const notice = systemNoticeMessage(structured, id, core.now());
     if (notice) {
       core.live.push(notice);
-      resetStreamSegment(core);
+      core.buffer.endSegment();
     }
     return;
   }
   if (structured?.type === 'confirmation_response') return;
   const target = echoTarget(core, text);
   if (target) {
-    core.removeInFlight(target.id);
+    core.turn.dispatch({ type: 'Echoed', messageId: target.id });
     const at = core.live.indexOf(target);
     core.live[at] = new ChatMessage(id !== undefined && id !== '' ? id : target.id, 'user', {
       content: target.content,
@@ -176,11 +165,7 @@ function toolUse(core: ChatCore, o: JsonObject): void {
     touchOwner(core, existing);
     return;
   }
-  appendBlock(
-    core,
-    ensureStreamingAssistant(core),
-    new ActionBlock(id, name, { input: o.input, status: 'pending' }),
-  );
+  appendBlock(core, core.buffer.reply(), new ActionBlock(id, name, { input: o.input, status: 'pending' }));
 }
 
 function toolResult(core: ChatCore, o: JsonObject): void {
@@ -217,7 +202,7 @@ function subAgentEvent(core: ChatCore, o: JsonObject): void {
 function confirmationRequired(core: ChatCore, o: JsonObject): void {
   const id = asText(o.id) ?? '';
   if (id === '') return;
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   if (core.findConfirmationBlock(id)) return;
   appendBlock(core, message, confirmationFromEvent(o, id));
 }
@@ -248,7 +233,7 @@ function cancelConfirmation(core: ChatCore, id: string | undefined): void {
 function planCreated(core: ChatCore, o: JsonObject): void {
   const plan = planFromEvent(o);
   if (!plan || core.findPlan(plan.planId)) return;
-  appendBlock(core, ensureStreamingAssistant(core), plan);
+  appendBlock(core, core.buffer.reply(), plan);
 }
 
 function planUpdate(event: string): EventHandler {
@@ -259,7 +244,7 @@ function planUpdate(event: string): EventHandler {
       if (event !== 'plan_modified') return;
       plan = planFromEvent(o);
       if (!plan) return;
-      appendBlock(core, ensureStreamingAssistant(core), plan);
+      appendBlock(core, core.buffer.reply(), plan);
     }
     applyPlanStepUpdate(plan, { ...o, type: event });
     touchOwner(core, plan);
@@ -268,7 +253,7 @@ function planUpdate(event: string): EventHandler {
 
 function compaction(core: ChatCore, o: JsonObject): void {
   const phase = asText(o.phase) ?? '';
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   let notice = message.findNoticeById('compaction');
   if (!notice) {
     notice = new NoticeBlock('compaction', 'compaction', '', undefined, true);
@@ -281,7 +266,7 @@ function compaction(core: ChatCore, o: JsonObject): void {
 }
 
 function completionGate(core: ChatCore, o: JsonObject): void {
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   const detail = `${asText(o.remaining) ?? ''}|${asText(o.revive) ?? asText(o.round) ?? ''}`;
   const id = `gate:${message.blocks.length}`;
   appendBlock(core, message, new NoticeBlock(id, 'completion_gate', asText(o.kind) ?? 'plan', detail, false));
@@ -295,31 +280,24 @@ function streamReconnecting(core: ChatCore, o: JsonObject): void {
     reason: asText(o.reason),
     since: core.now(),
   };
-  if (o.discardPartial === true) {
-    const message = core.streamingAssistant();
-    if (message && core.segmentStart !== undefined) {
-      message.blocks.splice(core.segmentStart);
-      message.touch();
-    }
-    resetStreamSegment(core);
-  }
-  core.streamReconnect = info;
+  if (o.discardPartial === true) core.buffer.discardSegment();
+  core.turn.dispatch({ type: 'Reconnecting', info });
 }
 
 function tokenUsage(core: ChatCore, o: JsonObject): void {
   const tokens = intOf(o.outputTokens);
-  if (tokens !== undefined) core.outputTokens = tokens;
+  if (tokens !== undefined) core.turn.dispatch({ type: 'TokensCounted', outputTokens: tokens });
 }
 
 function queued(core: ChatCore, o: JsonObject): void {
   const queuedId = asText(o.queuedId) ?? '';
   if (queuedId === '') return;
-  for (const id of core.inFlight) {
+  for (const id of core.turn.machine.inFlight) {
     const message = core.liveMessage(id);
     if (!message || message.queuedId !== undefined) continue;
     message.queuedId = queuedId;
     message.touch();
-    core.queued.set(queuedId, id);
+    core.turn.dispatch({ type: 'Queued', queuedId, messageId: id });
     return;
   }
 }
@@ -327,14 +305,13 @@ function queued(core: ChatCore, o: JsonObject): void {
 function pendingPromoted(core: ChatCore, o: JsonObject): void {
   const ids = Array.isArray(o.queuedIds)
     ? o.queuedIds.map((v) => asText(v)).filter((v): v is string => v !== undefined)
-    : [...core.queued.keys()];
+    : [...core.turn.machine.queued.keys()];
   for (const queuedId of ids) {
-    const messageId = core.queued.get(queuedId);
-    core.queued.delete(queuedId);
+    const messageId = core.turn.machine.queued.get(queuedId);
+    core.turn.dispatch({ type: 'QueueLeft', queuedId, ...(messageId === undefined ? {} : { messageId }) });
     if (messageId === undefined) continue;
     const message = core.liveMessage(messageId);
     if (message) core.removeLive(message);
-    core.removeInFlight(messageId);
   }
 }
 
@@ -373,7 +350,7 @@ function file(core: ChatCore, o: JsonObject): void {
     });
   }
   if (!attachment.url && !attachment.driveId && !attachment.dataUrl) return;
-  const message = ensureStreamingAssistant(core);
+  const message = core.buffer.reply();
   if (message.findFileById(attachment.id)) return;
   appendBlock(core, message, new FileBlock(attachment));
 }
@@ -413,7 +390,7 @@ export function applySessionState(core: ChatCore, sessionId: string, state: stri
   const listDevice = core.sessionProvider?.clientId;
   if (from === undefined || listDevice === undefined || from === listDevice) core.tellState(sessionId, state);
   if (!core.isOpen(sessionId) || !fromOpenDevice(core, from)) return;
-  if (state === 'idle' && (core.streaming || core.sending)) {
+  if (state === 'idle' && (core.streaming || core.turn.sending)) {
     finalizeStreaming(core);
     drop(syncLatest(core), 'chat');
   }

@@ -2,14 +2,9 @@ import { ActionBlock } from '../../models/chat_blocks';
 import { messagePreview } from '../../models/chat_control_parser';
 import { ChatMessage } from '../../models/chat_message';
 import { ChatErrorInfo } from '../../models/chat_records';
-import { log } from '../../utils/log';
-import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
-import { syncLatest } from './chat_history';
 import { doneOutcome, objectOf } from './chat_rules';
-import { flushStream, resetStreamSegment } from './chat_stream_buffer';
-
-export const QUIET_WATCHDOG_MS = 20_000;
+import type { TurnEnding } from './chat_turn_sm';
 
 export function cancelPendingActions(message: ChatMessage): void {
   for (const block of message.blocks) {
@@ -31,28 +26,24 @@ function settle(
 
 /** Ends a turn whose "done" never came. */
 export function finalizeStreaming(core: ChatCore): void {
-  flushStream(core, true);
+  core.buffer.flush(true);
   const message = core.streamingAssistant();
   if (message) settle(core, message, 'done', true);
-  resetStreamSegment(core);
-  core.turnStartedAt = undefined;
-  core.streamReconnect = undefined;
-  core.sending = false;
+  core.buffer.endSegment();
+  core.turn.dispatch({ type: 'Ended', how: 'foundIdle' });
   core.rebuild();
 }
 
 /** Ends the turn on the phone at once, as the stop button does. */
 export function finalizeLocalTurn(core: ChatCore): void {
-  flushStream(core, true);
+  core.buffer.flush(true);
   const message = core.streamingAssistant();
   if (message) {
     message.status = 'cancelled';
     cancelPendingActions(message);
-    resetStreamSegment(core);
+    core.buffer.endSegment();
   }
-  core.sending = false;
-  core.streamReconnect = undefined;
-  core.turnStartedAt = undefined;
+  core.turn.dispatch({ type: 'Ended', how: 'stopped' });
   core.rebuild();
 }
 
@@ -66,6 +57,10 @@ function errorPlaceholder(core: ChatCore, error: string | undefined, info?: Chat
   message.errorInfo = info;
   core.live.push(message);
   return message;
+}
+
+function endingOf(outcome: string): TurnEnding {
+  return outcome === 'paused' || outcome === 'error' || outcome === 'cancelled' ? outcome : 'done';
 }
 
 export function applyDone(core: ChatCore, data: unknown, sessionId: string): void {
@@ -83,12 +78,10 @@ export function applyDone(core: ChatCore, data: unknown, sessionId: string): voi
         message.errorInfo = info;
         cancelPendingActions(message);
       }
-      core.turnStartedAt = undefined;
       break;
     }
     case 'cancelled':
       if (message) settle(core, message, 'cancelled', true);
-      core.turnStartedAt = undefined;
       break;
     case 'paused':
       if (message) {
@@ -98,18 +91,15 @@ export function applyDone(core: ChatCore, data: unknown, sessionId: string): voi
       break;
     default:
       if (message) settle(core, message, 'done', true);
-      core.turnStartedAt = undefined;
   }
-  resetStreamSegment(core);
-  core.streamReconnect = undefined;
-  core.sending = false;
-  cancelQuietWatchdog(core);
-  if (outcome !== 'paused' && core.queued.size === 0) core.tellState(sessionId, 'idle');
+  core.buffer.endSegment();
+  core.turn.dispatch({ type: 'Ended', how: endingOf(outcome) });
+  if (outcome !== 'paused' && core.turn.machine.queued.size === 0) core.tellState(sessionId, 'idle');
   if (message) {
     const preview = messagePreview(message.content);
     if (preview !== '') core.tellLatest(sessionId, preview);
   }
-  persistNow(core);
+  core.persist.now();
 }
 
 export function applyError(core: ChatCore, data: unknown, sessionId: string): void {
@@ -123,44 +113,7 @@ export function applyError(core: ChatCore, data: unknown, sessionId: string): vo
     message.error = text;
     cancelPendingActions(message);
   }
-  resetStreamSegment(core);
-  core.turnStartedAt = undefined;
-  core.sending = false;
+  core.buffer.endSegment();
+  core.turn.dispatch({ type: 'Ended', how: 'error' });
   core.tellState(sessionId, 'idle');
-}
-
-export function cancelQuietWatchdog(core: ChatCore): void {
-  core.env.timers.clearTimeout(core.quietTimer);
-  core.quietTimer = undefined;
-}
-
-export function armQuietWatchdog(core: ChatCore): void {
-  cancelQuietWatchdog(core);
-  core.quietTimer = core.env.timers.setTimeout(() => {
-    core.quietTimer = undefined;
-    void onQuiet(core);
-  }, QUIET_WATCHDOG_MS);
-}
-
-const looksRunning = (core: ChatCore) => core.streaming || core.sending;
-
-/** 20 s without an event: ask the agent whether the turn still runs. */
-async function onQuiet(core: ChatCore): Promise<void> {
-  const { sessionId, clientId, sessionService } = core;
-  if (!looksRunning(core) || !sessionId || !clientId || !sessionService) return;
-  const epoch = core.epoch;
-  try {
-    const state = await sessionService.getState(clientId, sessionId);
-    if (core.epoch !== epoch || core.sessionId !== sessionId || core.disposed) return;
-    if (state.busy) {
-      armQuietWatchdog(core);
-      return;
-    }
-    finalizeStreaming(core);
-    core.tellState(sessionId, 'idle');
-    await syncLatest(core);
-  } catch (error) {
-    log(`[chat] quiet watchdog: ${String(error)}`);
-    if (core.epoch === epoch && !core.disposed && looksRunning(core)) armQuietWatchdog(core);
-  }
 }

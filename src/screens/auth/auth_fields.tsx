@@ -19,6 +19,27 @@ export function AuthLabelledField({ label, ...field }: AuthLabelledFieldProps) {
   );
 }
 
+type ValueProps = Pick<AuthInputFieldProps, 'value' | 'onChange'>;
+
+/** The e-mail row of the sign-in pages. */
+export function AuthEmailField(props: ValueProps) {
+  const t = usePickText();
+  return (
+    <AuthLabelledField
+      name="email"
+      label={t('Email', '邮箱')}
+      keyboard="email"
+      icon="mailRounded"
+      {...props}
+    />
+  );
+}
+
+/** A password row: hidden text with its eye button. */
+export function AuthPasswordField(props: ValueProps & { name: string; label: string }) {
+  return <AuthLabelledField icon="lockRounded" password {...props} />;
+}
+
 /** What the code button needs of the screen's send-code state. */
 export interface CodeSender {
   sending: boolean;
@@ -45,14 +66,7 @@ export function AuthEmailAndCode({
   const t = usePickText();
   return (
     <>
-      <AuthLabelledField
-        name="email"
-        label={t('Email', '邮箱')}
-        value={email}
-        onChange={onEmailChange}
-        keyboard="email"
-        icon="mailRounded"
-      />
+      <AuthEmailField value={email} onChange={onEmailChange} />
       <Gap h={20} />
       <AuthFieldLabel text={t('Verify code', '验证码')} />
       <Gap h={8} />

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { AppErrorL10n } from '../../l10n/app_error_l10n';
 import { useAppLocalizationsOf, usePickText } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
-import { AuthEmailAndCode, AuthLabelledField } from './auth_fields';
+import { AuthEmailAndCode, AuthPasswordField } from './auth_fields';
 import { AuthGradientButton } from './auth_gradient_button';
 import { AuthPage, Gap } from './auth_page';
 import { useAuthServices } from './auth_services';
@@ -84,22 +84,18 @@ export function ForgotPasswordScreen({ onBack, onDone }: ForgotPasswordScreenPro
         <div data-step="2" style={{ display: 'contents' }}>
           <p className="auth-lead">{t('Set your new password.', '设置你的新密码。')}</p>
           <Gap h={32} />
-          <AuthLabelledField
+          <AuthPasswordField
             name="new-password"
             label={t('New Password', '新密码')}
             value={newPassword}
             onChange={setNewPassword}
-            icon="lockRounded"
-            password
           />
           <Gap h={20} />
-          <AuthLabelledField
+          <AuthPasswordField
             name="confirm-password"
             label={t('Confirm Password', '确认密码')}
             value={confirmation}
             onChange={setConfirmation}
-            icon="lockRounded"
-            password
           />
           <Gap h={36} />
           <AuthGradientButton

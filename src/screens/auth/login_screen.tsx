@@ -4,7 +4,7 @@ import { useNotifier } from '../../view_kit/use_notifier';
 import { useAppLocalizationsOf, usePickText } from '../../widgets/localizations_context';
 import { useKesToast } from '../../widgets/toast/kes_toast';
 import { useMounted } from '../../widgets/use_mounted';
-import { AuthLabelledField } from './auth_fields';
+import { AuthEmailField, AuthPasswordField } from './auth_fields';
 import { AuthGradientButton } from './auth_gradient_button';
 import { AuthPage, Gap } from './auth_page';
 import { useAuthServices } from './auth_services';
@@ -49,22 +49,13 @@ export function LoginScreen({ onOpenRegister, onOpenForgotPassword }: LoginScree
         {t('Log in to access your account and continue your journey.', '登录以访问你的账户，继续你的旅程。')}
       </p>
       <Gap h={40} />
-      <AuthLabelledField
-        name="email"
-        label={t('Email', '邮箱')}
-        value={email}
-        onChange={setEmail}
-        keyboard="email"
-        icon="mailRounded"
-      />
+      <AuthEmailField value={email} onChange={setEmail} />
       <Gap h={20} />
-      <AuthLabelledField
+      <AuthPasswordField
         name="password"
         label={t('Password', '密码')}
         value={password}
         onChange={setPassword}
-        icon="lockRounded"
-        password
       />
       <Gap h={16} />
       <div className="auth-forgot-line">

@@ -3,7 +3,7 @@ import { AppErrorL10n } from '../../l10n/app_error_l10n';
 import { useNotifier } from '../../view_kit/use_notifier';
 import { useAppLocalizationsOf, usePickText } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
-import { AuthEmailAndCode, AuthLabelledField } from './auth_fields';
+import { AuthEmailAndCode, AuthPasswordField } from './auth_fields';
 import { AuthGradientButton } from './auth_gradient_button';
 import { AuthPage, Gap } from './auth_page';
 import { useAuthServices } from './auth_services';
@@ -72,13 +72,11 @@ export function RegisterScreen({ onBackToLogin }: RegisterScreenProps) {
         sender={sender}
       />
       <Gap h={20} />
-      <AuthLabelledField
+      <AuthPasswordField
         name="password"
         label={t('Password', '密码')}
         value={password}
         onChange={setPassword}
-        icon="lockRounded"
-        password
       />
       <Gap h={36} />
       <AuthGradientButton

@@ -1,13 +1,13 @@
 import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
+import { plainRoutes } from '../../../test/support/plain_routes';
 import { type RenderedView, renderView } from '../../../test/support/render_view';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { NavigatorView } from '../../navigation/navigator_view';
 import { RootNavigator } from '../../navigation/root_navigator';
 import { useCloseRoute } from '../../navigation/route_context';
 import { MemorySessionHistory } from '../../platform/session_history';
-import { _generateRoute } from '../../startup/route_table';
 import { cssColor, withOpacity } from '../../theme/color';
 import { buildDarkTheme } from '../../theme/theme';
 import { ThemeRoot } from '../../theme/theme_root';
@@ -31,7 +31,7 @@ afterEach(() => {
 function setUp(language: 'en' | 'zh' = 'en') {
   const clock = new ManualFrameClock();
   const history = new MemorySessionHistory();
-  const navigator = new RootNavigator({ generateRoute: _generateRoute, clock, history });
+  const navigator = new RootNavigator({ generateRoute: plainRoutes, clock, history });
   const l10n = lookupAppLocalizations(language);
   view = renderView(
     <ThemeRoot theme={buildDarkTheme()}>

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
+import { plainRoutes } from '../../../test/support/plain_routes';
 import { type RenderedView, renderView } from '../../../test/support/render_view';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { AuthorizePrompt } from '../../models/authorize_prompt';
@@ -12,7 +13,6 @@ import { MemorySessionHistory } from '../../platform/session_history';
 import { SignAuthorizeRejected } from '../../providers/sign_auth_provider';
 import { LocalAuthRequiredException } from '../../services/local_auth_service';
 import { RpcException } from '../../services/rpc_exception';
-import { _generateRoute } from '../../startup/route_table';
 import { buildDarkTheme } from '../../theme/theme';
 import { ThemeRoot } from '../../theme/theme_root';
 import { utf8Bytes } from '../../utils/bytes';
@@ -76,7 +76,7 @@ function setUp({
 } = {}) {
   const clock = new ManualFrameClock();
   const history = new MemorySessionHistory();
-  const navigator = new RootNavigator({ generateRoute: _generateRoute, clock, history });
+  const navigator = new RootNavigator({ generateRoute: plainRoutes, clock, history });
   const provider = new FakeProvider();
   const l10n = lookupAppLocalizations(language);
   const glass = new KesGlassController({

@@ -217,11 +217,13 @@ describe('the 15 s limits of every call', () => {
   });
 
   it('the receive limit is on silence: a slow drip passes, a stalled body fails', async () => {
-    world.fault('GET /version', { kind: 'drip', intervalMs: 30, chunkBytes: 4 }, 1);
-    const slow = world.client({ receiveTimeoutMs: 200, connectTimeoutMs: 200 });
+    // Pauses a tenth of the limit: a loaded machine may stretch them several times over and
+    // the answer still passes, while the whole of it takes longer than the limit.
+    world.fault('GET /version', { kind: 'drip', intervalMs: 100, chunkBytes: 4 }, 1);
+    const slow = world.client({ receiveTimeoutMs: 1000, connectTimeoutMs: 1000 });
     const started = Date.now();
     expect(await getBackendVersion(slow)).toBe('kestova-local-world 1.0.0');
-    expect(Date.now() - started).toBeGreaterThan(200);
+    expect(Date.now() - started).toBeGreaterThan(1000);
 
     world.fault('GET /version', { kind: 'stall', afterBytes: 10 });
     expect(shape(await failureOf(getBackendVersion(slow)))).toMatchObject({

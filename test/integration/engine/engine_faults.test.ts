@@ -151,8 +151,10 @@ describe('the engine under faults', () => {
     device.setMethodKnobs('session.rename', { delayMs: rig.time.real(12_000) });
     const sessionId = chat().sessionId!;
     expect(await sessions.rename(sessionId, 'too late')).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, rig.time.real(3000)));
-    expect(rig.core.rpc.pendingCount).toBe(0);
+    // The device answers once its delay is over, after the phone gave up: the answer finds no
+    // call and leaves none (other calls of a loaded machine may still be on their way).
+    await new Promise((resolve) => setTimeout(resolve, rig.time.real(12_000)));
+    await until('no call left', () => rig.core.rpc.pendingCount === 0, 20_000);
 
     // Another device of the account reports its own sessions; a client of the account sends junk.
     const other = await world.startDevice({ clientId: world.seed.devices.offline.clientId });

@@ -38,22 +38,37 @@ import type { World } from '../../../world/index';
 import { type LinkProxy, startLinkProxy } from '../transport/link_proxy';
 import { hostPort } from '../transport/transport_world';
 
-/** Real time scaled: delays shrink by `factor`, the clock runs `factor` times as fast. */
+/**
+ * One-shot delays this long or longer are waits on the other side (an RPC's time-out, a turn's
+ * watchdog): with `realWaits` they run on real time, as the other side answers in real time.
+ */
+export const NETWORK_WAIT_MIN_MS = 10_000;
+
+/**
+ * Real time scaled: delays shrink by `factor`, the clock runs `factor` times as fast. With
+ * `realWaits`, one-shot delays of `NETWORK_WAIT_MIN_MS` or more do not shrink.
+ */
 export class CompressedTime implements Timers {
   readonly clock: Clock;
   readonly #startReal = Date.now();
+  readonly #realWaits: boolean;
   #live = new Set<TimerHandle>();
 
-  constructor(readonly factor: number) {
+  constructor(
+    readonly factor: number,
+    { realWaits = false }: { realWaits?: boolean } = {},
+  ) {
     const start = this.#startReal;
     this.clock = { now: () => start + (Date.now() - start) * factor };
+    this.#realWaits = realWaits;
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
+    const real = this.#realWaits && ms >= NETWORK_WAIT_MIN_MS ? ms : ms / this.factor;
     const handle: TimerHandle = realTimers.setTimeout(() => {
       this.#live.delete(handle);
       callback();
-    }, ms / this.factor);
+    }, real);
     this.#live.add(handle);
     return handle;
   }
@@ -117,11 +132,18 @@ export interface EngineRigOptions {
   /** Both built-in agreements accepted on this phone (the default). */
   acceptedOnDevice?: boolean;
   lifecycle?: MemoryAppLifecycle;
+  /**
+   * Waits on the network (HTTP time-outs, long one-shot timers) on real time rather than the
+   * phone's: a loaded machine answers in real seconds whatever the phone's clock says.
+   * Scaled by default, for tests of a time-out.
+   */
+  realNetworkWaits?: boolean;
 }
 
 export async function startEngineRig(world: World, options: EngineRigOptions = {}): Promise<EngineRig> {
   const storage = options.storage ?? new PhoneStorage();
-  const time = new CompressedTime(options.factor ?? 1);
+  const realWaits = options.realNetworkWaits ?? false;
+  const time = new CompressedTime(options.factor ?? 1, { realWaits });
   const lifecycle = options.lifecycle ?? new MemoryAppLifecycle();
   const proxy = options.proxy ?? (await startLinkProxy(hostPort(world.broker.tcpUrl)));
   // The server hands out the relay, so the phone's only way to the broker is through it.
@@ -156,13 +178,14 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     endpoint: () => endpoints.current ?? MqttEndpoint.parse('mqtt://127.0.0.1:9'),
     sockets: nodeLinkSockets,
   });
+  const httpScale = realWaits ? 1 : time.factor;
   const http = ApiHttpClient.build(() => 'en', {
     consentDemands: AgreementGlobalDispatch.instance,
     files: platformFileSinks(),
     baseUrl: world.backend.baseUrl,
     transport: new FetchHttpTransport({}),
-    connectTimeoutMs: API_CONNECT_TIMEOUT_MS / time.factor,
-    receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS / time.factor,
+    connectTimeoutMs: API_CONNECT_TIMEOUT_MS / httpScale,
+    receiveTimeoutMs: API_RECEIVE_TIMEOUT_MS / httpScale,
   });
   const openedSessions: string[] = [];
   const core = new AppCore({
@@ -214,8 +237,11 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
   };
 }
 
-/** Polls until the condition holds; the world answers over real sockets. */
-export async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
+/**
+ * Polls until the condition holds. The world answers over real sockets, seconds late on a
+ * loaded machine: the deadline only names what never came, so it is generous.
+ */
+export async function until(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -228,6 +254,5 @@ export function connected(rig: EngineRig): Promise<void> {
   return until(
     `connected (auth ${rig.core.spine.auth.kind}, client ${rig.core.spine.client.kind}, link ${rig.core.spine.connection.kind})`,
     () => rig.core.spine.connection.kind === 'connected' && rig.core.spine.timers.has('heartbeat'),
-    10_000,
   );
 }

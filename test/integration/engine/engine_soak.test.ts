@@ -11,9 +11,25 @@ import { connected } from './engine_rig';
 
 // Half an hour of a user's phone in about forty seconds: the phone's clock runs 45 times as fast.
 // Turns, link losses, trips to the background, device switches and list traffic, then a check
-// that nothing kept growing.
+// that nothing kept growing. Waits on the network (HTTP and RPC time-outs, turn watchdogs) stay on
+// real time: a loaded machine answers in real seconds, and 20 s of the phone's time is under half of one.
 const FACTOR = 45;
 const SIMULATED_MS = 30 * 60_000;
+const QUARTER_MS = SIMULATED_MS / 4;
+// How long, in real time, the test waits for what must come: beyond the product's own longest
+// wait (an RPC's 20 s), so on a loaded machine a late answer is waited for and a lost one fails.
+const MUST_COME_MS = 30_000;
+// What the heap may gain from the second quarter to the end without a leak: the devices' records
+// of every request (kept for the check of sent texts) and the world's logs, about 3-5 MB here.
+// A leak of 20 KB a turn over the last three quarters' 400 or more turns is larger.
+const HEAP_MARGIN_BYTES = 8 * 1024 * 1024;
+
+/** The heap after a full collection (the project runs with --expose-gc). */
+function collectedHeap(): number {
+  if (typeof globalThis.gc !== 'function') throw new Error('run with --expose-gc');
+  globalThis.gc();
+  return process.memoryUsage().heapUsed;
+}
 
 describe('a compressed half hour of use', () => {
   let world: World;
@@ -26,7 +42,7 @@ describe('a compressed half hour of use', () => {
     // Every request kept, so each typed text can be found at its device.
     desk = await world.startDevice({ historyLimit: 100_000 });
     lab = await world.startDevice({ clientId: world.seed.devices.offline.clientId, historyLimit: 100_000 });
-    phone = await signedInPhone(world, { factor: FACTOR });
+    phone = await signedInPhone(world, { factor: FACTOR, realNetworkWaits: true });
   });
   afterAll(async () => {
     await phone?.close();
@@ -47,14 +63,15 @@ describe('a compressed half hour of use', () => {
     let backgrounds = 0;
     let failedTurns = 0;
     let armedAfterWarmUp = 0;
-    let heapAfterWarmUp = 0;
+    // One reading at the end of each quarter of the phone's half hour.
+    const heapAtQuarter: number[] = [];
     // A resume reconnects in the background; the user types once the link is back.
     const reconnected = async (generation: number) => {
       await until('the new connection', () => core.transport.generation.value > generation, 3000).catch(
         () => undefined,
       );
       await connected(rig);
-      await until('the link up', () => core.transport.isConnected, 8000);
+      await until('the link up', () => core.transport.isConnected, MUST_COME_MS);
     };
     const lifecycleListeners = rig.lifecycle.listenerCount;
 
@@ -65,7 +82,7 @@ describe('a compressed half hour of use', () => {
       await page.type(text);
       typed++;
       try {
-        await until(`turn ${i}`, () => idle(rig) && chat.queuedMessages === 0, 6000);
+        await until(`turn ${i}`, () => idle(rig) && chat.queuedMessages === 0, MUST_COME_MS);
       } catch {
         failedTurns++;
       }
@@ -109,14 +126,14 @@ describe('a compressed half hour of use', () => {
         if (sessionId) await core.sessionProvider.rename(sessionId, `Soak ${i}`);
         await core.sessionProvider.search('soak');
       }
-      if (i === 5) {
-        armedAfterWarmUp = time.armed;
-        heapAfterWarmUp = process.memoryUsage().heapUsed;
+      if (i === 5) armedAfterWarmUp = time.armed;
+      if (time.clock.now() - started >= (heapAtQuarter.length + 1) * QUARTER_MS) {
+        heapAtQuarter.push(collectedHeap());
       }
     }
 
     // Let the last replies and timers settle.
-    await until('quiet', () => core.rpc.pendingCount === 0 && !chat.busy, 5000);
+    await until('quiet', () => core.rpc.pendingCount === 0 && !chat.busy, MUST_COME_MS);
     const sent = [...sentTexts(desk), ...sentTexts(lab)].filter((t) => t.startsWith('turn '));
     const tally = { typed, sent: sent.length, failedTurns, reconnects, switches, backgrounds };
     expect(new Set(sent).size, JSON.stringify(tally)).toBe(sent.length);
@@ -131,7 +148,9 @@ describe('a compressed half hour of use', () => {
     expect(rig.lifecycle.listenerCount).toBe(lifecycleListeners);
     expect(world.broker.connectedClients().filter((id) => id === phoneId)).toHaveLength(1);
     expect(core.chatProvider.messages.length).toBeLessThanOrEqual(4 * typed);
-    // Generous: the point is a leak that grows with every turn, not a few retained megabytes.
-    expect(process.memoryUsage().heapUsed - heapAfterWarmUp).toBeLessThan(64 * 1024 * 1024);
-  }, 120_000);
+    // From the first quarter's end (caches warm) to the last: a leak grows with every turn.
+    expect(heapAtQuarter.length).toBeGreaterThanOrEqual(4);
+    const growth = heapAtQuarter.at(-1)! - heapAtQuarter[0]!;
+    expect(growth, `heap at each quarter: ${heapAtQuarter.join(', ')}`).toBeLessThan(HEAP_MARGIN_BYTES);
+  }, 240_000);
 });

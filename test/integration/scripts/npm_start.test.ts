@@ -53,13 +53,27 @@ describe('npm start', () => {
       const output = lines.join('\n');
       expect(output).toMatch(/Kestova is running: open http:\/\/127\.0\.0\.1:\d+/);
       expect(output).toMatch(/control API +http:\/\/127\.0\.0\.1:\d+\/__fake\/ +\(this machine only\)/);
-      expect(output).not.toMatch(/password/i);
       const appUrl = /open (http:\/\/\S+)/.exec(output)![1]!;
       expect((await fetch(appUrl)).status).toBe(200);
 
-      // The seeded online device runs and is listed online; the offline one is not running.
+      // The local account to sign in with, under the addresses; no token of any kind.
       const control = /control API +(\S+)/.exec(output)![1]!;
       const seed = (await (await fetch(`${control}seed`)).json()).data;
+      const account = output.split('\n').findIndex((l) => l.startsWith('  sign in with'));
+      expect(account).toBeGreaterThan(output.split('\n').findIndex((l) => l.includes('control API')));
+      expect(output.split('\n')[account]).toBe(
+        `  sign in with     ${seed.user.email}  password ${seed.user.password}  (this run only)`,
+      );
+      expect(output).not.toMatch(/eyJ[\w-]+\.[\w-]+/);
+      expect(output).not.toMatch(/token/i);
+      const signIn = await fetch(`${/account backend +(\S+)/.exec(output)![1]!}/user/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: seed.user.email, password: seed.user.password }),
+      });
+      expect((await signIn.json()).code).toBe(0);
+
+      // The seeded online device runs and is listed online; the offline one is not running.
       const minted = await fetch(`${control}users/${seed.user.id}/auth-token`, { method: 'POST' });
       const token = (await minted.json()).data as string;
       const backend = /account backend +(\S+)/.exec(output)![1]!;

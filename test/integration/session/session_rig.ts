@@ -9,6 +9,7 @@ import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
 import { MqttEndpointOverrides } from '../../../src/config/mqtt_endpoint_store';
 import { MemoryEncryptedStore } from '../../../src/platform/encrypted_store';
 import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../../src/platform/http_transport';
 import { MemoryPushClient } from '../../../src/platform/memory_push_client';
 import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
 import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
@@ -21,6 +22,7 @@ import { RealKeyedTimers } from '../../../src/session/keyed_timers';
 import { createSessionSpine, type SessionSpine } from '../../../src/session/session_spine';
 import { SharedSecureKVStore } from '../../../src/storage/secure_kv_store';
 import { MqttTransport } from '../../../src/transport/mqtt_transport';
+import { ChangeNotifier, type Listenable } from '../../../src/utils/change_notifier';
 import type { World } from '../../../world/index';
 import { ManualTimers } from '../../support/manual_timers';
 
@@ -48,6 +50,8 @@ export interface SessionRig extends SessionSpine {
   accountForgets: number;
   /** The root timers' source: `advance` moves the root clock with it. */
   manual: ManualTimers;
+  /** The phone's HTTP calls that have ended (answered or failed), as "METHOD /path", in order. */
+  httpEnded: Listenable & { readonly calls: readonly string[] };
   /** The root clock. */
   clock: { now(): number };
   /** Real ids of the world's broker sessions. */
@@ -69,6 +73,26 @@ export interface SessionRigOptions {
   agreementStore?: AgreementStore;
   /** The broker address is already known from an earlier run. */
   brokerKnown?: boolean;
+}
+
+/** The phone's HTTP transport, telling when each call has ended. */
+class EndedCalls extends ChangeNotifier implements HttpTransport {
+  readonly calls: string[] = [];
+  readonly #inner: HttpTransport;
+
+  constructor(inner: HttpTransport) {
+    super();
+    this.#inner = inner;
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.#inner.send(request);
+    } finally {
+      this.calls.push(`${request.method} ${new URL(request.url).pathname}`);
+      this.notifyListeners();
+    }
+  }
 }
 
 export async function startSessionRig(world: World, options: SessionRigOptions = {}): Promise<SessionRig> {
@@ -97,11 +121,12 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
     endpoint: () => overrides.current ?? MqttEndpoint.parse(UNREACHABLE_BROKER),
     sockets: nodeLinkSockets,
   });
+  const httpEnded = new EndedCalls(new FetchHttpTransport({}));
   const http = ApiHttpClient.build(() => 'en', {
     consentDemands: AgreementGlobalDispatch.instance,
     files: platformFileSinks(),
     baseUrl: world.backend.baseUrl,
-    transport: new FetchHttpTransport({}),
+    transport: httpEnded,
   });
   const localAuth = new LocalAuthService({ authenticate: async () => true });
   const deviceKeys = new DeviceKeyService({ store: encrypted, localAuth });
@@ -153,6 +178,7 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
     cacheClears: 0,
     accountForgets: 0,
     manual,
+    httpEnded,
     clock,
     connectedClients: () => world.broker.connectedClients(),
     dispose: async () => {
@@ -164,10 +190,39 @@ export async function startSessionRig(world: World, options: SessionRigOptions =
 }
 
 /** Polls until the condition holds; the world answers over real sockets. */
-export async function until(what: string, condition: () => boolean, timeoutMs = 5000): Promise<void> {
+/**
+ * Polls until the condition holds. The deadline is only there to name what never came: the
+ * world answers over real sockets, seconds late on a loaded machine, so it is generous.
+ */
+export async function until(what: string, condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * Resolves at once, or at the first change of `source` after which `condition` holds: a wait on
+ * the event itself, with no deadline of its own (the test's time-out ends one that never comes).
+ */
+export function whenTrue(source: Listenable, condition: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (condition()) return resolve();
+    const listener = () => {
+      if (!condition()) return;
+      source.removeListener(listener);
+      resolve();
+    };
+    source.addListener(listener);
+  });
+}
+
+/** Every kind `machine` passes through from now on, in order. */
+export function kindsSeen<K>(machine: Listenable & { kind: K }): K[] {
+  const seen: K[] = [];
+  machine.addListener(() => {
+    if (seen.at(-1) !== machine.kind) seen.push(machine.kind);
+  });
+  return seen;
 }

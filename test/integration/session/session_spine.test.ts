@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_TOKEN_KEY, MQTT_TOKEN_KEY } from '../../../src/storage/secure_kv_store';
 import { silentLog, startWorld, type World } from '../../../world/index';
-import { type SessionRig, type SessionRigOptions, startSessionRig, until } from './session_rig';
+import { type SessionRig, type SessionRigOptions, startSessionRig, until, whenTrue } from './session_rig';
 
 let world: World;
 let rig: SessionRig | undefined;
@@ -220,7 +220,9 @@ describe('the session spine against the local world', () => {
       'DELETE /message/firebase/token',
       `DELETE /client/${clientId}`,
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The refresh's late answer has come back, and whatever it started has run.
+    await whenTrue(r.httpEnded, () => r.httpEnded.calls.includes('POST /user/token'));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(r.auth.kind).toBe('unauthenticated');
     expect(r.auth.token).toBeUndefined();
     expect(r.client.kind).toBe('idle');

@@ -4,7 +4,14 @@ import { MemoryEncryptedStore } from '../../../src/platform/encrypted_store';
 import { AUTH_TOKEN_KEY } from '../../../src/storage/secure_kv_store';
 import { silentLog, startWorld, type World } from '../../../world/index';
 import { captureLogs } from '../../support/capture_logs';
-import { type SessionRig, type SessionRigOptions, startSessionRig, until } from './session_rig';
+import {
+  kindsSeen,
+  type SessionRig,
+  type SessionRigOptions,
+  startSessionRig,
+  until,
+  whenTrue,
+} from './session_rig';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -123,8 +130,11 @@ describe('token refresh', () => {
     world.backend.requests.clear();
     r.manual.advance(due - r.clock.now() - 1);
     expect(requests('POST', '/user/token')).toEqual([]);
+    const kinds = kindsSeen(r.auth);
     r.manual.advance(1);
-    await until('refreshed', () => r.auth.kind === 'authenticated' && r.auth.token !== first);
+    expect(kinds).toEqual(['refreshing']);
+    await whenTrue(r.auth, () => r.auth.kind === 'authenticated');
+    expect(r.auth.token).not.toBe(first);
     expect(requests('POST', '/user/token')[0]!.headers.authorization).toBeDefined();
     expect(r.encrypted.entries.get(AUTH_TOKEN_KEY)).toBe(r.auth.token);
     expect(r.auth.expiry).toBe(expOf(r.auth.token!) * 1000);
@@ -158,8 +168,11 @@ describe('token refresh', () => {
     world.backend.requests.clear();
     r.manual.advance(27 * DAY_MS - 1000);
     expect(requests('POST', '/user/token')).toEqual([]);
+    const kinds = kindsSeen(r.auth);
     r.manual.advance(1000);
-    await until('refreshed', () => requests('POST', '/user/token').length === 1);
+    expect(kinds).toEqual(['refreshing']);
+    await whenTrue(r.auth, () => r.auth.kind === 'authenticated');
+    expect(requests('POST', '/user/token')).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer } from 'node:http';
-import { type AddressInfo, connect as connectTcp } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AddressInfo, connect as connectTcp, Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { MqttEndpoint } from '../../../src/config/mqtt_endpoint';
 import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
@@ -251,30 +251,30 @@ describe.each<LinkKind>(['tcp', 'ws'])('MqttTransport on Aedes over %s', (kind) 
     expect(seen.map((m) => m.n)).toEqual([...Array(20).keys()]);
   });
 
-  it("sends small messages at once (no Nagle delay on the phone's socket)", async () => {
-    const { phone: p, transport } = await phone();
-    await connectPhone(transport, p);
-    const times: number[] = [];
-    for (let n = 0; n < 10; n++) {
-      const reply = new Promise<void>((resolve) => {
-        const stop = transport.inbound.listen(() => {
-          stop();
-          resolve();
-        });
-      });
-      const start = performance.now();
-      transport.notifyClient(device.clientId, {
-        time: 1,
-        type: 'test.unknown',
-        id: `n${n}`,
-        from: p.clientId,
-      });
-      await reply;
-      times.push(performance.now() - start);
+  it("sends small messages at once: no-delay is set on the phone's socket to the broker", async () => {
+    // With Nagle on, each small exchange waits for a delayed ACK (40 ms or more). The option is
+    // checked here; the round trip itself is timed in the RPC bench ("small reply").
+    const connects = vi.spyOn(Socket.prototype, 'connect');
+    const noDelay = vi.spyOn(Socket.prototype, 'setNoDelay');
+    try {
+      const { phone: p, transport } = await phone();
+      await connectPhone(transport, p);
+      const brokerPort = hostPort(brokerUrl(world, kind)).port;
+      const toBroker = [...new Set(connects.mock.contexts as Socket[])].filter(
+        (s) => s.remotePort === brokerPort,
+      );
+      // The phone's own socket: the device connected before the spies.
+      expect(toBroker).toHaveLength(1);
+      const settings = noDelay.mock.calls
+        .map((args, i) => ({ socket: noDelay.mock.contexts[i] as Socket, on: args[0] ?? true }))
+        .filter((c) => c.socket === toBroker[0])
+        .map((c) => c.on);
+      expect(settings.length).toBeGreaterThan(0);
+      expect(settings.at(-1)).toBe(true);
+    } finally {
+      connects.mockRestore();
+      noDelay.mockRestore();
     }
-    times.sort((a, b) => a - b);
-    // With Nagle on, each exchange waits for a delayed ACK: 40 ms or more.
-    expect(times[5]).toBeLessThan(25);
   });
 
   it('measures the broker round trip with one shared probe', async () => {

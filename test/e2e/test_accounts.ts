@@ -1,0 +1,95 @@
+// An account of a browser test's own, with devices of its own: other files share
+// the world and run at the same time, so no test leans on the seeded account or
+// on another file's state. Online devices run here, in the test process, and
+// stop when the test that made them ends.
+import { expect, inject, onTestFinished } from 'vitest';
+import { type DeviceKnobs, SimulatedDevice, silentLog } from '../../world/index';
+import { control, newAccount } from './journey_support';
+
+export interface DeviceSpec {
+  name?: string;
+  /** Runs a simulated device for it (default); offline devices are only rows. */
+  online?: boolean;
+  knobs?: Partial<DeviceKnobs>;
+  /** Before the first connect, so handlers and knobs are in place before any request. */
+  prepare?: (device: SimulatedDevice) => void;
+}
+
+export interface TestDevice {
+  clientId: string;
+  name: string;
+  /** The running device; none for an offline one. */
+  simulated: SimulatedDevice | undefined;
+}
+
+export interface TestAccount {
+  id: string;
+  email: string;
+  password: string;
+  devices: TestDevice[];
+  /** The device of that name; throws for none. */
+  device(name: string): TestDevice;
+  /** Stops the running devices; done by itself when made inside a test. */
+  close(): Promise<void>;
+}
+
+interface AddedClient {
+  _id: string;
+  name: string;
+}
+
+/**
+ * A new account with the given devices (one online "Test Agent" by default).
+ * Made inside a test, its devices stop when the test ends; made in `beforeAll`,
+ * call `close` in `afterAll`.
+ */
+export async function accountWithDevices(specs: DeviceSpec[] = [{}]): Promise<TestAccount> {
+  const account = await newAccount();
+  const rows = specs.map((spec, index) => ({
+    user: account.id,
+    name: spec.name ?? (index === 0 ? 'Test Agent' : `Test Agent ${index + 1}`),
+    category: 0,
+    desc: 'device',
+    // Offline; a running device turns itself online when it connects.
+    status: 1,
+  }));
+  const added = rows.length === 0 ? [] : await control<AddedClient[]>('POST', 'clients', rows);
+  const started: SimulatedDevice[] = [];
+  const close = async () => {
+    await Promise.all(started.splice(0).map((d) => d.close()));
+  };
+  try {
+    const devices = await Promise.all(
+      specs.map(async (spec, index): Promise<TestDevice> => {
+        const { _id: clientId, name } = added[index]!;
+        if (spec.online === false) return { clientId, name, simulated: undefined };
+        const simulated = await SimulatedDevice.start({
+          brokerUrl: inject('e2e').brokerTcpUrl,
+          userId: account.id,
+          clientId,
+          // Asked again at every reconnect.
+          mqttToken: () => control<string>('POST', `clients/${clientId}/mqtt-token`),
+          log: silentLog,
+          ...(spec.knobs === undefined ? {} : { knobs: spec.knobs }),
+          ...(spec.prepare === undefined ? {} : { prepare: spec.prepare }),
+        });
+        started.push(simulated);
+        return { clientId, name, simulated };
+      }),
+    );
+    if (expect.getState().currentTestName !== undefined) onTestFinished(close);
+    return {
+      ...account,
+      devices,
+      device(name) {
+        const found = devices.find((d) => d.name === name);
+        if (found === undefined) throw new Error(`no device named "${name}" in this account`);
+        return found;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
