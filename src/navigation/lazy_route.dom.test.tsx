@@ -6,7 +6,7 @@ import { ManualFrameClock } from '../../test/support/manual_frame_clock';
 import type { RenderedView } from '../../test/support/render_view';
 import { buildDarkTheme } from '../theme/theme';
 import { ThemeRoot } from '../theme/theme_root';
-import { lazyView } from '../view_kit/lazy_view';
+import { type LazyView, lazyView } from '../view_kit/lazy_view';
 import { NavigatorView } from './navigator_view';
 import { RootNavigator } from './root_navigator';
 import { slideRoute } from './transitions';
@@ -20,6 +20,13 @@ afterEach(() => {
 // React holds back a suspended tree's reveal for a few hundred milliseconds.
 const settleSuspense = () => act(() => new Promise((done) => setTimeout(done, 400)));
 
+let lazyPage: LazyView<{ label: string }> | undefined;
+
+function LazyPage(props: { label: string }) {
+  const View = (lazyPage as LazyView<{ label: string }>).useView();
+  return <View {...props} />;
+}
+
 function Page({ label }: { label: string }) {
   return <p data-testid="lazy-page">{label}</p>;
 }
@@ -27,11 +34,7 @@ function Page({ label }: { label: string }) {
 describe('a route whose code loads when it first opens', () => {
   it('shows the loader frame until the code is there', async () => {
     const load = deferred<typeof Page>();
-    const page = lazyView(() => load.promise);
-    function LazyPage(props: { label: string }) {
-      const View = page.useView();
-      return <View {...props} />;
-    }
+    lazyPage = lazyView(() => load.promise);
     const clock = new ManualFrameClock();
     const navigator = new RootNavigator({
       generateRoute: (request) =>
@@ -45,13 +48,13 @@ describe('a route whose code loads when it first opens', () => {
     await act(async () =>
       root.render(
         <ThemeRoot theme={buildDarkTheme()}>
-          <NavigatorView navigator={navigator} />
+          <NavigatorView navigator={navigator} loaderFrame={<p data-testid="loader-frame" />} />
         </ThemeRoot>,
       ),
     );
     view = { container, unmount: () => act(() => root.unmount()) } as unknown as RenderedView;
     const shown = () => ({
-      loader: container.querySelectorAll('[data-testid=full-screen-loader]').length,
+      loader: container.querySelectorAll('[data-testid=loader-frame]').length,
       page: container.querySelector('[data-testid=lazy-page]')?.textContent ?? null,
     });
     expect(shown()).toEqual({ loader: 1, page: null });

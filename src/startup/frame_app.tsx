@@ -4,6 +4,7 @@ import { _AppLocalizationsDelegate } from '../l10n/app_localizations_delegate';
 import { NavigatorView } from '../navigation/navigator_view';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { LocaleProvider } from '../providers/locale_provider';
+import { FullScreenLoader } from '../screens/full_screen_loader';
 import { LegalServicesFromGraph } from '../screens/legal/legal_services';
 import { buildDarkTheme } from '../theme/theme';
 import { ThemeRoot } from '../theme/theme_root';
@@ -50,7 +51,7 @@ export function FrameApp({ graph, locale, navigator, glass }: FrameAppProps) {
                 <PageWrappers navigator={navigator} glass={glass}>
                   {navigator ? (
                     <LegalServicesFromGraph>
-                      <NavigatorView navigator={navigator} />
+                      <NavigatorView navigator={navigator} loaderFrame={<FullScreenLoader />} />
                     </LegalServicesFromGraph>
                   ) : null}
                 </PageWrappers>
