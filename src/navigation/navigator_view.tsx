@@ -76,7 +76,7 @@ const RouteEntry = memo(function RouteEntry({
         </PageErrorBoundary>
       </RouteContext.Provider>
     ),
-    [route],
+    [route, loaderFrame],
   );
 
   useLayoutEffect(() => {

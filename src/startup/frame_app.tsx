@@ -25,6 +25,8 @@ export interface FrameAppProps {
 }
 
 const theme = buildDarkTheme();
+// One element for the whole run, so the navigator's pages never render again for it.
+const LOADER_FRAME = <FullScreenLoader />;
 
 /**
  * The app shell over the headless core: one graph for every view, the dark
@@ -51,7 +53,7 @@ export function FrameApp({ graph, locale, navigator, glass }: FrameAppProps) {
                 <PageWrappers navigator={navigator} glass={glass}>
                   {navigator ? (
                     <LegalServicesFromGraph>
-                      <NavigatorView navigator={navigator} loaderFrame={<FullScreenLoader />} />
+                      <NavigatorView navigator={navigator} loaderFrame={LOADER_FRAME} />
                     </LegalServicesFromGraph>
                   ) : null}
                 </PageWrappers>
