@@ -7,6 +7,7 @@ import { RootNavigator } from '../navigation/root_navigator';
 import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { webAppVersion } from '../platform/app_version';
+import { BrowserFileHandoff } from '../platform/browser_file_handoff';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
 import { systemClock } from '../platform/clock';
 import { browserGoogleFirebaseAuth } from '../platform/google_firebase_auth';
@@ -150,6 +151,7 @@ export function createBrowserAppParts(
     consent,
     preferences,
     navigator,
+    fileHandoff: new BrowserFileHandoff(),
     ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
   });
   return {

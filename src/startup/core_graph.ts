@@ -8,10 +8,13 @@ import type { RootNavigator } from '../navigation/root_navigator';
 import type { AppExit } from '../platform/app_exit';
 import type { AppVersionSource } from '../platform/app_version';
 import { bundledAssets } from '../platform/bundled_assets';
+import type { FileHandoff } from '../platform/file_handoff';
 import type { Preferences } from '../platform/preferences';
 import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
+import { apiDriveFiles } from '../services/api_drive_files';
+import { ChatFileOpener } from '../services/chat_file_opener';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { SessionSpine } from '../session/session_spine';
@@ -27,6 +30,8 @@ export interface CoreGraphExtras {
   navigator?: RootNavigator;
   /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
   appExit?: AppExit;
+  /** Where opened and downloaded chat files go; without it the graph offers no file opener. */
+  fileHandoff?: FileHandoff;
 }
 
 type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
@@ -105,7 +110,8 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
   let backendEnv: BackendEnvProvider | undefined;
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
-  const { navigator, appExit } = extras;
+  let fileOpener: ChatFileOpener | undefined;
+  const { navigator, appExit, fileHandoff } = extras;
   const { spine, appVersion } = shell;
   const read = <N extends keyof Keys>(name: N) => {
     const core = shell.engine.value;
@@ -146,6 +152,18 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
         ]
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
+    ...(fileHandoff
+      ? [
+          entry(GraphKeys.chatFileOpener, () => {
+            fileOpener ??= new ChatFileOpener({
+              drive: apiDriveFiles(read('httpClient')),
+              accessToken: () => spine.auth.token,
+              handoff: fileHandoff,
+            });
+            return fileOpener;
+          }),
+        ]
+      : []),
     ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
   ]);
   return {

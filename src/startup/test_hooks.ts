@@ -1,5 +1,9 @@
+import type { AppGraph } from '../graph/app_graph';
+import { GraphKeys } from '../graph/graph_keys';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { Client } from '../models/client';
 import type { RootNavigator } from '../navigation/root_navigator';
+import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
 import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
 import { isJsonObject } from '../utils/json_read';
@@ -25,12 +29,15 @@ export interface KestovaTestHooks {
   loadDevices(): Promise<{ selectedId: string | null; devices: TestDeviceRow[] }>;
   /** Puts the on-screen keyboard's height at `px`, until the visual viewport next changes. */
   setKeyboardInset(px: number): void;
+  /** Opens the connection-status sheet over the current page, as the chat page's menu will. */
+  openLinkStatus(): void;
 }
 
 export interface TestHookParts {
   navigator: RootNavigator;
   /** The engine, once it has loaded (signed in, or idle after the first frame). */
   engine: ValueNotifier<AppCore | undefined>;
+  graph: AppGraph;
 }
 
 /** The engine, waiting for it to load. */
@@ -56,7 +63,7 @@ function routeArgument(name: string, argument: unknown): unknown {
   return argument;
 }
 
-export function testHooks({ navigator, engine }: TestHookParts): KestovaTestHooks {
+export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaTestHooks {
   const settled = () =>
     navigator.historySettled && navigator.entries.every((r) => !r.isLeaving && !r.animation.isAnimating);
   return {
@@ -64,6 +71,10 @@ export function testHooks({ navigator, engine }: TestHookParts): KestovaTestHook
       drop(navigator.pushNamed(name, routeArgument(name, argument)), 'test');
     },
     routeNames: () => navigator.routes.map((route) => route.name ?? null),
+    openLinkStatus() {
+      const l10n = lookupAppLocalizations(graph.read(GraphKeys.locale).effectiveLanguageCode);
+      drop(showLinkStatusSheet({ navigator, l10n, graph }), 'test');
+    },
     whenSettled: () =>
       new Promise<void>((resolve) => {
         const check = () => (settled() ? resolve() : setTimeout(check, 16));
