@@ -4,6 +4,7 @@ import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { Client } from '../models/client';
 import type { RootNavigator } from '../navigation/root_navigator';
 import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
+import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
 import { isJsonObject } from '../utils/json_read';
 import { appKeyboardInset } from '../widgets/keyboard_inset_context';
@@ -34,8 +35,24 @@ export interface KestovaTestHooks {
 
 export interface TestHookParts {
   navigator: RootNavigator;
-  core: AppCore;
+  /** The engine, once it has loaded (signed in, or idle after the first frame). */
+  engine: ValueNotifier<AppCore | undefined>;
   graph: AppGraph;
+}
+
+/** The engine, waiting for it to load. */
+function loadedEngine(engine: ValueNotifier<AppCore | undefined>): Promise<AppCore> {
+  const now = engine.value;
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const listener = () => {
+      const core = engine.value;
+      if (!core) return;
+      engine.removeListener(listener);
+      resolve(core);
+    };
+    engine.addListener(listener);
+  });
 }
 
 const CLIENT_ROUTES = new Set(['/device-detail', '/remote-control']);
@@ -46,7 +63,7 @@ function routeArgument(name: string, argument: unknown): unknown {
   return argument;
 }
 
-export function testHooks({ navigator, core, graph }: TestHookParts): KestovaTestHooks {
+export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaTestHooks {
   const settled = () =>
     navigator.historySettled && navigator.entries.every((r) => !r.isLeaving && !r.animation.isAnimating);
   return {
@@ -64,7 +81,7 @@ export function testHooks({ navigator, core, graph }: TestHookParts): KestovaTes
         check();
       }),
     async loadDevices() {
-      const devices = core.deviceProvider;
+      const devices = (await loadedEngine(engine)).deviceProvider;
       await devices.bootstrap();
       const loaded = await devices.load();
       return {
