@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './harness';
-import { colorDistance, hex, openScene, type SceneOptions, screenshotRect } from './visual';
+import { colorDistance, hex, layoutProblems, openScene, type SceneOptions, screenshotRect } from './visual';
 
 describe('Kes buttons on the fixture page', () => {
   let browser: Browser;
@@ -18,7 +18,7 @@ describe('Kes buttons on the fixture page', () => {
     return watched;
   }
 
-  it('draws every button scene without errors, for review', async () => {
+  it('draws every button scene with its buttons on screen, apart and unclipped, for review', async () => {
     for (const [name, options, file] of [
       ['buttons', { params: { size: 'medium' } }, 'buttons-medium'],
       ['buttons', { backdrop: 'detail', params: { size: 'small' } }, 'buttons-small-detail'],
@@ -30,6 +30,7 @@ describe('Kes buttons on the fixture page', () => {
     ] as [string, SceneOptions, string][]) {
       const { page, errors, context } = await scene(name, options);
       await screenshotRect(page, file);
+      expect(await layoutProblems(page), file).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
     }

@@ -1,7 +1,14 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './harness';
-import { imageDifference, openScene, type SceneOptions, screenshotElement, screenshotRect } from './visual';
+import {
+  imageDifference,
+  layoutProblems,
+  openScene,
+  type SceneOptions,
+  screenshotElement,
+  screenshotRect,
+} from './visual';
 
 describe('loader, switch, progress bar and pull-to-refresh on the fixture page', () => {
   let browser: Browser;
@@ -18,7 +25,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
     return watched;
   }
 
-  it('draws every scene without errors, for review', async () => {
+  it('draws every scene with its controls on screen and apart, for review', async () => {
     for (const [name, options, file] of [
       ['loaders', { backdrop: 'detail' }, 'loaders-detail'],
       ['loaders', { backdrop: 'plain' }, 'loaders-plain'],
@@ -29,6 +36,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
     ] as [string, SceneOptions, string][]) {
       const { page, errors, context } = await scene(name, options);
       await screenshotRect(page, file);
+      expect(await layoutProblems(page), file).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
     }

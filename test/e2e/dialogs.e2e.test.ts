@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { easeOutCubic } from '../../src/theme/curves';
 import type { DialogSceneHandle } from '../fixture/design/scenes/dialog_scenes';
 import { launchBrowser, openPage } from './harness';
-import { openScene, type SceneOptions, screenshotRect } from './visual';
+import { layoutProblems, openScene, type SceneOptions, screenshotRect } from './visual';
 
 declare const kesDialogs: DialogSceneHandle;
 
@@ -49,7 +49,7 @@ describe('dialogs and sheets in Chromium', () => {
     return b;
   };
 
-  it('draws every dialog and sheet, frosted and liquid, without errors, for review', async () => {
+  it('draws every dialog and sheet, frosted and liquid, its controls on screen and apart, for review', async () => {
     // Every kind frosted; the liquid style changes only the panel, so a few of each shape.
     const liquid = ['dialog-danger', 'confirm', 'sheet-full', 'sheet-rows'];
     for (const glass of ['frosted', 'liquid'] as const) {
@@ -59,6 +59,7 @@ describe('dialogs and sheets in Chromium', () => {
         await page.evaluate((kind) => kesDialogs.open(kind), kind);
         await settled(page);
         await screenshotRect(page, `dialogs-${kind}-${glass}`);
+        expect(await layoutProblems(page), `${kind} ${glass}`).toEqual([]);
         await page.evaluate(() => kesDialogs.navigator.pop());
         await idle(page);
       }
@@ -68,6 +69,7 @@ describe('dialogs and sheets in Chromium', () => {
     const { page, errors, context } = await openPage(browser);
     await openScene(page, 'list-rows');
     await screenshotRect(page, 'dialogs-list-rows');
+    expect(await layoutProblems(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

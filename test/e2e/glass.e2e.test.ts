@@ -6,6 +6,7 @@ import {
   hex,
   imageDifference,
   isNear,
+  layoutProblems,
   openScene,
   type Rect,
   type SceneOptions,
@@ -33,7 +34,7 @@ describe('glass surfaces on the fixture page', () => {
     return b;
   };
 
-  it('draws the other scenes without errors, for review', async () => {
+  it('draws the other scenes with their controls on screen and apart, for review', async () => {
     for (const [name, options, file] of [
       ['glass-surfaces', { backdrop: 'detail' }, 'glass-surfaces-detail'],
       ['glass-panel', { backdrop: 'detail', params: { tint: '1' } }, 'glass-panel-frosted-tint'],
@@ -46,6 +47,7 @@ describe('glass surfaces on the fixture page', () => {
     ] as [string, SceneOptions, string][]) {
       const { page, errors, context } = await scene(name, options);
       await screenshotRect(page, file);
+      expect(await layoutProblems(page), file).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
     }
