@@ -32,12 +32,6 @@ const FLOORS: readonly (readonly string[])[] = [
   ['startup'], // the composition root
 ];
 
-/**
- * Files whose import circles are still being taken apart: a circle that runs only
- * through these is not reported yet. Each entry is a folder under src/ or world/.
- */
-const CIRCLES_NOT_YET_CHECKED: readonly string[] = ['src/providers/chat'];
-
 // Contract suites are tests, shared by both sides of a port.
 const isTest = (path: string) => /\.test\.tsx?$/.test(path) || path.endsWith('_contract.ts');
 
@@ -147,7 +141,6 @@ function upwardImports(graph: Map<string, string[]>): string[] {
 
 /** Every circle of files, each listed once, as its files in import order from the first by name. */
 function circles(graph: Map<string, string[]>): string[] {
-  const exempt = (path: string) => CIRCLES_NOT_YET_CHECKED.some((dir) => label(path).startsWith(`${dir}/`));
   // Tarjan's strongly connected components; a component of two or more files holds a circle.
   let next = 0;
   const index = new Map<string, number>();
@@ -178,7 +171,7 @@ function circles(graph: Map<string, string[]>): string[] {
       onStack.delete(w);
       component.push(w);
     } while (w !== v);
-    if (component.length > 1 && !component.every(exempt)) {
+    if (component.length > 1) {
       found.push(component.map(label).sort().join(' ↔ '));
     }
   };

@@ -17,12 +17,12 @@ import type { LocalCacheStore } from '../storage/local_cache_store';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { type MicrosSource, sharedMicros } from '../utils/local_id';
 import { log } from '../utils/log';
-import { schedulePersist } from './chat/chat_cache';
 import { ChatCore, type SessionListSink } from './chat/chat_core';
 import { ChatDrafts } from './chat/chat_drafts';
 import * as history from './chat/chat_history';
 import * as replies from './chat/chat_replies';
-import * as reports from './chat/chat_reports';
+import { reportError } from './chat/chat_report_error';
+import { ErrorReports } from './chat/chat_reports';
 import { activityStage, type ChatActivityStage, runningToolName } from './chat/chat_rules';
 import * as sending from './chat/chat_sending';
 import { forgetAccount } from './chat/chat_sign_out';
@@ -84,7 +84,7 @@ export class ChatProvider extends ChangeNotifier {
       appendReply: () => core.appendReply(),
       flushed: () => {
         core.rebuild();
-        schedulePersist(core);
+        core.persist.soon();
       },
     });
     core.drafts = new ChatDrafts({
@@ -96,6 +96,11 @@ export class ChatProvider extends ChangeNotifier {
         core.notify();
       },
       notify: () => core.notify(),
+    });
+    core.reports = new ErrorReports({
+      env: core.env,
+      chat: () => core.chat,
+      disposed: () => core.disposed,
     });
     core.turn = new ChatTurn(core.env.timers, {
       replyOpen: () => core.streaming,
@@ -143,8 +148,9 @@ export class ChatProvider extends ChangeNotifier {
   get sessionId(): string | undefined {
     return this.#core.sessionId;
   }
+  /** The device the open conversation is with. */
   get clientId(): string | undefined {
-    return this.#core.clientId;
+    return this.#core.deviceId;
   }
   get loadingInitial(): boolean {
     return this.#core.loadingInitial;
@@ -308,10 +314,10 @@ export class ChatProvider extends ChangeNotifier {
     this.#core.drafts.clear();
   }
   reportError(messageId: string, note: string): Promise<void> {
-    return reports.reportError(this.#core, messageId, note);
+    return reportError(this.#core, messageId, note);
   }
   flushParkedReports(): Promise<void> {
-    return reports.flushParkedReports(this.#core);
+    return this.#core.reports.flush();
   }
   loadModels(): Promise<readonly ChatModel[]> {
     return replies.loadModels(this.#core);
@@ -344,12 +350,12 @@ export class ChatProvider extends ChangeNotifier {
 
 /** Whether the open conversation's turn still runs on the agent; `gone` once the conversation changed. */
 async function agentState(core: ChatCore): Promise<AgentTurnState> {
-  const { sessionId, clientId, sessionService } = core;
-  if (!sessionId || !clientId || !sessionService) return 'gone';
+  const { sessionId, deviceId, sessionService } = core;
+  if (!sessionId || !deviceId || !sessionService) return 'gone';
   const epoch = core.epoch;
   const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
   try {
-    const state = await sessionService.getState(clientId, sessionId);
+    const state = await sessionService.getState(deviceId, sessionId);
     if (!current()) return 'gone';
     return state.busy ? 'busy' : 'idle';
   } catch (error) {

@@ -12,7 +12,7 @@ export const PRESENCE_PING_PARAMS: Readonly<JsonObject> = Object.freeze({ app: '
 
 /** The part of the RPC client the presence calls use. */
 export interface RpcCaller {
-  call(method: string, targetClientId: string, options?: RpcCallOptions): Promise<JsonObject>;
+  call(method: string, deviceId: string, options?: RpcCallOptions): Promise<JsonObject>;
 }
 
 export interface PresencePingerDeps {

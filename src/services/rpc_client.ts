@@ -79,7 +79,7 @@ export class RpcClient {
   /** The device's whole reply object; every failure arrives as a rejected `RpcException`. */
   call(
     method: string,
-    targetClientId: string,
+    deviceId: string,
     { params, timeoutMs = DEFAULT_RPC_TIMEOUT_MS }: RpcCallOptions = {},
   ): Promise<JsonObject> {
     if (this.#unsubscribe === undefined) return Promise.reject(new RpcException('RpcClient disposed'));
@@ -96,7 +96,7 @@ export class RpcClient {
     const timer = this.#timers.setTimeout(() => this.#onTimeout(id, timeoutMs), timeoutMs);
     this.#pending.set(id, {
       method,
-      target: targetClientId,
+      target: deviceId,
       startedAt: this.#stopwatch(),
       timer,
       resolve,
@@ -104,11 +104,11 @@ export class RpcClient {
     });
 
     try {
-      this.transport.send(envelope, targetClientId);
+      this.transport.send(envelope, deviceId);
     } catch (error) {
       this.#pending.delete(id);
       this.#timers.clearTimeout(timer);
-      this.stats.recordSendFailure(method, targetClientId);
+      this.stats.recordSendFailure(method, deviceId);
       return Promise.reject(
         new RpcException(`RPC ${method} send failed: ${describeError(error)}`, { sendFailed: true }),
       );

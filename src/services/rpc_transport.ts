@@ -10,7 +10,7 @@ export interface InboundStream {
 /** Where requests leave and replies come back. */
 export interface RpcTransport {
   /** Hands the envelope to the link; throws when it cannot. */
-  send(envelope: JsonObject, targetClientId: string): void;
+  send(envelope: JsonObject, deviceId: string): void;
   readonly inboundEnvelopes: InboundStream;
 }
 
@@ -21,7 +21,7 @@ export interface RpcLink {
   /** The phone's own client id; undefined when not connected. */
   readonly clientId: string | undefined;
   /** Sends an object to a device's notify topic; throws state errors when not connected. */
-  notifyClient(targetClientId: string, object: JsonObject): void;
+  notifyClient(deviceId: string, object: JsonObject): void;
 }
 
 export class MqttRpcTransport implements RpcTransport {
@@ -31,7 +31,7 @@ export class MqttRpcTransport implements RpcTransport {
     return this.link.inbound;
   }
 
-  send(envelope: JsonObject, targetClientId: string): void {
+  send(envelope: JsonObject, deviceId: string): void {
     const from = this.link.clientId;
     if (from === undefined) throw new StateError('MQTT not connected');
     // A copy, so the caller's envelope stays as built; "from" always goes last, even over a parameter of that name.
@@ -46,6 +46,6 @@ export class MqttRpcTransport implements RpcTransport {
       else copy[key] = value;
     }
     copy.from = from;
-    this.link.notifyClient(targetClientId, copy);
+    this.link.notifyClient(deviceId, copy);
   }
 }

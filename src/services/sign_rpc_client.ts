@@ -7,7 +7,7 @@ import { RpcException } from './rpc_exception';
 
 /** What the signing calls need of the RPC client. */
 export interface RpcCaller {
-  call(method: string, targetClientId: string, options?: RpcCallOptions): Promise<JsonObject>;
+  call(method: string, deviceId: string, options?: RpcCallOptions): Promise<JsonObject>;
 }
 
 export interface EnrollChallengeReply {

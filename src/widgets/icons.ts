@@ -3,6 +3,8 @@
 
 import deleteOutlined from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import driveFileRenameOutlined from '@material-symbols/svg-400/outlined/drive_file_rename.svg?raw';
+import errorOutlined from '@material-symbols/svg-400/outlined/error.svg?raw';
+import helpOutlined from '@material-symbols/svg-400/outlined/help.svg?raw';
 import infoOutlined from '@material-symbols/svg-400/outlined/info.svg?raw';
 import keepOutlined from '@material-symbols/svg-400/outlined/keep.svg?raw';
 import pauseCircleOutlined from '@material-symbols/svg-400/outlined/pause_circle.svg?raw';
@@ -34,6 +36,8 @@ import mailRounded from '@material-symbols/svg-400/rounded/mail.svg?raw';
 import moreHorizRounded from '@material-symbols/svg-400/rounded/more_horiz.svg?raw';
 import networkCheckRounded from '@material-symbols/svg-400/rounded/network_check.svg?raw';
 import priorityHighRounded from '@material-symbols/svg-400/rounded/priority_high.svg?raw';
+import radioButtonCheckedRounded from '@material-symbols/svg-400/rounded/radio_button_checked.svg?raw';
+import radioButtonUncheckedRounded from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
 import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import replayRounded from '@material-symbols/svg-400/rounded/replay.svg?raw';
 import shieldRounded from '@material-symbols/svg-400/rounded/shield.svg?raw';
@@ -45,6 +49,10 @@ import visibilityOffRounded from '@material-symbols/svg-400/rounded/visibility_o
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
 
 export const ICON_SOURCES = {
+  errorOutlined,
+  helpOutlined,
+  radioButtonCheckedRounded,
+  radioButtonUncheckedRounded,
   castRounded,
   castConnectedRounded,
   editRounded,

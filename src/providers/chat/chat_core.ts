@@ -2,13 +2,14 @@ import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
-import type { TimerHandle } from '../../platform/timers';
 import type { ChatRpcService } from '../../services/chat_rpc_service';
 import type { SessionService } from '../../services/session_service';
 import { assertNever } from '../../utils/assert';
 import { type LocalIdPrefix, localId, sharedMicros } from '../../utils/local_id';
+import { ChatCacheWriter } from './chat_cache';
 import type { ChatDrafts } from './chat_drafts';
 import type { ChatEnvironment } from './chat_environment';
+import type { ErrorReports } from './chat_reports';
 import type { StreamBuffer } from './chat_stream_buffer';
 import type { ChatTurn } from './chat_turn';
 import { HistoryRows } from './history_rows';
@@ -21,14 +22,15 @@ export interface SessionListSink {
   applyState(sessionId: string, state: string): void;
 }
 
-/**
- * The state of the open conversation shared by the duties of the chat provider
- * (sending, streaming, turn end, history, cache, drafts). Only the provider's
- * facade is public; the duty files read and write these fields directly.
- */
 /** Why the open conversation is left: each forgets what its case below names, beyond the conversation itself. */
 export type ConversationEnd = 'switch' | 'newConversation' | 'signOut' | 'dispose';
 
+/**
+ * The open conversation: its session and device, its messages (the history's
+ * and the local ones) and its sync state, with the owners of the rest: the
+ * turn machine, the stream buffer, the drafts, the error reports and the cache
+ * writes, each changing only its own state. Only the provider's facade is public.
+ */
 export class ChatCore {
   chat: ChatRpcService | undefined;
   sessionService: SessionService | undefined;
@@ -39,7 +41,8 @@ export class ChatCore {
   messages: readonly ChatMessage[] = Object.freeze([]);
   models: ChatModel[] = [];
   sessionId: string | undefined;
-  clientId: string | undefined;
+  /** The device the open conversation is with: the one owner of that value; calls name a device only to start one. */
+  deviceId: string | undefined;
   loadingInitial = false;
   syncing = false;
   loadingMore = false;
@@ -48,11 +51,6 @@ export class ChatCore {
   showingCached = false;
   loadError: AppError | undefined;
   sendError: AppError | undefined;
-  persistTimer: TimerHandle | undefined;
-  readonly idAliases = new Map<string, string>();
-  parkedTimer: TimerHandle | undefined;
-  clientVersion: string | undefined;
-  clientVersionLoaded = false;
   /** The history sync in progress, and whether another was asked for meanwhile. */
   syncRun: { epoch: number; promise: Promise<void> } | undefined;
   syncAgain = false;
@@ -68,11 +66,17 @@ export class ChatCore {
   buffer!: StreamBuffer;
   /** The files of the input bar. */
   drafts!: ChatDrafts;
+  /** Delivery of error reports, and the parked ones. */
+  reports!: ErrorReports;
+  /** The open session's cache writes. */
+  readonly persist: ChatCacheWriter;
 
   constructor(
     readonly env: ChatEnvironment,
     private readonly notifyListeners: () => void,
-  ) {}
+  ) {
+    this.persist = new ChatCacheWriter(env.timers, env.cache, this);
+  }
 
   /**
    * Forgets the open conversation: its messages, turn, stream and pending cache
@@ -91,8 +95,7 @@ export class ChatCore {
     this.loadingMore = false;
     this.turn.dispatch({ type: 'Reset' });
     this.buffer.reset();
-    this.env.timers.clearTimeout(this.persistTimer);
-    this.persistTimer = undefined;
+    this.persist.cancel();
     switch (end) {
       case 'switch':
         return;
@@ -105,19 +108,18 @@ export class ChatCore {
       case 'signOut':
         // The account's parked reports are removed by the sign-out itself; their retry stops here.
         this.drafts.clear();
-        this.#stopParkedRetry();
+        this.reports.stopRetry();
         this.sessionId = undefined;
-        this.clientId = undefined;
+        this.deviceId = undefined;
         this.loadingInitial = false;
         this.syncing = false;
         this.loadError = undefined;
         this.sendError = undefined;
         this.models = [];
-        this.clientVersion = undefined;
-        this.clientVersionLoaded = false;
+        this.reports.forgetVersion();
         return;
       case 'dispose':
-        this.#stopParkedRetry();
+        this.reports.stopRetry();
         this.turn.dispose();
         this.buffer.dispose();
         return;
@@ -126,9 +128,9 @@ export class ChatCore {
     }
   }
 
-  #stopParkedRetry(): void {
-    this.env.timers.clearInterval(this.parkedTimer);
-    this.parkedTimer = undefined;
+  /** The device a call goes to: the one it names, else the one the open conversation is with. */
+  deviceFor(named: string | undefined): string | undefined {
+    return named ?? this.deviceId;
   }
 
   now(): Date {

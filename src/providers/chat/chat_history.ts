@@ -10,7 +10,6 @@ import { asAppError, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import type { JsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { finalizeStreaming } from './chat_turn_end';
 import { hasNewReply, keepLocal, openConfirmationId, PAGE_SIZE, rowIds } from './history_merge';
@@ -41,17 +40,17 @@ export async function loadHistory(
     core.rebuild();
     return;
   }
-  if (sessionId === core.sessionId && deviceId === core.clientId && core.messages.length > 0) {
+  if (sessionId === core.sessionId && deviceId === core.deviceId && core.messages.length > 0) {
     if (options.force) await syncLatest(core);
     return;
   }
-  if (sessionId !== core.sessionId || deviceId !== core.clientId) {
+  if (sessionId !== core.sessionId || deviceId !== core.deviceId) {
     // The conversation being left keeps its latest state, buffered text included.
     core.buffer.flush(true);
-    persistNow(core);
+    core.persist.now();
     core.resetConversation('switch');
     core.sessionId = sessionId;
-    core.clientId = deviceId;
+    core.deviceId = deviceId;
     core.loadError = undefined;
     core.rebuild();
     drop(core.env.cache.writeLastSessionId(deviceId, sessionId), 'chat');
@@ -86,7 +85,7 @@ export async function loadHistory(
  * for a conversation the user has left does not hold up the new one.
  */
 export function syncLatest(core: ChatCore): Promise<void> {
-  if (!core.chat || !core.sessionId || !core.clientId) return Promise.resolve();
+  if (!core.chat || !core.sessionId || !core.deviceId) return Promise.resolve();
   const running = core.syncRun;
   if (running && running.epoch === core.epoch) {
     core.syncAgain = true;
@@ -109,15 +108,15 @@ export function syncLatest(core: ChatCore): Promise<void> {
 }
 
 async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
-  const { chat, sessionId, clientId } = core;
-  if (!chat || !sessionId || !clientId || core.epoch !== epoch) return;
+  const { chat, sessionId, deviceId } = core;
+  if (!chat || !sessionId || !deviceId || core.epoch !== epoch) return;
   core.syncing = true;
   core.loadError = undefined;
   core.notify();
   const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
   const revision = core.revision;
   try {
-    const page = await chat.historyRows(clientId, sessionId);
+    const page = await chat.historyRows(deviceId, sessionId);
     // A page asked for before an edit still shows the old text: ask again rather than undo the edit.
     if (current() && core.revision !== revision) core.syncAgain = true;
     else if (current()) {
@@ -137,7 +136,7 @@ async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
   if (core.syncRun !== undefined && core.syncRun.epoch !== epoch) return;
   core.syncing = false;
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 function mergeFresh(core: ChatCore, page: readonly JsonObject[]): void {
@@ -181,11 +180,11 @@ function aliasReplacedTurn(core: ChatCore): void {
 }
 
 async function reconcileAfterSync(core: ChatCore): Promise<void> {
-  const { sessionId, clientId, sessionService } = core;
-  if (!sessionId || !clientId || !sessionService) return;
+  const { sessionId, deviceId, sessionService } = core;
+  if (!sessionId || !deviceId || !sessionService) return;
   const epoch = core.epoch;
   try {
-    const state = await sessionService.getState(clientId, sessionId);
+    const state = await sessionService.getState(deviceId, sessionId);
     if (core.epoch !== epoch || core.sessionId !== sessionId) return;
     if (state.busy) {
       core.tellState(sessionId, 'busy');
@@ -216,13 +215,13 @@ async function reconcileAfterSync(core: ChatCore): Promise<void> {
 }
 
 export async function loadMore(core: ChatCore): Promise<void> {
-  const { chat, sessionId, clientId, beforeId } = core;
-  if (!chat || !sessionId || !clientId || core.loadingMore || !core.hasMore || !beforeId) return;
+  const { chat, sessionId, deviceId, beforeId } = core;
+  if (!chat || !sessionId || !deviceId || core.loadingMore || !core.hasMore || !beforeId) return;
   core.loadingMore = true;
   core.notify();
   const epoch = core.epoch;
   try {
-    const page = await chat.historyRows(clientId, sessionId, beforeId);
+    const page = await chat.historyRows(deviceId, sessionId, beforeId);
     if (core.epoch === epoch && core.sessionId === sessionId) {
       if (page.length === 0) {
         core.hasMore = false;
@@ -242,5 +241,5 @@ export async function loadMore(core: ChatCore): Promise<void> {
   if (core.epoch !== epoch) return;
   core.loadingMore = false;
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }

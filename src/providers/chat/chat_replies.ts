@@ -36,7 +36,7 @@ export async function replyToNotification(
   action: NotificationAction,
   deviceId?: string,
 ): Promise<string | undefined> {
-  const device = notification.from || deviceId || core.clientId;
+  const device = core.deviceFor(notification.from || deviceId || undefined);
   const sessions = core.sessionService;
   if (!device || !sessions) return undefined;
   let sessionId: string | undefined;
@@ -50,7 +50,7 @@ export async function replyToNotification(
   } else {
     sessionId = notification.sessionId || core.sessionId;
     if (!sessionId) return undefined;
-    if (sessionId !== core.sessionId || device !== core.clientId) await loadHistory(core, device, sessionId);
+    if (sessionId !== core.sessionId || device !== core.deviceId) await loadHistory(core, device, sessionId);
     text = action.label;
   }
   await send(core, text, device);

@@ -1,12 +1,12 @@
-import { ErrorReport } from '../../models/chat_records';
 import { asText } from '../../models/json_text';
 import type { Preferences } from '../../platform/preferences';
+import type { TimerHandle } from '../../platform/timers';
+import type { ChatRpcService } from '../../services/chat_rpc_service';
 import { isUnsupported, RpcException } from '../../services/rpc_client';
 import { describeError, drop } from '../../utils/drop';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
 import { SingleFlight } from '../../utils/single_flight';
-import { persistNow } from './chat_cache';
-import type { ChatCore } from './chat_core';
+import type { ChatEnvironment } from './chat_environment';
 
 // Error reports of failed turns and sends to the device's diagnostics; reports
 // that cannot be delivered are parked in the preferences and sent again later.
@@ -146,120 +146,109 @@ export async function clearParkedReports(prefs: Preferences): Promise<void> {
   }
 }
 
-async function sendReport(
-  core: ChatCore,
-  device: string | undefined,
-  payload: JsonObject,
-): Promise<ReportOutcome> {
-  const chat = core.chat;
-  if (!chat || !device) return { detail: 'no device', reason: 'generic' };
-  try {
-    const reply = await chat.reportError(device, payload);
-    if (reply.success === false) {
-      const detail = asText(reply.error) ?? '';
-      return { detail, reason: reportReason(detail) };
-    }
-    const eventId = isJsonObject(reply.data) ? (asText(reply.data.eventId) ?? '') : '';
-    if (eventId !== '') return { eventId };
-    return { detail: 'no eventId', reason: 'generic' };
-  } catch (error) {
-    if (error instanceof RpcException) {
-      return {
-        detail: error.message,
-        reason: isUnsupported(error) ? 'unsupported' : reportReason(error.message),
-      };
-    }
-    return { detail: describeError(error), reason: 'generic' };
-  }
+/** What the reports need: the device's diagnostics and where to park. */
+export interface ReportHost {
+  readonly env: Pick<ChatEnvironment, 'preferences' | 'clock' | 'timers' | 'appVersion'>;
+  chat(): ChatRpcService | undefined;
+  disposed(): boolean;
 }
 
-async function loadClientVersion(core: ChatCore): Promise<string | undefined> {
-  if (!core.clientVersionLoaded) {
-    core.clientVersionLoaded = true;
+/**
+ * Delivery of error reports: sending one, parking what could not be
+ * delivered, the 60 s retry of the parked ones (one flush at a time) and the
+ * app version they carry, looked up once.
+ */
+export class ErrorReports {
+  #retryTimer: TimerHandle | undefined;
+  readonly #flight = new SingleFlight<void>();
+  #version: string | undefined;
+  #versionLoaded = false;
+
+  constructor(private readonly host: ReportHost) {}
+
+  async clientVersion(): Promise<string | undefined> {
+    if (!this.#versionLoaded) {
+      this.#versionLoaded = true;
+      try {
+        this.#version = await this.host.env.appVersion();
+      } catch {
+        this.#version = undefined;
+      }
+    }
+    return this.#version;
+  }
+
+  /** The next account looks the version up again. */
+  forgetVersion(): void {
+    this.#version = undefined;
+    this.#versionLoaded = false;
+  }
+
+  async send(device: string | undefined, payload: JsonObject): Promise<ReportOutcome> {
+    const chat = this.host.chat();
+    if (!chat || !device) return { detail: 'no device', reason: 'generic' };
     try {
-      core.clientVersion = await core.env.appVersion();
-    } catch {
-      core.clientVersion = undefined;
+      const reply = await chat.reportError(device, payload);
+      if (reply.success === false) {
+        const detail = asText(reply.error) ?? '';
+        return { detail, reason: reportReason(detail) };
+      }
+      const eventId = isJsonObject(reply.data) ? (asText(reply.data.eventId) ?? '') : '';
+      if (eventId !== '') return { eventId };
+      return { detail: 'no eventId', reason: 'generic' };
+    } catch (error) {
+      if (error instanceof RpcException) {
+        return {
+          detail: error.message,
+          reason: isUnsupported(error) ? 'unsupported' : reportReason(error.message),
+        };
+      }
+      return { detail: describeError(error), reason: 'generic' };
     }
   }
-  return core.clientVersion;
-}
 
-export async function reportError(core: ChatCore, messageId: string, note: string): Promise<void> {
-  const message = core.messages.find((m) => m.id === messageId);
-  const info = message?.errorInfo;
-  if (!message || !info) return;
-  if (info.report?.state === 'sending' || info.report?.state === 'done') return;
-  const version = await loadClientVersion(core);
-  const payload = buildPayload(info, core.sessionId, note, version);
-  const device = core.clientId;
-  info.report = new ErrorReport('sending');
-  message.touch();
-  core.rebuild();
-  const outcome = await sendReport(core, device, payload);
-  if (outcome.eventId !== undefined) {
-    info.report = new ErrorReport('done', outcome.eventId);
-    drop(flushParkedReports(core), 'chat');
-  } else {
-    info.report = new ErrorReport('failed', undefined, outcome.reason, outcome.detail);
-    if (device) await park(core, device, payload);
+  async park(device: string, payload: JsonObject): Promise<void> {
+    const prefs = this.host.env.preferences;
+    const now = this.host.env.clock.now();
+    const entries = await readParked(prefs, now);
+    entries.push({ at: now, device, payload });
+    await writeParked(prefs, entries);
+    this.#startRetry();
   }
-  message.touch();
-  core.rebuild();
-  persistNow(core);
-}
 
-async function park(core: ChatCore, device: string, payload: JsonObject): Promise<void> {
-  const prefs = core.env.preferences;
-  const now = core.env.clock.now();
-  const entries = await readParked(prefs, now);
-  entries.push({ at: now, device, payload });
-  await writeParked(prefs, entries);
-  startParkedTimer(core);
-}
-
-function startParkedTimer(core: ChatCore): void {
-  if (core.parkedTimer !== undefined || core.disposed) return;
-  core.parkedTimer = core.env.timers.setInterval(
-    () => drop(flushParkedReports(core), 'chat'),
-    PARKED_RETRY_MS,
-  );
-}
-
-function stopParkedTimer(core: ChatCore): void {
-  core.env.timers.clearInterval(core.parkedTimer);
-  core.parkedTimer = undefined;
-}
-
-const flights = new WeakMap<ChatCore, SingleFlight<void>>();
-
-/** One flush at a time; its write-back removes only what it delivered, so a report parked meanwhile stays. */
-export function flushParkedReports(core: ChatCore): Promise<void> {
-  let flight = flights.get(core);
-  if (!flight) {
-    flight = new SingleFlight<void>();
-    flights.set(core, flight);
+  /** One flush at a time; its write-back removes only what it delivered, so a report parked meanwhile stays. */
+  flush(): Promise<void> {
+    return this.#flight.run(() => this.#flushOnce());
   }
-  return flight.run(() => flushOnce(core));
-}
 
-async function flushOnce(core: ChatCore): Promise<void> {
-  const prefs = core.env.preferences;
-  const entries = await readParked(prefs, core.env.clock.now());
-  if (entries.length === 0) {
-    stopParkedTimer(core);
-    return;
+  stopRetry(): void {
+    this.host.env.timers.clearInterval(this.#retryTimer);
+    this.#retryTimer = undefined;
   }
-  const delivered = new Set<string>();
-  for (const entry of entries) {
-    const outcome = await sendReport(core, entry.device, reportPayload(entry.payload));
-    if (outcome.eventId !== undefined) delivered.add(entryKey(entry));
+
+  #startRetry(): void {
+    if (this.#retryTimer !== undefined || this.host.disposed()) return;
+    this.#retryTimer = this.host.env.timers.setInterval(() => drop(this.flush(), 'chat'), PARKED_RETRY_MS);
   }
-  const now = await readParked(prefs, core.env.clock.now());
-  const kept = now.filter((entry) => !delivered.has(entryKey(entry)));
-  await writeParked(prefs, kept);
-  if (kept.length === 0) stopParkedTimer(core);
-  else startParkedTimer(core);
+
+  async #flushOnce(): Promise<void> {
+    const { preferences: prefs, clock } = this.host.env;
+    const entries = await readParked(prefs, clock.now());
+    if (entries.length === 0) {
+      this.stopRetry();
+      return;
+    }
+    const delivered = new Set<string>();
+    for (const entry of entries) {
+      const outcome = await this.send(entry.device, reportPayload(entry.payload));
+      if (outcome.eventId !== undefined) delivered.add(entryKey(entry));
+    }
+    const now = await readParked(prefs, clock.now());
+    const kept = now.filter((entry) => !delivered.has(entryKey(entry)));
+    await writeParked(prefs, kept);
+    if (kept.length === 0) this.stopRetry();
+    else this.#startRetry();
+  }
 }
 
 function entryKey(entry: ParkedReport): string {

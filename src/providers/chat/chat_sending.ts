@@ -18,7 +18,6 @@ import { describeError, drop } from '../../utils/drop';
 import { toUtcIso } from '../../utils/iso_time';
 import { isJsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
-import { persistNow, schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { decisionOf, resolveControlBlocks } from './chat_rules';
 import { finalizeLocalTurn } from './chat_turn_end';
@@ -58,7 +57,7 @@ export async function send(
     await dispatch(core, message, deviceId);
   } else {
     core.turn.dispatch({ type: 'Held', messageId: message.id, deviceId });
-    schedulePersist(core);
+    core.persist.soon();
   }
 }
 
@@ -95,11 +94,11 @@ export async function dispatch(
       core.sessionProvider?.applyCreated(created.id, created.title, created.createdAt);
       if (current()) {
         core.sessionId = created.id;
-        core.clientId = deviceId;
+        core.deviceId = deviceId;
         drop(core.env.cache.writeLastSessionId(deviceId, created.id), 'chat');
       }
     }
-    if (current()) core.clientId = deviceId;
+    if (current()) core.deviceId = deviceId;
     method = 'chat.send';
     const attachments = await ensureShareLinks(core, message.attachments);
     const reply = await chat.send(deviceId, sessionId, message.content, attachments);
@@ -120,7 +119,7 @@ export async function dispatch(
   }
   if (!current()) return;
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 /** Drive files without a link get a share link; a failure leaves that file as it is. */
@@ -180,16 +179,16 @@ export async function flushHeldSends(core: ChatCore): Promise<void> {
   core.turn.dispatch({ type: 'HeldTaken' });
   for (const [id, deviceId] of entries) {
     const message = core.liveMessage(id);
-    if (message && message.status === 'sending') await dispatch(core, message, deviceId ?? core.clientId);
+    if (message && message.status === 'sending') await dispatch(core, message, core.deviceFor(deviceId));
   }
 }
 
 export async function stop(core: ChatCore): Promise<void> {
-  const { sessionId, clientId } = core;
+  const { sessionId, deviceId } = core;
   finalizeLocalTurn(core);
-  if (sessionId && clientId && core.chat) {
+  if (sessionId && deviceId && core.chat) {
     try {
-      await core.chat.stop(clientId, sessionId);
+      await core.chat.stop(deviceId, sessionId);
     } catch (error) {
       log(`[chat.stop] ${String(error)}`);
       core.sendError = AppErrorRemote(String(error));
@@ -197,7 +196,7 @@ export async function stop(core: ChatCore): Promise<void> {
     }
   }
   if (core.turn.machine.queued.size === 0) core.tellState(sessionId ?? '', 'idle');
-  persistNow(core);
+  core.persist.now();
 }
 
 function lastUser(messages: readonly ChatMessage[]): ChatMessage | undefined {
@@ -208,7 +207,7 @@ function lastUser(messages: readonly ChatMessage[]): ChatMessage | undefined {
 export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<void> {
   if (core.turn.sending || core.streaming) return;
   const last = core.messages[core.messages.length - 1];
-  const device = deviceId ?? core.clientId;
+  const device = core.deviceFor(deviceId);
   const { sessionId, chat } = core;
   if (!sessionId || !device || !chat) return;
   if (last && last.role === 'assistant' && last.status === 'error' && last.errorInfo?.recoverable === true) {
@@ -266,7 +265,7 @@ export function removeFailed(core: ChatCore, messageId: string): void {
   if (message?.status !== 'error') return;
   core.removeLive(message);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
 export function canEditMessage(core: ChatCore, messageId: string): boolean {
@@ -285,7 +284,7 @@ export async function editAndResend(
 ): Promise<void> {
   const text = newText.trim();
   if (text === '' || !canEditMessage(core, messageId)) return;
-  const device = deviceId ?? core.clientId;
+  const device = core.deviceFor(deviceId);
   const { chat, sessionId } = core;
   if (!device || !chat || !sessionId) return;
   const index = core.messages.findIndex((m) => m.id === messageId);
@@ -325,22 +324,22 @@ export async function editAndResend(
     core.turn.dispatch({ type: 'SendFailed' });
   }
   core.rebuild();
-  persistNow(core);
+  core.persist.now();
 }
 
 export async function cancelQueued(core: ChatCore, messageId: string): Promise<void> {
-  const { sessionId, clientId, chat } = core;
+  const { sessionId, deviceId, chat } = core;
   const message = core.liveMessage(messageId);
   const queuedId = message?.queuedId;
-  if (!sessionId || !clientId || !chat || !message || queuedId === undefined) return;
+  if (!sessionId || !deviceId || !chat || !message || queuedId === undefined) return;
   const epoch = core.epoch;
   try {
-    await chat.cancelQueued(clientId, sessionId, queuedId);
+    await chat.cancelQueued(deviceId, sessionId, queuedId);
     if (core.epoch !== epoch) return;
     core.turn.dispatch({ type: 'QueueLeft', queuedId, messageId });
     core.removeLive(message);
     core.rebuild();
-    schedulePersist(core);
+    core.persist.soon();
   } catch (error) {
     if (core.epoch !== epoch) return;
     core.sendError = AppErrorRemote(String(error));
@@ -353,7 +352,7 @@ export function cancelHeld(core: ChatCore, messageId: string): void {
   core.turn.dispatch({ type: 'HeldCancelled', messageId });
   core.live = core.live.filter((m) => m.id !== messageId);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
 /** The device's refusal comes back as the error; the card then goes back to pending. */
@@ -399,7 +398,7 @@ export async function respondToConfirmation(
       core.rebuild();
     }
     core.turn.dispatch({ type: 'ConfirmationAnswered' });
-    schedulePersist(core);
+    core.persist.soon();
     return Ok();
   } catch (error) {
     block.status = previous;
@@ -414,7 +413,7 @@ export async function respondToConfirmation(
 /** Starts a new conversation; the buffered stream reaches the cache of the one being left. */
 export function clear(core: ChatCore): void {
   core.buffer.flush(true);
-  persistNow(core);
+  core.persist.now();
   core.resetConversation('newConversation');
   core.rebuild();
 }

@@ -15,7 +15,6 @@ import { SubAgentEvent } from '../../models/chat_records';
 import { asText, intOf } from '../../models/json_text';
 import { drop } from '../../utils/drop';
 import { isJsonObject, type JsonObject } from '../../utils/json_read';
-import { schedulePersist } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { syncLatest } from './chat_history';
 import { chunkOf, isWebUrl, objectOf, subAgentText, toolResultStatus } from './chat_rules';
@@ -30,7 +29,7 @@ const BUSY_EVENTS = new Set(['request_start', 'message', 'tool_use']);
 
 /** Whether the event comes from the device the conversation is with (events that name no sender do). */
 function fromOpenDevice(core: ChatCore, from: string | undefined): boolean {
-  return from === undefined || core.clientId === undefined || from === core.clientId;
+  return from === undefined || core.deviceId === undefined || from === core.deviceId;
 }
 
 export function applyStreamEvent(
@@ -67,7 +66,7 @@ export function applyStreamEvent(
   if (!handler) return;
   handler(core, o, data, sessionId);
   core.rebuild();
-  schedulePersist(core);
+  core.persist.soon();
 }
 
 function touchOwner(core: ChatCore, block: object): void {

@@ -2,7 +2,6 @@ import { ActionBlock } from '../../models/chat_blocks';
 import { messagePreview } from '../../models/chat_control_parser';
 import { ChatMessage } from '../../models/chat_message';
 import { ChatErrorInfo } from '../../models/chat_records';
-import { persistNow } from './chat_cache';
 import type { ChatCore } from './chat_core';
 import { doneOutcome, objectOf } from './chat_rules';
 import type { TurnEnding } from './chat_turn_sm';
@@ -100,7 +99,7 @@ export function applyDone(core: ChatCore, data: unknown, sessionId: string): voi
     const preview = messagePreview(message.content);
     if (preview !== '') core.tellLatest(sessionId, preview);
   }
-  persistNow(core);
+  core.persist.now();
 }
 
 export function applyError(core: ChatCore, data: unknown, sessionId: string): void {
