@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, loadEnv, type Plugin } from 'vite';
 import { productionBuildProblem } from './src/config/production_build_env.ts';
@@ -52,8 +53,24 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [react(), serviceWorker()],
     define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
+    resolve: {
+      // The math plugin requires KaTeX's CommonJS build while the app imports the ES module: one copy only.
+      alias: [
+        {
+          find: /^katex$/,
+          replacement: fileURLToPath(new URL('./node_modules/katex/dist/katex.mjs', import.meta.url)),
+        },
+      ],
+    },
     build: {
       target: 'es2022',
+      rolldownOptions: {
+        output: {
+          // What the first screen loads goes out as one chunk: split into the dozens of small
+          // shared chunks the bundler would make, it compresses several KiB worse.
+          codeSplitting: { groups: [{ name: 'first-load', tags: ['$initial'] }] },
+        },
+      },
       sourcemap: true,
     },
     server: { host: '127.0.0.1' },

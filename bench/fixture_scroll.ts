@@ -4,14 +4,19 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { serveDesignFixture } from '../test/e2e/global_setup';
 import { launchBrowser, openPage } from '../test/e2e/harness';
+import { quantile } from './harness';
 
 // Scroll benchmarks on the design fixture page in headless Chromium. It renders
-// in software here, so the ratio of the 95th-percentile frame interval against a
-// reference page measured in the same run is the figure, not the milliseconds.
+// in software here, so the figures are ratios against a reference page measured
+// in the same run, not the milliseconds. Frame intervals come in whole frames, so
+// a p95 ratio can only be 1, 2, 3…: the mean interval and the dropped frames
+// (intervals over one and a half frames) are given beside it.
 
 const FRAMES = 150;
 const STEP_PX = 12;
+const PASSES = 5;
 
+// Sent as source text: the bench runs under tsx, whose helpers do not exist in the page.
 // Sent as source text: the bench runs under tsx, whose helpers do not exist in the page.
 const SCROLL_PASS = `new Promise((done) => {
   const times = [];
@@ -19,8 +24,7 @@ const SCROLL_PASS = `new Promise((done) => {
   function tick(t) {
     times.push(t);
     if (times.length > ${FRAMES}) {
-      const gaps = times.slice(1).map((v, i) => v - times[i]).sort((a, b) => a - b);
-      done(gaps[Math.floor(gaps.length * 0.95)]);
+      done(times.slice(1).map((v, i) => v - times[i]));
       return;
     }
     const max = document.documentElement.scrollHeight - innerHeight;
@@ -30,14 +34,28 @@ const SCROLL_PASS = `new Promise((done) => {
   requestAnimationFrame(tick);
 })`;
 
-/** The 95th-percentile interval between frames while the page scrolls a step per frame. */
-async function p95FrameInterval(page: Page): Promise<number> {
-  return (await page.evaluate(SCROLL_PASS)) as number;
+/** One pass: the p95 and mean frame interval (ms) and the share of dropped frames. */
+export interface ScrollFigures {
+  p95: number;
+  mean: number;
+  dropped: number;
+}
+
+async function scrollPass(page: Page): Promise<ScrollFigures> {
+  const gaps = (await page.evaluate(SCROLL_PASS)) as number[];
+  const sorted = [...gaps].sort((a, b) => a - b);
+  // The shortest intervals are the display's frame; anything over one and a half of it missed one.
+  const frame = sorted[Math.floor(sorted.length * 0.1)] ?? 16.7;
+  return {
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    mean: gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length),
+    dropped: gaps.filter((g) => g > 1.5 * frame).length / Math.max(1, gaps.length),
+  };
 }
 
 export interface FixtureScroll {
-  /** The median of three p95 frame intervals (ms) of a scroll through the scene with these parameters. */
-  measure(params: Record<string, string>): Promise<number>;
+  /** Five scroll passes through the scene with these parameters. */
+  measure(params: Record<string, string>): Promise<ScrollFigures[]>;
   close(): Promise<void>;
 }
 
@@ -52,11 +70,11 @@ export async function openFixtureScroll(): Promise<FixtureScroll> {
       for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
       await page.goto(url.href);
       await page.waitForFunction(() => document.body.dataset.sceneReady === 'true');
-      await p95FrameInterval(page); // warm-up pass
-      const runs: number[] = [];
-      for (let i = 0; i < 3; i++) runs.push(await p95FrameInterval(page));
+      await scrollPass(page); // warm-up pass
+      const runs: ScrollFigures[] = [];
+      for (let i = 0; i < PASSES; i++) runs.push(await scrollPass(page));
       await context.close();
-      return runs.sort((a, b) => a - b)[1] ?? 0;
+      return runs;
     },
     async close() {
       await browser.close();
@@ -66,15 +84,26 @@ export async function openFixtureScroll(): Promise<FixtureScroll> {
   };
 }
 
+const mid = (values: number[]) => quantile(values, 0.5);
+const range = (values: number[], digits: number) =>
+  `${quantile(values, 0.25).toFixed(digits)}–${quantile(values, 0.75).toFixed(digits)}`;
+
+/** The case against its reference: p95 and mean frame interval and dropped frames, medians of the passes with their p25–p75. */
 export function printRatio(
   bench: string,
   name: string,
-  ms: number,
+  runs: ScrollFigures[],
   referenceName: string,
-  referenceMs: number,
+  reference: ScrollFigures[],
 ) {
+  const pick = (r: ScrollFigures[], k: keyof ScrollFigures) => r.map((f) => f[k]);
+  const ratio = (k: keyof ScrollFigures) => mid(pick(runs, k)) / mid(pick(reference, k));
+  const ms = (k: 'p95' | 'mean') =>
+    `${mid(pick(runs, k)).toFixed(1)} (${range(pick(runs, k), 1)}) vs ${mid(pick(reference, k)).toFixed(1)} ms`;
+  const percent = (r: ScrollFigures[]) => `${(100 * mid(pick(r, 'dropped'))).toFixed(0)}%`;
   console.log(
-    `${bench} · ${name}: ${(ms / referenceMs).toFixed(2)}× ${referenceName} ` +
-      `(p95 frame interval ${ms.toFixed(1)} ms vs ${referenceMs.toFixed(1)} ms, median of 3)`,
+    `${bench} · ${name} vs ${referenceName}: p95 frame interval ${ratio('p95').toFixed(2)}× (${ms('p95')}), ` +
+      `mean ${ratio('mean').toFixed(2)}× (${ms('mean')}), dropped frames ${percent(runs)} vs ${percent(reference)}; ` +
+      `median of ${runs.length} passes, Chromium rendering in software here`,
   );
 }

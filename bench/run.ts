@@ -2,6 +2,10 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { findChromium } from '../scripts/system_tools.mjs';
+
+// The browser rows need a path playwright can launch, as `npm test` gives its tests.
+process.env.CHROME_PATH ||= findChromium();
 
 const dir = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);

@@ -6,12 +6,12 @@
 // `--scenario file.json` gives the simulated device a scenario (world/device/scenario.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { API_PREFIX, appProxy, MQTT_PATH } from './app_proxy.mjs';
+import { API_PREFIX, appProxy, hostGuard, MQTT_PATH } from './app_proxy.mjs';
 import { ensureDeps } from './ensure_deps.mjs';
 import { ensureLanCertificate } from './local_ca.mjs';
 
@@ -60,11 +60,27 @@ function lanAddress() {
   throw new Error('no local network address found for --lan');
 }
 
+// The names by which a phone may reach this machine: its addresses and its own host names. Any other
+// name in a request is a page of another site that resolves to this machine.
+function ownHostNames() {
+  const own = hostname().toLowerCase();
+  const names = new Set(['localhost', own, `${own}.local`]);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address.split('%')[0]}]` : a.address);
+  }
+  return [...names];
+}
+const allowedHosts = lan ? ownHostNames() : undefined;
+
 /** Starts the world as a child process and resolves with the addresses it prints when ready. */
 function startWorld() {
   // The seeded online device runs; the offline one stays away, as its status says.
   const worldArgs = ['--devices', '1'];
-  if (lan) worldArgs.push('--app-proxy', `${API_PREFIX},${MQTT_PATH}`);
+  if (lan) {
+    worldArgs.push('--app-proxy', `${API_PREFIX},${MQTT_PATH}`);
+    // Only the app's own pages may call the API from a browser.
+    worldArgs.push('--app-origin', allowedHosts.map((host) => `https://${host}:${port}`).join(','));
+  }
   if (flags.scenario !== undefined) worldArgs.push('--scenario', resolve(flags.scenario));
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'world', 'cli.ts'), ...worldArgs], {
     cwd: root,
@@ -127,14 +143,14 @@ try {
     root,
     logLevel: 'warn',
     build: { outDir },
-    ...(tls ? { plugins: [caCertificateRoute(tls.caCert)] } : {}),
+    ...(tls ? { plugins: [hostGuard(allowedHosts), caCertificateRoute(tls.caCert)] } : {}),
     preview: {
       host: lan ? '0.0.0.0' : '127.0.0.1',
       port,
       // The build names this origin: on the network it must be exactly this port.
       strictPort: lan,
       ...(tls ? { https: { key: readFileSync(tls.key), cert: readFileSync(tls.cert) } } : {}),
-      ...(lan ? { proxy: appProxy(world) } : {}),
+      ...(lan ? { allowedHosts, proxy: appProxy(world, { allowedHosts }) } : {}),
     },
   });
   const url = server.resolvedUrls?.[lan ? 'network' : 'local'][0] ?? origin;

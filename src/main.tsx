@@ -76,7 +76,7 @@ async function start(): Promise<void> {
       sessionTab.attach(root);
       // A constant to the bundler: a build for a real backend contains no hooks.
       if (import.meta.env.VITE_LOCAL_WORLD === '1' && parts.navigator) {
-        const hookParts = { navigator: parts.navigator, core: parts.core };
+        const hookParts = { navigator: parts.navigator, engine: parts.engine, graph: parts.graph };
         void import('./startup/test_hooks').then(({ testHooks }) => {
           (window as unknown as { __kestovaTest?: unknown }).__kestovaTest = testHooks(hookParts);
         });

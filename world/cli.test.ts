@@ -75,6 +75,30 @@ describe('world/cli.ts', () => {
     world.child.kill('SIGTERM');
     expect(await world.exited).toBe(0);
   });
+
+  it('answers CORS only for the app origins it was given, and prints every code it sends', async () => {
+    const app = 'https://192.168.1.5:5173';
+    const world = start('cli.ts', ['--devices', '0', '--app-origin', app]);
+    const backend = (await world.ready).backendUrl as string;
+    const allowed = async (origin: string) =>
+      (await fetch(`${backend}/version`, { headers: { origin } })).headers.get('access-control-allow-origin');
+    expect([await allowed(app), await allowed('https://rebound.example')]).toEqual([app, null]);
+    const lines: string[] = [];
+    createInterface({ input: world.child.stderr! }).on('line', (line) => lines.push(line));
+    await call(backend, 'POST', '/verify-code', { body: { email: 'newcomer@kestova.test' } });
+    const codes = await (await fetch(`${backend}/__fake/codes`)).json();
+    const code = codes.data['newcomer@kestova.test'] as string;
+    await expect
+      .poll(() => lines)
+      .toContain(`[fake-backend] verification code for newcomer@kestova.test: ${code}`);
+    world.child.kill('SIGTERM');
+    expect(await world.exited).toBe(0);
+  });
+
+  it('refuses an app origin that is not one', async () => {
+    const world = start('cli.ts', ['--devices', '0', '--app-origin', 'https://a.example/path']);
+    await expect(world.ready).rejects.toThrow(/--app-origin: https:\/\/a\.example\/path is not an origin/);
+  });
 });
 
 describe('world/device_cli.ts', () => {

@@ -2,6 +2,7 @@
 //   npx tsx world/cli.ts [--host 127.0.0.1] [--backend-port 0] [--tcp-port 0] [--ws-port 0]
 //                        [--devices 1] [--scenario file.json] [--settings-mqtt ws|tcp]
 //                        [--email E] [--password P] [--app-proxy /api,/mqtt]
+//                        [--app-origin https://host:port,…]
 // The password and the token secret may also come from WORLD_PASSWORD and WORLD_JWT_SECRET (a flag is
 // visible to every user of the machine). When ready it prints one JSON line on stdout:
 //   {"event":"ready","backendUrl","brokerTcpUrl","brokerWsUrl","controlUrl","account":{"userId","email","password"},
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
       email: { type: 'string' },
       password: { type: 'string' },
       'app-proxy': { type: 'string' },
+      'app-origin': { type: 'string' },
     },
     strict: true,
   });
@@ -53,6 +55,13 @@ async function main(): Promise<void> {
     }
     appProxy = { apiPrefix, mqttPath };
   }
+  let corsOrigins: string[] | undefined;
+  if (values['app-origin'] !== undefined) {
+    corsOrigins = values['app-origin'].split(',');
+    for (const origin of corsOrigins) {
+      if (!/^https?:\/\/[^/\s]+$/.test(origin)) throw new Error(`--app-origin: ${origin} is not an origin`);
+    }
+  }
 
   const world = await startWorld({
     host: values.host,
@@ -61,6 +70,7 @@ async function main(): Promise<void> {
     wsPort: port(values['ws-port'], '--ws-port'),
     settingsMqtt,
     ...(appProxy === undefined ? {} : { appProxy }),
+    ...(corsOrigins === undefined ? {} : { corsOrigins }),
     ...(values.email === undefined ? {} : { email: values.email }),
     ...(password === undefined || password === '' ? {} : { password }),
     ...(jwtSecret === undefined || jwtSecret === '' ? {} : { jwtSecret }),

@@ -34,7 +34,6 @@ export type { FakeBackend, FakeBackendOptions } from './backend/server';
 export {
   CONSENT_REQUIRED_CODE,
   CONTROL_PREFIX,
-  DEFAULT_VERIFY_CODE,
   startFakeBackend,
 } from './backend/server';
 export type { BackendState, BackendSwitches } from './backend/state';

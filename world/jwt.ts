@@ -22,8 +22,9 @@ export function verifyJwt(token: string, secret: string, nowSeconds: number): Jw
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [header, payload, sig] = parts as [string, string, string];
-  const expected = signature(`${header}.${payload}`, secret);
-  const given = Buffer.from(sig, 'base64url');
+  const expected = Buffer.from(base64url(signature(`${header}.${payload}`, secret)), 'utf8');
+  // The text itself, not what a lenient decoder makes of it: "~~" or "=" appended must not verify.
+  const given = Buffer.from(sig, 'utf8');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, reason: 'bad signature' };
   }

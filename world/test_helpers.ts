@@ -54,6 +54,19 @@ export async function sendFragments(
   }
 }
 
+// The fixed header of a QoS 0 PUBLISH that declares `bytes` of remaining length.
+export function publishHeader(bytes: number): Buffer {
+  const length: number[] = [];
+  let rest = bytes;
+  do {
+    let digit = rest % 128;
+    rest = Math.floor(rest / 128);
+    if (rest > 0) digit |= 0x80;
+    length.push(digit);
+  } while (rest > 0);
+  return Buffer.from([0x30, ...length]);
+}
+
 // Collects the JSON objects that arrive on a topic.
 export function inbox(
   client: MqttClient,

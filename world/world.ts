@@ -16,6 +16,10 @@ export interface WorldOptions {
   settingsMqtt?: 'ws' | 'tcp';
   // Paths of the app's proxy, when the app reaches the world through one on its own origin.
   appProxy?: { apiPrefix: string; mqttPath: string };
+  // The app's own origins: CORS answers no other page. Any origin when absent.
+  corsOrigins?: readonly string[];
+  // One verification code for every request, for a test that types it; random per request otherwise.
+  verifyCode?: string;
   log?: WorldLog;
 }
 
@@ -87,6 +91,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     ...(options.password === undefined ? {} : { password: options.password }),
     ...(options.jwtSecret === undefined ? {} : { jwtSecret: options.jwtSecret }),
     ...(options.appProxy === undefined ? {} : { appProxy: options.appProxy }),
+    ...(options.verifyCode === undefined ? {} : { verifyCode: options.verifyCode }),
+    ...(options.corsOrigins === undefined ? {} : { corsOrigins: options.corsOrigins }),
   });
   const state = backend.state;
   const authority: BrokerAuthority = {
@@ -115,7 +121,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   state.settingsDefaults.mqttUrl = mqttUrl;
   state.settings.mqttUrl = mqttUrl;
 
-  const seed = seedInfo(state.account, state.otherAccount, state.verifyCode);
+  const seed = seedInfo(state.account, state.otherAccount);
   const devices = new Set<SimulatedDevice>();
 
   const post = async (path: string, token: string | null, body?: unknown): Promise<unknown> => {

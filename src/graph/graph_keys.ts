@@ -12,6 +12,7 @@ import type { MessageProvider } from '../providers/message_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
 import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
+import type { ChatFileOpener } from '../services/chat_file_opener';
 import type { CoverRefresher } from '../services/cover_refresher';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { PresencePinger } from '../services/presence_pinger';
@@ -57,10 +58,16 @@ export const GraphKeys = {
   linkHealth: graphKey<LinkHealthMonitor>('LinkHealthMonitor', true),
   sessionProvider: graphKey<SessionProvider>('SessionProvider', true),
   chatProvider: graphKey<ChatProvider>('ChatProvider', true),
+  chatFileOpener: graphKey<ChatFileOpener>('ChatFileOpener'),
   notificationProvider: graphKey<NotificationProvider>('NotificationProvider', true),
   signRpcClient: graphKey<SignRpcClient>('SignRpcClient'),
   signAuthProvider: graphKey<SignAuthProvider>('SignAuthProvider', true),
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
   appVersion: graphKey<AppVersionSource>('AppVersionSource'),
+  /** The engine behind the later screens once it has loaded; what it offers is read through the keys above. */
+  engine: graphKey<ValueNotifier<EngineCore | undefined>>('ValueNotifier<AppCore>', true),
 } as const;
+
+/** The engine as the graph holds it; views only see that it is there. */
+export type EngineCore = object;

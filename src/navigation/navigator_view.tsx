@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, type ReactNode, Suspense, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { cssColor } from '../theme/color';
 import { PageErrorBoundary } from '../view_kit/page_error_boundary';
 import { useNotifier } from '../view_kit/use_notifier';
@@ -8,7 +8,14 @@ import { openerOf, type RootNavigator } from './root_navigator';
 import { NavigatorContext, RouteContext } from './route_context';
 
 /** Draws the navigator's stack: every route stays mounted; only the current one takes input. */
-export function NavigatorView({ navigator }: { navigator: RootNavigator }) {
+export function NavigatorView({
+  navigator,
+  loaderFrame = null,
+}: {
+  navigator: RootNavigator;
+  /** What a page shows while its code is still loading. */
+  loaderFrame?: ReactNode;
+}) {
   useNotifier(navigator);
   useEffect(() => navigator.attachView(), [navigator]);
   useEffect(() => {
@@ -26,6 +33,7 @@ export function NavigatorView({ navigator }: { navigator: RootNavigator }) {
       <div className="kes-navigator" data-testid="navigator">
         {navigator.entries.map((route) => (
           <RouteEntry
+            loaderFrame={loaderFrame}
             key={route.id}
             route={route}
             navigator={navigator}
@@ -40,6 +48,7 @@ export function NavigatorView({ navigator }: { navigator: RootNavigator }) {
 }
 
 interface RouteEntryProps {
+  loaderFrame: ReactNode;
   route: KesRoute;
   navigator: RootNavigator;
   isCurrent: boolean;
@@ -48,6 +57,7 @@ interface RouteEntryProps {
 }
 
 const RouteEntry = memo(function RouteEntry({
+  loaderFrame,
   route,
   navigator,
   isCurrent,
@@ -60,10 +70,13 @@ const RouteEntry = memo(function RouteEntry({
   const page = useMemo(
     () => (
       <RouteContext.Provider value={route}>
-        <PageErrorBoundary area={route.name ?? 'page'}>{route.page}</PageErrorBoundary>
+        <PageErrorBoundary area={route.name ?? 'page'}>
+          {/* A page whose code is still loading shows the loader frame. */}
+          <Suspense fallback={loaderFrame}>{route.page}</Suspense>
+        </PageErrorBoundary>
       </RouteContext.Provider>
     ),
-    [route],
+    [route, loaderFrame],
   );
 
   useLayoutEffect(() => {

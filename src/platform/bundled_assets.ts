@@ -1,9 +1,14 @@
-import { type AssetBundle, MapAssetBundle } from './asset_bundle';
+import { type AssetBundle, MissingAssetError } from './asset_bundle';
 
-// Compiled into the app, so the legal documents are there offline and on first start.
-const files = import.meta.glob<string>('/assets/**/*.md', { query: '?raw', import: 'default', eager: true });
+// Compiled into the app, so the legal documents are there on first start without the server;
+// each loads when first read, since the first screen shows none of them.
+const files = import.meta.glob<string>('/assets/**/*.md', { query: '?raw', import: 'default' });
 
 /** The assets built into the app, by their path below the project root without the leading "/". */
-export const bundledAssets: AssetBundle = new MapAssetBundle(
-  new Map(Object.entries(files).map(([path, text]) => [path.replace(/^\//, ''), text])),
-);
+export const bundledAssets: AssetBundle = {
+  async loadString(path: string): Promise<string> {
+    const load = files[`/${path}`];
+    if (!load) throw new MissingAssetError(`no asset ${path}`);
+    return load();
+  },
+};

@@ -153,25 +153,25 @@ export class ChatProvider extends ChangeNotifier {
     return this.#core.deviceId;
   }
   get loadingInitial(): boolean {
-    return this.#core.loadingInitial;
+    return this.#core.sync.loadingInitial;
   }
   get syncing(): boolean {
-    return this.#core.syncing;
+    return this.#core.sync.syncing;
   }
   get loadingMore(): boolean {
-    return this.#core.loadingMore;
+    return this.#core.sync.loadingMore;
   }
   get hasMore(): boolean {
-    return this.#core.hasMore;
+    return this.#core.sync.hasMore;
   }
   get beforeId(): string | undefined {
-    return this.#core.beforeId;
+    return this.#core.sync.beforeId;
   }
   get showingCached(): boolean {
-    return this.#core.showingCached;
+    return this.#core.sync.showingCached;
   }
   get loadError(): AppError | undefined {
-    return this.#core.loadError;
+    return this.#core.sync.loadError;
   }
   get sendError(): AppError | undefined {
     return this.#core.sendError;

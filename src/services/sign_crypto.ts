@@ -7,6 +7,13 @@ import type { SecureRandom } from '../platform/secure_random';
 // 64-byte r ‖ s, every integer unsigned big-endian in 32 bytes.
 
 const { Point } = p256;
+// The phone signs once per approval, and the start-up self-test signs once
+// before the first frame: a cached table of base-point multiples (the library's
+// default, thousands of point additions on first use) would never pay for
+// itself. Without it every multiplication of the base point, the self-test's
+// and the device key's alike, runs the same blinded constant-time fixed-window
+// ladder, so the self-test still checks the very path the key signs with.
+Point.BASE.precompute(1);
 const Fn = Point.Fn;
 /** The group order n of P-256. */
 export const P256_ORDER: bigint = Fn.ORDER;

@@ -30,9 +30,9 @@ import { SessionDonePushBridge } from '../services/session_done_push_bridge';
 import { SessionEventBridge } from '../services/session_event_bridge';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
-import { RealKeyedTimers } from '../session/keyed_timers';
+import type { RealKeyedTimers } from '../session/keyed_timers';
 import type { GoogleSignIn } from '../session/session_coordinator';
-import { createSessionSpine, type SessionSpine } from '../session/session_spine';
+import type { SessionSpine } from '../session/session_spine';
 import type { LocalCacheStore } from '../storage/local_cache_store';
 import type { SecureKVStore } from '../storage/secure_kv_store';
 import type { MqttTransport } from '../transport/mqtt_transport';
@@ -40,11 +40,12 @@ import { StateError } from '../utils/assert';
 import type { Broadcast } from '../utils/broadcast';
 import { drop } from '../utils/drop';
 import type { JsonObject } from '../utils/json_read';
+import { type AppSpineDeps, createAppSpine, disposeSpine } from './app_spine';
 
 const API_PROBE_TIMEOUT_MS = 5000;
 
 /** What the app core is built on; the composition root passes the platform's, tests their own. */
-export interface AppCoreDeps {
+export interface AppCoreDeps extends AppSpineDeps {
   http: ApiHttpClient;
   transport: MqttTransport;
   secureStore: SecureKVStore;
@@ -77,6 +78,14 @@ export interface AppCoreDeps {
   openSession?: (sessionId: string) => void;
   /** The app's version, for the chat's reports and the link report; none when not given. */
   appVersion?: AppVersionSource;
+  /** Session machines made (and bootstrapped) before the core, which then takes them over. */
+  startedSpine?: { spine: SessionSpine; bootstrap: Promise<void> };
+}
+
+/** What sign-out and account deletion forget of the engine's data: the next account must not start on this one's device. */
+export async function forgetAccountData(preferences: Preferences): Promise<void> {
+  await clearParkedReports(preferences);
+  await preferences.remove(SELECTED_DEVICE_KEY);
 }
 
 /** The clock and the timers the core hands to every service and provider it builds. */
@@ -129,6 +138,7 @@ export class AppCore {
   /** The clock and timers of everything the core builds. */
   readonly #env: CoreEnvironment;
   readonly #closers: Array<() => void> = [];
+  readonly #bootstrap: Promise<void> | undefined;
   #backgrounded = false;
   #started = false;
   #disposed = false;
@@ -153,26 +163,9 @@ export class AppCore {
   constructor(deps: AppCoreDeps) {
     this.#deps = deps;
     this.#env = { clock: deps.clock ?? systemClock, timers: deps.timers ?? realTimers };
-    this.spine = createSessionSpine({
-      http: deps.http,
-      secureStore: deps.secureStore,
-      agreementStore: deps.agreementStore,
-      transport: deps.transport,
-      socialSignIn: deps.socialSignIn,
-      deviceKeys: deps.deviceKeys,
-      localAuth: deps.localAuth,
-      push: deps.push,
-      applyServerUrl: (url) => deps.endpoints.applyServerUrl(url),
-      cache: deps.cache,
-      // The next account must not start on this one's device.
-      forgetAccountData: async () => {
-        await clearParkedReports(deps.preferences);
-        await deps.preferences.remove(SELECTED_DEVICE_KEY);
-      },
-      clock: this.#env.clock,
-      timers: deps.rootTimers ?? new RealKeyedTimers(this.#env),
-      ...(deps.consent === undefined ? {} : { consent: deps.consent }),
-    });
+    const started = deps.startedSpine;
+    this.spine = started?.spine ?? createAppSpine(deps, this.#env, () => forgetAccountData(deps.preferences));
+    this.#bootstrap = started?.bootstrap;
   }
 
   /**
@@ -183,7 +176,7 @@ export class AppCore {
   start(): Promise<void> {
     if (this.#started) throw new StateError('AppCore.start called twice');
     this.#started = true;
-    const bootstrap = this.spine.coordinator.bootstrap();
+    const bootstrap = this.#bootstrap ?? this.spine.coordinator.bootstrap();
     drop(bootstrap, 'app');
     this.#closers.push(this.#deps.lifecycle.onChange((state) => this.onLifecycle(state)));
     this.#followSignOut();
@@ -477,11 +470,7 @@ export class AppCore {
     this.#presence?.dispose();
     this.#rpc?.dispose();
     this.#deviceProvider?.dispose();
-    const { spine } = this;
-    spine.coordinator.dispose();
-    for (const machine of [spine.connection, spine.client, spine.agreement, spine.auth]) machine.dispose();
-    this.#deps.transport.dispose();
-    spine.timers.cancelAll();
+    disposeSpine(this.spine, this.#deps.transport);
   }
 
   // Sign-out and account deletion end in the signed-out kind: nothing of that

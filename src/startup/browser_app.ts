@@ -7,25 +7,33 @@ import { RootNavigator } from '../navigation/root_navigator';
 import { BrowserAppExit } from '../platform/app_exit';
 import { sharedAppLifecycle } from '../platform/app_lifecycle';
 import { webAppVersion } from '../platform/app_version';
+import { BrowserFileHandoff } from '../platform/browser_file_handoff';
 import { browserLinkSockets } from '../platform/browser_link_sockets';
+import { systemClock } from '../platform/clock';
 import { browserGoogleFirebaseAuth } from '../platform/google_firebase_auth';
+import { whenIdleAfterFrame } from '../platform/idle';
 import { platformFileSinks } from '../platform/platform_file_sinks';
 import { platformHttpTransport } from '../platform/platform_http_transport';
 import type { Preferences } from '../platform/preferences';
 import { browserSessionHistory } from '../platform/session_history';
 import { standInGoogleFirebaseAuth } from '../platform/stand_in_google_firebase_auth';
 import { browserSystemLocale } from '../platform/system_locale';
+import { realTimers } from '../platform/timers';
 import { LocaleProvider } from '../providers/locale_provider';
 import { LocalNotificationService } from '../services/local_notification_service';
 import { PushNotificationService } from '../services/push_notification_service';
 import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import { FONT_STACK } from '../theme/theme_css';
+import { loadLinkClient } from '../transport/link_client_loader';
 import { MqttTransport } from '../transport/mqtt_transport';
-import { drop } from '../utils/drop';
+import { ValueNotifier } from '../utils/change_notifier';
+import { describeError, drop } from '../utils/drop';
+import { log } from '../utils/log';
 import { appGlassController } from '../widgets/glass/kes_glass_controller';
-import { AppCore } from './app_core';
+import type { AppCore, AppCoreDeps } from './app_core';
 import type { AppRootParts } from './app_root';
+import { createAppSpine, disposeSpine } from './app_spine';
 import { coreGraph } from './core_graph';
 import { openSessionCallback } from './open_session';
 import { PlatformInstances } from './platform_instances';
@@ -42,7 +50,7 @@ export interface BrowserAppOptions {
 export function createBrowserAppParts(
   preferences: Preferences,
   options: BrowserAppOptions = {},
-): AppRootParts & { core: AppCore } {
+): AppRootParts & { engine: ValueNotifier<AppCore | undefined> } {
   const locale = new LocaleProvider(preferences, browserSystemLocale());
   drop(locale.bootstrap(), 'locale');
   const http = ApiHttpClient.build(() => locale.effectiveLanguageCode, {
@@ -60,7 +68,7 @@ export function createBrowserAppParts(
   const lifecycle = sharedAppLifecycle();
   const navigator = new RootNavigator({ generateRoute: _generateRoute, history: browserSessionHistory() });
   const openSession = openSessionCallback(() => navigator);
-  const core = new AppCore({
+  const deps: AppCoreDeps = {
     http,
     transport,
     secureStore: PlatformInstances.secureStore(),
@@ -91,24 +99,75 @@ export function createBrowserAppParts(
       local: LocalNotificationService.instance,
       provider: { deviceKey: PlatformInstances.deviceKeys(), trust: PlatformInstances.trustStore() },
     },
+  };
+  // The first screens (the agreements, sign-in) run on the session machines
+  // alone. The engine behind the later screens, with the chat, the devices and
+  // the MQTT client, loads once signed in or when the app is idle after its
+  // first frame, and takes the machines over.
+  const env = { clock: systemClock, timers: realTimers };
+  const spine = createAppSpine(deps, env, async () => {
+    const { forgetAccountData } = await import('./app_core');
+    await forgetAccountData(preferences);
   });
-  drop(core.start(), 'app');
+  const bootstrap = spine.coordinator.bootstrap();
+  drop(bootstrap, 'app');
+  const engine = new ValueNotifier<AppCore | undefined>(undefined, 'app');
+  let disposed = false;
+  let loading: Promise<void> | undefined;
+  const loadEngine = () => {
+    loading ??= (async () => {
+      const [{ AppCore }] = await Promise.all([import('./app_core'), loadLinkClient()]);
+      if (disposed) return;
+      const core = new AppCore({ ...deps, startedSpine: { spine, bootstrap } });
+      drop(core.start(), 'app');
+      engine.value = core;
+    })().catch((error: unknown) => {
+      loading = undefined;
+      log(`[app] the engine did not load: ${describeError(error)}`);
+    });
+    return loading;
+  };
+  const onAuth = () => {
+    if (spine.auth.isSignedIn) drop(loadEngine(), 'app');
+  };
+  spine.auth.addListener(onAuth);
+  const cancelIdle = whenIdleAfterFrame(() => drop(loadEngine(), 'app'));
+  const shell = {
+    spine,
+    offers: {
+      httpClient: () => http,
+      secureStore: () => deps.secureStore,
+      clock: () => env.clock,
+      transport: () => transport,
+      agreementStore: () => deps.agreementStore,
+      coordinator: () => spine.coordinator,
+    },
+    appVersion: deps.appVersion,
+    engine,
+  };
   const { disposeApp } = options;
-  const graph = coreGraph(core, {
+  const graph = coreGraph(shell, {
     locale,
     consent,
     preferences,
     navigator,
+    fileHandoff: new BrowserFileHandoff(),
     ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
   });
   return {
-    core,
+    engine,
     graph: graph.graph,
     locale,
     navigator,
     glass: appGlassController(() => preferences),
     dispose() {
-      core.dispose();
+      disposed = true;
+      cancelIdle();
+      spine.auth.removeListener(onAuth);
+      const core = engine.value;
+      if (core) core.dispose();
+      else disposeSpine(spine, transport);
+      engine.dispose();
       consent.dispose();
       locale.dispose();
       graph.dispose();

@@ -6,13 +6,20 @@ import { AppGraph, type GraphEntry, type GraphKey } from '../graph/app_graph';
 import { GraphKeys } from '../graph/graph_keys';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { AppExit } from '../platform/app_exit';
+import type { AppVersionSource } from '../platform/app_version';
 import { bundledAssets } from '../platform/bundled_assets';
+import type { FileHandoff } from '../platform/file_handoff';
 import type { Preferences } from '../platform/preferences';
 import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
+import { apiDriveFiles } from '../services/api_drive_files';
+import { ChatFileOpener } from '../services/chat_file_opener';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
+import type { SessionSpine } from '../session/session_spine';
+import { StateError } from '../utils/assert';
+import { ValueNotifier } from '../utils/change_notifier';
 import type { AppCore } from './app_core';
 
 export interface CoreGraphExtras {
@@ -23,6 +30,8 @@ export interface CoreGraphExtras {
   navigator?: RootNavigator;
   /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
   appExit?: AppExit;
+  /** Where opened and downloaded chat files go; without it the graph offers no file opener. */
+  fileHandoff?: FileHandoff;
 }
 
 type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
@@ -60,30 +69,69 @@ const CORE_OFFERS: { readonly [N in keyof Keys]?: GetterFor<N> } = {
   signAuthProvider: 'signAuthProvider',
 };
 
-function coreOffers(core: AppCore): Entry[] {
-  return Object.entries(CORE_OFFERS).map(([name, getter]) =>
-    entry(GraphKeys[name as keyof Keys] as GraphKey<unknown>, () => core[getter as keyof AppCore]),
-  );
+/**
+ * What the graph is made of: the session machines and what the first screens
+ * use, there from the start, and the engine (`AppCore`), which may load later.
+ * Until `engine` holds the core, reading what only the core offers fails.
+ */
+export interface CoreShell {
+  spine: SessionSpine;
+  /** The core's offers that the first screens need, before the core exists. */
+  offers: { [N in keyof Keys]?: () => KeyType<N> };
+  appVersion?: AppVersionSource | undefined;
+  engine: ValueNotifier<AppCore | undefined>;
+}
+
+/** A shell over a core made at once, as headless runs and tests make it. */
+export function shellOf(core: AppCore): CoreShell {
+  return {
+    spine: core.spine,
+    offers: {},
+    appVersion: core.appVersion,
+    engine: new ValueNotifier<AppCore | undefined>(core, 'app'),
+  };
+}
+
+function coreOffers(shell: CoreShell): Entry[] {
+  return Object.entries(CORE_OFFERS).map(([name, getter]) => {
+    const key = name as keyof Keys;
+    const early = shell.offers[key] as (() => unknown) | undefined;
+    return entry(GraphKeys[key] as GraphKey<unknown>, () => {
+      const core = shell.engine.value;
+      if (core) return core[getter as keyof AppCore];
+      if (early) return early();
+      throw new StateError(`"${name}" comes with the engine, which has not loaded yet`);
+    });
+  });
 }
 
 /** The core's objects as the views find them; the core's getters create its lazy ones on first read. */
-export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppGraph; dispose(): void } {
+export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: AppGraph; dispose(): void } {
   let backendEnv: BackendEnvProvider | undefined;
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
-  const { navigator, appExit } = extras;
-  const { spine, appVersion } = core;
+  let fileOpener: ChatFileOpener | undefined;
+  const { navigator, appExit, fileHandoff } = extras;
+  const { spine, appVersion } = shell;
+  const read = <N extends keyof Keys>(name: N) => {
+    const core = shell.engine.value;
+    if (core) return core[CORE_OFFERS[name] as keyof AppCore] as KeyType<N>;
+    const early = shell.offers[name];
+    if (!early) throw new StateError(`"${name}" comes with the engine, which has not loaded yet`);
+    return early() as KeyType<N>;
+  };
   const graph = new AppGraph([
-    ...coreOffers(core),
+    ...coreOffers(shell),
+    entry(GraphKeys.engine, () => shell.engine),
     entry(GraphKeys.backendEnv, () => {
       backendEnv ??= new BackendEnvProvider();
       return backendEnv;
     }),
     entry(GraphKeys.timers, () => spine.timers),
-    entry(GraphKeys.connState, () => core.transport.state),
+    entry(GraphKeys.connState, () => read('transport').state),
     entry(GraphKeys.agreementContent, () => {
       agreementContent ??= new CachedRemoteAgreementContentRepository(
-        core.http,
+        read('httpClient'),
         new AssetAgreementContentRepository(bundledAssets),
         extras.preferences,
       );
@@ -104,6 +152,18 @@ export function coreGraph(core: AppCore, extras: CoreGraphExtras): { graph: AppG
         ]
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
+    ...(fileHandoff
+      ? [
+          entry(GraphKeys.chatFileOpener, () => {
+            fileOpener ??= new ChatFileOpener({
+              drive: apiDriveFiles(read('httpClient')),
+              accessToken: () => spine.auth.token,
+              handoff: fileHandoff,
+            });
+            return fileOpener;
+          }),
+        ]
+      : []),
     ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
   ]);
   return {

@@ -4,6 +4,7 @@ import { _AppLocalizationsDelegate } from '../l10n/app_localizations_delegate';
 import { NavigatorView } from '../navigation/navigator_view';
 import type { RootNavigator } from '../navigation/root_navigator';
 import type { LocaleProvider } from '../providers/locale_provider';
+import { FullScreenLoader } from '../screens/full_screen_loader';
 import { LegalServicesFromGraph } from '../screens/legal/legal_services';
 import { buildDarkTheme } from '../theme/theme';
 import { ThemeRoot } from '../theme/theme_root';
@@ -24,6 +25,8 @@ export interface FrameAppProps {
 }
 
 const theme = buildDarkTheme();
+// One element for the whole run, so the navigator's pages never render again for it.
+const LOADER_FRAME = <FullScreenLoader />;
 
 /**
  * The app shell over the headless core: one graph for every view, the dark
@@ -50,7 +53,7 @@ export function FrameApp({ graph, locale, navigator, glass }: FrameAppProps) {
                 <PageWrappers navigator={navigator} glass={glass}>
                   {navigator ? (
                     <LegalServicesFromGraph>
-                      <NavigatorView navigator={navigator} />
+                      <NavigatorView navigator={navigator} loaderFrame={LOADER_FRAME} />
                     </LegalServicesFromGraph>
                   ) : null}
                 </PageWrappers>

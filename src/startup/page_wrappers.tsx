@@ -1,7 +1,9 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useAppGraph } from '../graph/app_graph';
 import { GraphKeys } from '../graph/graph_keys';
 import type { RootNavigator } from '../navigation/root_navigator';
+import { ValueNotifier } from '../utils/change_notifier';
+import { useNotifier } from '../view_kit/use_notifier';
 import type { KesGlassController } from '../widgets/glass/kes_glass_controller';
 import { KesGlassScope } from '../widgets/glass/kes_glass_scope';
 import { SignAuthScope } from '../widgets/sign_authorize/sign_auth_scope';
@@ -61,6 +63,16 @@ export function TapUnfocusLayer({ children }: { children: ReactNode }) {
   );
 }
 
+const NO_ENGINE = new ValueNotifier<object | undefined>(undefined, 'app');
+
+/** Whether the engine has loaded; a graph without the entry holds its engine from the start. */
+function useEngineLoaded(): boolean {
+  const graph = useAppGraph();
+  const engine = graph.has(GraphKeys.engine) ? graph.read(GraphKeys.engine) : undefined;
+  useNotifier(engine ?? NO_ENGINE);
+  return engine === undefined || engine.value !== undefined;
+}
+
 /** The authorization-dialog host over the graph's signing provider; without a navigator it only passes its child. */
 function SignAuthorizeDialogs({
   navigator,
@@ -70,8 +82,11 @@ function SignAuthorizeDialogs({
   children: ReactNode;
 }) {
   const graph = useAppGraph();
-  const [provider] = useState(() =>
-    graph.has(GraphKeys.signAuthProvider) ? graph.read(GraphKeys.signAuthProvider) : null,
+  const engine = useEngineLoaded();
+  // The signing provider is part of the engine, which may load after the first screen.
+  const provider = useMemo(
+    () => (engine && graph.has(GraphKeys.signAuthProvider) ? graph.read(GraphKeys.signAuthProvider) : null),
+    [engine, graph],
   );
   if (!navigator) return <>{children}</>;
   return (

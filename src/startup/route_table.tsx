@@ -1,12 +1,24 @@
 import { Client } from '../models/client';
 import type { KesRoute } from '../navigation/kes_route';
-import { PlaceholderPage } from '../navigation/placeholder_page';
+import type { PlaceholderPageProps } from '../navigation/placeholder_page';
 import type { RouteRequest } from '../navigation/root_navigator';
 import { instantRoute, type SlideFrom, selfAnimatedRoute, slideRoute } from '../navigation/transitions';
 import { RootGate } from '../screens/root_gates';
 import { log } from '../utils/log';
+import { lazyView } from '../view_kit/lazy_view';
 
 const FROM_BOTTOM: SlideFrom = [0, 1];
+
+// A route's code loads when it first opens, the navigator showing the loader
+// frame meanwhile; each screen gets its own entry here as it is built.
+const placeholder = lazyView(() =>
+  import('../navigation/placeholder_page').then((module) => module.PlaceholderPage),
+);
+
+function PlaceholderPage(props: PlaceholderPageProps) {
+  const View = placeholder.useView();
+  return <View {...props} />;
+}
 
 export const CHATS_FORWARD_MS = 360;
 export const CHATS_REVERSE_MS = 300;

@@ -1,5 +1,10 @@
+import type { AppGraph } from '../graph/app_graph';
+import { GraphKeys } from '../graph/graph_keys';
+import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { Client } from '../models/client';
 import type { RootNavigator } from '../navigation/root_navigator';
+import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
+import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
 import { isJsonObject } from '../utils/json_read';
 import { appKeyboardInset } from '../widgets/keyboard_inset_context';
@@ -24,11 +29,30 @@ export interface KestovaTestHooks {
   loadDevices(): Promise<{ selectedId: string | null; devices: TestDeviceRow[] }>;
   /** Puts the on-screen keyboard's height at `px`, until the visual viewport next changes. */
   setKeyboardInset(px: number): void;
+  /** Opens the connection-status sheet over the current page, as the chat page's menu will. */
+  openLinkStatus(): void;
 }
 
 export interface TestHookParts {
   navigator: RootNavigator;
-  core: AppCore;
+  /** The engine, once it has loaded (signed in, or idle after the first frame). */
+  engine: ValueNotifier<AppCore | undefined>;
+  graph: AppGraph;
+}
+
+/** The engine, waiting for it to load. */
+function loadedEngine(engine: ValueNotifier<AppCore | undefined>): Promise<AppCore> {
+  const now = engine.value;
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const listener = () => {
+      const core = engine.value;
+      if (!core) return;
+      engine.removeListener(listener);
+      resolve(core);
+    };
+    engine.addListener(listener);
+  });
 }
 
 const CLIENT_ROUTES = new Set(['/device-detail', '/remote-control']);
@@ -39,7 +63,7 @@ function routeArgument(name: string, argument: unknown): unknown {
   return argument;
 }
 
-export function testHooks({ navigator, core }: TestHookParts): KestovaTestHooks {
+export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaTestHooks {
   const settled = () =>
     navigator.historySettled && navigator.entries.every((r) => !r.isLeaving && !r.animation.isAnimating);
   return {
@@ -47,13 +71,17 @@ export function testHooks({ navigator, core }: TestHookParts): KestovaTestHooks 
       drop(navigator.pushNamed(name, routeArgument(name, argument)), 'test');
     },
     routeNames: () => navigator.routes.map((route) => route.name ?? null),
+    openLinkStatus() {
+      const l10n = lookupAppLocalizations(graph.read(GraphKeys.locale).effectiveLanguageCode);
+      drop(showLinkStatusSheet({ navigator, l10n, graph }), 'test');
+    },
     whenSettled: () =>
       new Promise<void>((resolve) => {
         const check = () => (settled() ? resolve() : setTimeout(check, 16));
         check();
       }),
     async loadDevices() {
-      const devices = core.deviceProvider;
+      const devices = (await loadedEngine(engine)).deviceProvider;
       await devices.bootstrap();
       const loaded = await devices.load();
       return {

@@ -6,11 +6,9 @@ import type { Timers } from '../platform/timers';
 import { describeError } from '../utils/drop';
 import { log } from '../utils/log';
 import { KEEPALIVE_SECONDS, LinkKeepalive } from './link_keepalive';
-import { returnCodeName } from './mqtt_auth_rejected';
+import { returnCodeName, SUBACK_FAILURE } from './mqtt_auth_rejected';
 
 export const RECONNECT_PERIOD_MS = 1000;
-/** A refused subscription, as the broker grants it. */
-export const SUBACK_FAILURE = 0x80;
 /** What the link offers over WebSocket; mqtt.js would offer "mqttv3.1" for MQTT 3.1. */
 export const MQTT_WS_SUBPROTOCOL = 'mqtt';
 

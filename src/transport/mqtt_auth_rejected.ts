@@ -1,6 +1,8 @@
 /** CONNACK return codes of MQTT 3.1. */
 export const MQTT_RC_BAD_USERNAME_OR_PASSWORD = 4;
 export const MQTT_RC_NOT_AUTHORIZED = 5;
+/** A refused subscription, as the broker grants it. */
+export const SUBACK_FAILURE = 0x80;
 
 const RETURN_CODE_NAMES: Readonly<Record<number, string>> = {
   0: 'connectionAccepted',

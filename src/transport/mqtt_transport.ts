@@ -12,8 +12,9 @@ import { isJsonObject, type JsonObject } from '../utils/json_read';
 import { log } from '../utils/log';
 import { FRAGMENT_TYPE } from './fragment_format';
 import { Fragmenter } from './fragmenter';
-import { type LinkClientCallbacks, LinkMqttClient, SUBACK_FAILURE } from './link_mqtt_client';
-import { isAuthRejection, MqttAuthRejectedException } from './mqtt_auth_rejected';
+import { loadedLinkClient, loadLinkClient } from './link_client_loader';
+import type { LinkClientCallbacks, LinkMqttClient } from './link_mqtt_client';
+import { isAuthRejection, MqttAuthRejectedException, SUBACK_FAILURE } from './mqtt_auth_rejected';
 import type { MqttConnState } from './mqtt_conn_state';
 import { MqttLinkStats } from './mqtt_link_stats';
 import { assertTopicSafeId, MqttTopics } from './mqtt_topics';
@@ -70,6 +71,8 @@ export class MqttTransport {
   #clientId: string | undefined;
   #fragmenter: Fragmenter | undefined;
   #probe: Probe | undefined;
+  /** Raised by every wait for the client code and every disconnect; a wait that sees it move was cancelled. */
+  #loadAttempt = 0;
 
   constructor(deps: MqttTransportDeps) {
     const clock = deps.clock ?? systemClock;
@@ -108,6 +111,7 @@ export class MqttTransport {
     if (this.#mayConnect && !this.#mayConnect()) {
       throw new StateError('MQTT connect refused: this app no longer owns the session');
     }
+    const { LinkMqttClient } = loadedLinkClient() ?? (await this.#loadClient());
     const endpoint = this.#endpoint();
     log(`[mqtt] connect ${endpoint} as ${clientId}`);
 
@@ -115,6 +119,8 @@ export class MqttTransport {
     // An old client (say one still reconnecting) would fight the new one over the client id.
     if (this.#client !== undefined) this.disconnect();
     if (!endpoint.isWebSocket && !sockets.rawSockets) {
+      // Waiting for the client code may have shown "connecting".
+      this.state.value = 'disconnected';
       throw new StateError(
         `MQTT connect failed: ${endpoint} needs a TCP socket, and this platform (${sockets.platform}) offers only WebSocket`,
       );
@@ -166,8 +172,32 @@ export class MqttTransport {
     }
   }
 
+  /**
+   * The first connect of a run waits for the client code, showing "connecting"
+   * meanwhile. A disconnect or another connect during the wait cancels it, as
+   * either would cancel a connect under way.
+   */
+  async #loadClient(): Promise<typeof import('./link_mqtt_client')> {
+    const attempt = ++this.#loadAttempt;
+    this.state.value = 'connecting';
+    let module: typeof import('./link_mqtt_client');
+    try {
+      module = await loadLinkClient();
+    } catch (error) {
+      if (attempt === this.#loadAttempt) this.state.value = 'disconnected';
+      throw new StateError(`MQTT connect failed: the client did not load (${describeError(error)})`);
+    }
+    if (attempt !== this.#loadAttempt) throw new StateError('MQTT connect failed: cancelled');
+    if (this.#mayConnect && !this.#mayConnect()) {
+      this.state.value = 'disconnected';
+      throw new StateError('MQTT connect refused: this app no longer owns the session');
+    }
+    return module;
+  }
+
   /** Tears the session down at once, then closes the old client (whose callbacks are gone). */
   disconnect(): void {
+    this.#loadAttempt++;
     const old = this.#client;
     this.#teardown();
     old?.disconnect();

@@ -15,9 +15,13 @@ export function useElementSize(ref: RefObject<Element | null>): ElementSize {
     if (!element) return;
     const update = (width: number, height: number) =>
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    const rect = element.getBoundingClientRect();
-    update(rect.width, rect.height);
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      const rect = element.getBoundingClientRect();
+      update(rect.width, rect.height);
+      return;
+    }
+    // No measurement here: it would force a layout in the middle of the commit. The observer's first
+    // report comes after this frame's layout and before its paint, so the first frame still has the size.
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.borderBoxSize?.[0];
       if (box) update(box.inlineSize, box.blockSize);

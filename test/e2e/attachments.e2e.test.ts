@@ -1,13 +1,9 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ApiHttpClient } from '../../src/api/api_http_client';
-import { markFileReady, putToPresignedUrl, registerFile } from '../../src/api/drive_api';
-import { MemoryFileSinks } from '../../src/platform/file_sink';
-import { platformHttpTransport } from '../../src/platform/platform_http_transport';
 import type { attachmentsE2e } from './attachments_entry';
+import { accountWithDriveFiles } from './drive_files';
 import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
 import { throttleDownloads } from './http_faults';
-import { control, newAccount } from './journey_support';
 
 type PageApi = { attachmentsE2e: typeof attachmentsE2e };
 
@@ -86,25 +82,12 @@ describe('attachments in Chromium', () => {
     await tab.close();
   });
 
-  /** A ready drive file of an account of this file's own, uploaded from Node; with its owner's token. */
+  /** A ready drive file of an account of this file's own; with its owner's token. */
   async function driveFile(size: number): Promise<{ token: string; id: string }> {
-    const backendUrl = inject('e2e').backendUrl;
-    const account = await newAccount();
-    const token = await control<string>('POST', `users/${account.id}/auth-token`);
-    const client = ApiHttpClient.build(() => 'en', {
-      transport: platformHttpTransport(),
-      baseUrl: backendUrl,
-      files: new MemoryFileSinks(),
-    });
-    const reg = await registerFile(client, { mime: 'application/zip', name: 'bundle.zip', size }, token);
-    await putToPresignedUrl(client, {
-      bytes: new Uint8Array(size),
-      contentType: 'application/zip',
-      length: size,
-      url: reg.uploadUrl,
-    });
-    await markFileReady(client, reg.id, size, token);
-    return { token, id: reg.id };
+    const { token, ids } = await accountWithDriveFiles([
+      { mime: 'application/zip', name: 'bundle.zip', size },
+    ]);
+    return { token, id: ids[0] as string };
   }
 
   it('downloads a drive file with progress and saves it; a cancel ends it with nothing shown', async () => {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { BUILT_IN_AGREEMENT_CATALOG } from '../../src/agreement/agreement_catalog';
 import { notifyTopic } from '../../world/broker/topics';
+import { pageFaults } from './http_faults';
 import {
   acceptAgreements,
   brokerSession,
@@ -135,24 +136,20 @@ describe('the first run and the agreements', () => {
       const lines = consoleLines(page);
       const sent = sentRequests(page);
       await signedInWithPending(page, account);
-      await expect.poll(() => registeredClientId(sent)).toBeDefined();
+      // The registration runs under the server check; the sign-out must find a client to unregister.
+      await expect.poll(() => registeredClientId(sent), { timeout: 15_000 }).toBeDefined();
       // The unregistration never gets an answer: the phone is reloaded while it waits.
-      await page.route('**/client/*', (route) =>
-        route.request().method() === 'DELETE' ? undefined : route.fallback(),
-      );
+      const faults = pageFaults(page);
+      const unregister = { method: 'DELETE', path: /^\/client\/[0-9a-f]{24}$/ };
+      await faults.add(unregister, { kind: 'hang' });
       await page.getByRole('button', { name: 'Disagree and Log Out' }).click();
       await page.getByTestId('login-screen').waitFor();
-      await expect
-        .poll(() => sent.some((r) => r.method === 'DELETE' && r.path.startsWith('/client/')))
-        .toBe(true);
-      await page.waitForTimeout(2000);
+      await expect.poll(() => faults.met.some((m) => m.startsWith('DELETE /client/'))).toBe(true);
       lines.length = 0;
       await page.reload();
       await page.getByTestId('login-screen').waitFor();
       await expect.poll(() => lines).toContain('[session] finishing an interrupted sign-out');
-      await page.waitForTimeout(500);
       expect(await page.getByTestId('home-screen-placeholder').count()).toBe(0);
-      expect(await page.getByTestId('login-screen').isVisible()).toBe(true);
     });
 
     it('holds the sign-in buttons while the sign-out still runs', async () => {

@@ -75,6 +75,8 @@ export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, s
     VITE_ALLOW_PLAIN_MQTT: '1',
     // The local-world build: test hooks in the page, and the test-only stand-ins.
     VITE_LOCAL_WORLD: '1',
+    // A build number of its own, so the app's version shows both build constants.
+    VITE_BUILD_NUMBER: '7',
     // Hooks in the service worker that deliver pushes and clicks by hand.
     VITE_SW_TEST_HOOKS: '1',
   };

@@ -158,7 +158,7 @@ export const API_ROUTES: ApiRoute[] = [
     body: [string('email', { check: nonEmpty('email') })],
     handler: (ctx) => {
       const { email } = ctx.body as { email: string };
-      ctx.state.verifyCodes.set(email, ctx.state.verifyCode);
+      ctx.state.sendVerifyCode(email);
       return ok(null);
     },
   },
@@ -390,8 +390,11 @@ export const API_ROUTES: ApiRoute[] = [
     handler: (ctx) => {
       const name = ctx.query.get('file')!;
       return ok(
-        ctx.state.signStorageUrl('GET', `/storage/private/${encodeURIComponent(name)}`, ctx.reach.apiBase)
-          .url,
+        ctx.state.signStorageUrl(
+          'GET',
+          `/storage/private/${ctx.user!._id}/${encodeURIComponent(name)}`,
+          ctx.reach.apiBase,
+        ).url,
       );
     },
   },
@@ -410,6 +413,10 @@ export const API_ROUTES: ApiRoute[] = [
       const deviceId = ctx.headers['x-device-id'];
       if (deviceId !== undefined && (typeof deviceId !== 'string' || deviceId === '')) {
         return badRequest('"x-device-id" must not be empty when sent');
+      }
+      // The file is filed under that client: it must be one of the account's own.
+      if (deviceId !== undefined && ctx.state.clientOfUser(ctx.user!._id, deviceId) === undefined) {
+        return badRequest('"x-device-id" is not a client of this account');
       }
       const body = ctx.body as {
         name: string;

@@ -1,7 +1,9 @@
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { silentLog } from '../log';
 import { call, fakeBackendPerFile } from '../test_helpers';
 import { SEED_IDS } from './seed';
+import { startFakeBackend } from './server';
 
 const user = SEED_IDS.userId;
 const phoneBody = { name: 'Kestova Mobile', desc: 'mobile', category: 2 };
@@ -98,6 +100,28 @@ describe('CORS', () => {
     for (const headers of [sas.headers, storage.headers]) {
       expect(headers.get('access-control-allow-origin')).toBe(origin);
       expect(headers.get('access-control-expose-headers')).toBe('content-length');
+    }
+  });
+
+  it("answers only the app's own origin when it is given one", async () => {
+    const app = 'https://192.168.1.5:5173';
+    const backend = await startFakeBackend({ log: silentLog, corsOrigins: [app] });
+    try {
+      const preflight = (from: string) =>
+        fetch(`${backend.baseUrl}/user/token`, {
+          method: 'OPTIONS',
+          headers: { origin: from, 'access-control-request-method': 'POST' },
+        });
+      expect((await preflight(app)).headers.get('access-control-allow-origin')).toBe(app);
+      for (const other of ['https://rebound.example', origin, 'null']) {
+        const answer = await preflight(other);
+        expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+        expect(answer.headers.get('access-control-allow-headers')).toBeNull();
+        const version = await fetch(`${backend.baseUrl}/version`, { headers: { origin: other } });
+        expect(version.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    } finally {
+      await backend.close();
     }
   });
 

@@ -117,7 +117,7 @@ export function handleControl(deps: ControlDeps, method: string, sub: string, ra
         script.reset();
         return ok(null);
       case 'GET seed':
-        return ok(seedInfo(state.account, state.otherAccount, state.verifyCode));
+        return ok(seedInfo(state.account, state.otherAccount));
       case 'GET requests':
         return ok(requests.all());
       case 'DELETE requests':

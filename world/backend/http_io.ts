@@ -40,8 +40,16 @@ const CORS_HEADERS: [string, string][] = [
   ['access-control-max-age', '600'],
 ];
 
-export function corsHeaders(req: IncomingMessage, omit: string | null): Record<string, string> {
+// `origins`: the only origins a browser page may call from; any origin when absent.
+export function corsHeaders(
+  req: IncomingMessage,
+  omit: string | null,
+  origins?: readonly string[],
+): Record<string, string> {
   const origin = req.headers.origin;
+  if (origins !== undefined && (typeof origin !== 'string' || !origins.includes(origin))) {
+    return { vary: 'Origin' };
+  }
   const out: Record<string, string> = {
     'access-control-allow-origin': typeof origin === 'string' ? origin : '*',
     vary: 'Origin',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { call, fakeBackendPerFile } from '../test_helpers';
 import { SEED_IDS } from './seed';
+import { startFakeBackend } from './server';
 
 const user = SEED_IDS.userId;
 const online = SEED_IDS.onlineDeviceId;
@@ -57,24 +58,76 @@ describe('account', () => {
   });
 
   it('registers with the verification code and resets the password', async () => {
-    expect(await data('POST', '/verify-code', { body: { email: 'new@kestova.test' } })).toBeNull();
-    const codes = await api('GET', '/__fake/codes');
-    expect(codes.envelope?.data).toEqual({ 'new@kestova.test': '123456' });
+    const sendCode = async () => {
+      expect(await data('POST', '/verify-code', { body: { email: 'new@kestova.test' } })).toBeNull();
+      const codes = (await api('GET', '/__fake/codes')).envelope?.data as Record<string, string>;
+      expect(Object.keys(codes)).toEqual(['new@kestova.test']);
+      return codes['new@kestova.test']!;
+    };
+    const first = await sendCode();
+    expect(first).toMatch(/^\d{6}$/);
     const wrong = await api('POST', '/user', {
-      body: { email: 'new@kestova.test', verifyCode: '000000', password: 'a' },
+      body: {
+        email: 'new@kestova.test',
+        verifyCode: first === '000000' ? '000001' : '000000',
+        password: 'a',
+      },
     });
     expect(wrong.envelope?.code).not.toBe(0);
     await data('POST', '/user', {
-      body: { email: 'new@kestova.test', verifyCode: '123456', password: 'first' },
+      body: { email: 'new@kestova.test', verifyCode: first, password: 'first' },
     });
-    await data('POST', '/verify-code', { body: { email: 'new@kestova.test' } });
+    const second = await sendCode();
     await data('POST', '/user/password', {
-      body: { email: 'new@kestova.test', verifyCode: '123456', password: 'second' },
+      body: { email: 'new@kestova.test', verifyCode: second, password: 'second' },
     });
     const auth = await data('POST', '/user/token', {
       body: { email: 'new@kestova.test', password: 'second' },
     });
     expect(payload(auth).uid).toMatch(/^[0-9a-f]{24}$/);
+  });
+
+  it('sends a new random code per request, tells it as the mail would, and a guess resets nothing', async () => {
+    const lines: string[] = [];
+    const backend = await startFakeBackend({ log: (line) => lines.push(line) });
+    try {
+      const email = backend.state.account.email;
+      const sent: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        await call(backend.baseUrl, 'POST', '/verify-code', { body: { email } });
+        sent.push(backend.state.verifyCodes.get(email)!);
+      }
+      expect(new Set(sent).size).toBeGreaterThan(1);
+      expect(lines.filter((l) => l.startsWith('[fake-backend] verification code'))).toEqual(
+        sent.map((code) => `[fake-backend] verification code for ${email}: ${code}`),
+      );
+      const guess = sent.at(-1) === '123456' ? '654321' : '123456';
+      const reset = await call(backend.baseUrl, 'POST', '/user/password', {
+        body: { email, verifyCode: guess, password: 'taken over' },
+      });
+      expect(reset.envelope?.code).not.toBe(0);
+      const signIn = await call(backend.baseUrl, 'POST', '/user/token', {
+        body: { email, password: 'taken over' },
+      });
+      expect(signIn.envelope?.code).not.toBe(0);
+    } finally {
+      await backend.close();
+    }
+  });
+
+  it('keeps one fixed code for every request when asked to', async () => {
+    const backend = await startFakeBackend({ log: () => undefined, verifyCode: '246810' });
+    try {
+      for (const email of ['a@kestova.test', 'b@kestova.test']) {
+        await call(backend.baseUrl, 'POST', '/verify-code', { body: { email } });
+      }
+      expect(Object.fromEntries(backend.state.verifyCodes)).toEqual({
+        'a@kestova.test': '246810',
+        'b@kestova.test': '246810',
+      });
+    } finally {
+      await backend.close();
+    }
   });
 
   it('reads the user in its row shape', async () => {
@@ -270,12 +323,42 @@ describe('files and drive', () => {
     expect(res.headers.get('content-length')).toBe(String(bytes.length));
   });
 
+  it("never serves one account's private file through a link another account asked for", async () => {
+    const cover = encodeURIComponent('covers/desk-agent.jpg');
+    const other = fake.backend.script.authTokenFor(SEED_IDS.otherUserId);
+    const link = (await data('GET', `/file/private/sas?file=${cover}&permission=r`, {
+      token: other,
+    })) as string;
+    expect((await fetch(link)).status).toBe(404);
+    // Nor does a link of the owner, its account swapped in the path, verify.
+    const own = (await data('GET', `/file/private/sas?file=${cover}&permission=r`, {
+      token: fake.token,
+    })) as string;
+    expect((await fetch(own.replace(user, SEED_IDS.otherUserId))).status).toBe(403);
+  });
+
+  it.each([
+    { name: 'a device of another account', deviceId: SEED_IDS.otherUserDeviceId },
+    { name: 'no client at all', deviceId: 'phone-1' },
+  ])('refuses a file filed under $name', async ({ deviceId }) => {
+    const answer = await api('POST', '/drive/files', {
+      token: fake.token,
+      body: { name: 'a.txt', mime: 'text/plain', origin: 'user' },
+      headers: { 'x-device-id': deviceId },
+    });
+    expect([answer.status, answer.envelope?.msg]).toEqual([
+      400,
+      'bad request: "x-device-id" is not a client of this account',
+    ]);
+    expect(fake.backend.state.driveFiles.size).toBe(0);
+  });
+
   it('registers, uploads, readies, reads, shares and downloads a file', async () => {
     const body = { name: 'notes.txt', mime: 'text/plain', size: 11, origin: 'user', sessionId: 's1' };
     const registered = (await data('POST', '/drive/files', {
       token: fake.token,
       body,
-      headers: { 'x-device-id': 'phone-1' },
+      headers: { 'x-device-id': SEED_IDS.otherPhoneId },
     })) as {
       id: string;
       uploadUrl: string;
@@ -291,7 +374,7 @@ describe('files and drive', () => {
       status: 'pending',
     });
     expect(fake.backend.state.driveFiles.get(registered.id)).toMatchObject({
-      deviceId: 'phone-1',
+      deviceId: SEED_IDS.otherPhoneId,
       sessionId: 's1',
     });
 

@@ -39,7 +39,8 @@ export interface SeedData {
   agreements: AgreementRecord[];
   chatModels: ChatModelRecord[];
   iceServers: IceServerRecord[];
-  blobs: { name: string; contentType: string; bytes: Buffer }[];
+  // Private files, each of one account.
+  blobs: { owner: string; name: string; contentType: string; bytes: Buffer }[];
 }
 
 function user(id: string, account: SeedAccount, extra: Partial<UserRecord>): UserRecord {
@@ -152,7 +153,7 @@ export function buildSeed(main: SeedAccount, other: SeedAccount, turnCredential:
     agreements,
     chatModels,
     iceServers,
-    blobs: [{ name: ONLINE_DEVICE_COVER, contentType: 'image/jpeg', bytes: cover }],
+    blobs: [{ owner: ids.userId, name: ONLINE_DEVICE_COVER, contentType: 'image/jpeg', bytes: cover }],
   };
 }
 
@@ -167,7 +168,6 @@ export interface SeedInfo {
   desktop: { clientId: string };
   otherPhone: { clientId: string };
   otherUserDevice: { clientId: string };
-  verifyCode: string;
   // How a phone gets its client id: register with the auth token, then fetch its MQTT token.
   phoneRegistration: {
     register: 'POST /client';
@@ -176,7 +176,7 @@ export interface SeedInfo {
   };
 }
 
-export function seedInfo(main: SeedAccount, other: SeedAccount, verifyCode: string): SeedInfo {
+export function seedInfo(main: SeedAccount, other: SeedAccount): SeedInfo {
   return {
     user: { id: SEED_IDS.userId, email: main.email, password: main.password },
     otherUser: { id: SEED_IDS.otherUserId, email: other.email },
@@ -187,7 +187,6 @@ export function seedInfo(main: SeedAccount, other: SeedAccount, verifyCode: stri
     desktop: { clientId: SEED_IDS.desktopId },
     otherPhone: { clientId: SEED_IDS.otherPhoneId },
     otherUserDevice: { clientId: SEED_IDS.otherUserDeviceId },
-    verifyCode,
     phoneRegistration: {
       register: 'POST /client',
       body: { name: 'Kestova Mobile', desc: 'mobile', category: 2 },

@@ -24,7 +24,6 @@ import { handleStorage, matchStorage } from './storage_routes';
 const MAX_API_BODY_BYTES = 1024 * 1024;
 export const CONTROL_PREFIX = '/__fake/';
 export const CONSENT_REQUIRED_CODE = 200001;
-export const DEFAULT_VERIFY_CODE = '123456';
 
 export interface FakeBackendOptions {
   port?: number;
@@ -34,6 +33,7 @@ export interface FakeBackendOptions {
   email?: string;
   // The seeded user's password; random per run unless set.
   password?: string;
+  // One verification code for every request; random per request unless set.
   verifyCode?: string;
   settings?: Partial<AppSettingsRecord>;
   requestLog?: Partial<RequestLogLimits>;
@@ -41,6 +41,9 @@ export interface FakeBackendOptions {
   // request that came through it (X-Forwarded-Host and -Proto) is handed storage links and the broker
   // URL on that origin, under these paths.
   appProxy?: { apiPrefix: string; mqttPath: string };
+  // The app's own origins, when it is served to other machines (npm start -- --lan): CORS answers only
+  // pages of these. Any origin otherwise.
+  corsOrigins?: readonly string[];
   log?: WorldLog;
 }
 
@@ -92,17 +95,34 @@ function findRoute(
   return pathKnown ? 'wrong-method' : null;
 }
 
+// 'too-large' as soon as the declared length or the bytes read pass the limit; nothing more is read.
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 'too-large'> {
+  const declared = req.headers['content-length'];
+  if (declared !== undefined && Number(declared) > limit) return Promise.resolve('too-large');
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= limit) chunks.push(chunk);
-    });
-    req.on('end', () => resolve(size > limit ? 'too-large' : Buffer.concat(chunks)));
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      resolve('too-large');
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+// Answers 413 and closes the connection rather than take in the rest of a body it refused.
+function refuseBody(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): void {
+  const reply = envelopeReply(413, 413, 'body too large', null);
+  sendReply(res, { ...reply, headers: { ...reply.headers, connection: 'close' } }, cors);
+  res.once('finish', () => req.socket.destroy());
 }
 
 function isLoopback(address: string | undefined): boolean {
@@ -140,7 +160,9 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       password: options.password ?? randomBytes(9).toString('base64url'),
     },
     otherAccount: { email: OTHER_SEED_EMAIL, password: randomBytes(9).toString('base64url') },
-    verifyCode: options.verifyCode ?? DEFAULT_VERIFY_CODE,
+    verifyCode: options.verifyCode,
+    // What the mail would carry: a newcomer registering reads it here.
+    codeSent: (email, code) => log(`[fake-backend] verification code for ${email}: ${code}`),
     settings: {
       screenAnalyzeUrl: '',
       mqttUrl: '',
@@ -183,7 +205,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     const q = rawUrl.indexOf('?');
     const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
     const rawQuery = q < 0 ? '' : rawUrl.slice(q + 1);
-    const cors = corsHeaders(req, state.switches.corsOmitHeader);
+    const cors = corsHeaders(req, state.switches.corsOmitHeader, options.corsOrigins);
 
     if (path.startsWith(CONTROL_PREFIX)) {
       // The control API mints tokens and resets the world: only tools on this machine may use it.
@@ -195,12 +217,14 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
         return;
       }
       const body = await readBody(req, MAX_API_BODY_BYTES);
+      if (body === 'too-large') {
+        refuseBody(req, res, {});
+        return;
+      }
       const reply =
         method === 'OPTIONS'
           ? { status: 204, headers: {}, body: Buffer.alloc(0) }
-          : body === 'too-large'
-            ? badRequest('body too large')
-            : handleControl(controlDeps, method, path.slice(CONTROL_PREFIX.length), body);
+          : handleControl(controlDeps, method, path.slice(CONTROL_PREFIX.length), body);
       sendReply(res, reply, {});
       return;
     }
@@ -227,7 +251,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
 
     const raw = await readBody(req, MAX_API_BODY_BYTES);
     if (raw === 'too-large') {
-      sendReply(res, envelopeReply(413, 413, 'body too large', null), cors);
+      refuseBody(req, res, cors);
       return;
     }
     requests.setBody(entry, raw);

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import { signJwt, verifyJwt } from '../jwt';
 import { newObjectId } from '../object_id';
 import { BlobStore } from './blob_store';
@@ -56,15 +56,19 @@ export interface BackendStateOptions {
   jwtSecret: string;
   account: SeedAccount;
   otherAccount: SeedAccount;
-  verifyCode: string;
+  // One code for every request; random per request when absent.
+  verifyCode: string | undefined;
   settings: AppSettingsRecord;
+  // Told of every code sent, as the mail would carry it.
+  codeSent?: (email: string, code: string) => void;
 }
 
 export class BackendState {
   readonly jwtSecret: string;
   readonly account: SeedAccount;
   readonly otherAccount: SeedAccount;
-  readonly verifyCode: string;
+  readonly verifyCode: string | undefined;
+  readonly #codeSent: (email: string, code: string) => void;
   settingsDefaults: AppSettingsRecord;
 
   users = new Map<string, UserRecord>();
@@ -75,7 +79,7 @@ export class BackendState {
   iceServers: IceServerRecord[] = [];
   settings!: AppSettingsRecord;
   driveFiles = new Map<string, DriveFileRecord>();
-  // "private:<name>" for private files, "drive:<id>" for drive bodies.
+  // "private:<user id>/<name>" for private files, "drive:<id>" for drive bodies.
   readonly blobs = new BlobStore();
   verifyCodes = new Map<string, string>();
   switches: BackendSwitches = defaultSwitches();
@@ -86,6 +90,7 @@ export class BackendState {
   brokerConnections: (clientId?: string) => unknown[] = () => [];
   // Clients with a live MQTT session: their status is online whatever was stored.
   private readonly live = new Set<string>();
+  // Token ids ("jti") of the MQTT tokens issued per client, and of those revoked.
   private issuedMqttTokens = new Map<string, Set<string>>();
   private revokedMqttTokens = new Set<string>();
   private readonly turnCredential = randomBytes(9).toString('base64url');
@@ -95,6 +100,7 @@ export class BackendState {
     this.account = options.account;
     this.otherAccount = options.otherAccount;
     this.verifyCode = options.verifyCode;
+    this.#codeSent = options.codeSent ?? (() => undefined);
     this.settingsDefaults = { ...options.settings };
     this.reset();
   }
@@ -115,11 +121,18 @@ export class BackendState {
     this.settings = { ...this.settingsDefaults };
     this.driveFiles = new Map();
     this.blobs.clear();
-    for (const b of seed.blobs) this.blobs.putBytes(`private:${b.name}`, b.bytes, b.contentType);
+    for (const b of seed.blobs) this.blobs.putBytes(privateBlobKey(b.owner, b.name), b.bytes, b.contentType);
     this.verifyCodes = new Map();
     this.switches = defaultSwitches();
     this.issuedMqttTokens = new Map();
     this.revokedMqttTokens = new Set();
+  }
+
+  // A new code for the address, replacing the one sent before.
+  sendVerifyCode(email: string): void {
+    const code = this.verifyCode ?? randomInt(0, 1_000_000).toString().padStart(6, '0');
+    this.verifyCodes.set(email, code);
+    this.#codeSent(email, code);
   }
 
   // Removes what the state keeps on disk.
@@ -150,17 +163,14 @@ export class BackendState {
   issueMqttToken(clientId: string): string {
     const client = this.findClient(clientId);
     if (client === undefined) throw new Error(`unknown client ${clientId}`);
-    const token = signJwt(
-      this.withExpiry({ uid: client.user, clientId }, this.switches.mqttTokenTtlSeconds),
-      this.jwtSecret,
-    );
+    const payload = this.withExpiry({ uid: client.user, clientId }, this.switches.mqttTokenTtlSeconds);
     let set = this.issuedMqttTokens.get(clientId);
     if (set === undefined) {
       set = new Set();
       this.issuedMqttTokens.set(clientId, set);
     }
-    set.add(token);
-    return token;
+    set.add(payload.jti as string);
+    return signJwt(payload, this.jwtSecret);
   }
 
   // The user behind an "Authorization: Bearer <auth token>" header, or null.
@@ -183,11 +193,12 @@ export class BackendState {
     const token = password.toString('utf8');
     const check = verifyJwt(token, this.jwtSecret, this.nowSeconds());
     if (!check.ok) return { ok: false, returnCode: 4, reason: `token ${check.reason}` };
-    const { uid, clientId: tokenClient } = check.payload;
+    const { uid, clientId: tokenClient, jti } = check.payload;
     if (typeof uid !== 'string' || tokenClient !== clientId) {
       return { ok: false, returnCode: 4, reason: 'token is not for this client' };
     }
-    if (this.revokedMqttTokens.has(token)) return { ok: false, returnCode: 5, reason: 'token revoked' };
+    if (typeof jti !== 'string') return { ok: false, returnCode: 4, reason: 'token has no id' };
+    if (this.revokedMqttTokens.has(jti)) return { ok: false, returnCode: 5, reason: 'token revoked' };
     const client = this.findClient(clientId);
     if (client === undefined || client.user !== uid)
       return { ok: false, returnCode: 5, reason: 'client deleted' };
@@ -277,4 +288,9 @@ export class BackendState {
   storageSignature(method: string, path: string, exp: number): string {
     return createHmac('sha256', this.jwtSecret).update(`${method}:${path}:${exp}`).digest('hex');
   }
+}
+
+// Private files are kept per account: one account's link never reaches another's file of the same name.
+export function privateBlobKey(userId: string, name: string): string {
+  return `private:${userId}/${name}`;
 }

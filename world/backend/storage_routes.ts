@@ -6,34 +6,50 @@ import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { type Pacing, pacingForRate, type Reply, sendReply, textReply } from './http_io';
 import type { RequestLogEntry } from './request_log';
-import type { BackendState } from './state';
+import { type BackendState, privateBlobKey } from './state';
 
 // Presigned storage: PUT /storage/drive/:id, GET /storage/drive/:id, /storage/share/:id and
-// /storage/private/:name, each with "exp" and "sig" in the query. Answers are plain, never envelopes.
+// /storage/private/:user/:name, each with "exp" and "sig" in the query. Answers are plain, never envelopes.
 
 export interface StorageTarget {
   routeKey: string;
   blobKey: string;
   fileId: string | null;
+  // The file name of a private file.
+  name: string;
 }
 
 export function matchStorage(method: string, pathname: string): StorageTarget | null {
-  const match = /^\/storage\/(drive|share|private)\/([^/]+)$/.exec(pathname);
+  const own = /^\/storage\/private\/([0-9a-f]{24})\/([^/]+)$/.exec(pathname);
+  if (own !== null) {
+    const name = decodeSegment(own[2] as string);
+    if (method !== 'GET' || name === null) return null;
+    const user = own[1] as string;
+    return {
+      routeKey: 'GET /storage/private/:user/:name',
+      blobKey: privateBlobKey(user, name),
+      fileId: null,
+      name,
+    };
+  }
+  const match = /^\/storage\/(drive|share)\/([^/]+)$/.exec(pathname);
   if (match === null) return null;
   const [, area, raw] = match as unknown as [string, string, string];
-  let name: string;
+  const name = decodeSegment(raw);
+  if (name === null) return null;
+  if (method === 'PUT' && area === 'drive') {
+    return { routeKey: 'PUT /storage/drive/:id', blobKey: `drive:${name}`, fileId: name, name };
+  }
+  if (method !== 'GET') return null;
+  return { routeKey: `GET /storage/${area}/:id`, blobKey: `drive:${name}`, fileId: name, name };
+}
+
+function decodeSegment(raw: string): string | null {
   try {
-    name = decodeURIComponent(raw);
+    return decodeURIComponent(raw);
   } catch {
     return null;
   }
-  if (method === 'PUT' && area === 'drive') {
-    return { routeKey: 'PUT /storage/drive/:id', blobKey: `drive:${name}`, fileId: name };
-  }
-  if (method !== 'GET') return null;
-  if (area === 'private')
-    return { routeKey: 'GET /storage/private/:name', blobKey: `private:${name}`, fileId: null };
-  return { routeKey: `GET /storage/${area}/:id`, blobKey: `drive:${name}`, fileId: name };
 }
 
 function checkSignature(
@@ -103,10 +119,7 @@ export async function handleStorage(
   }
   const headers: Record<string, string> = { 'content-type': blob.contentType };
   if (new URLSearchParams(rawQuery).get('dl') === '1') {
-    const name =
-      target.fileId === null
-        ? target.blobKey.slice('private:'.length)
-        : state.driveFiles.get(target.fileId)!.name;
+    const name = target.fileId === null ? target.name : state.driveFiles.get(target.fileId)!.name;
     headers['content-disposition'] = `attachment; filename="${encodeURIComponent(name)}"`;
   }
   const paced = { ...pacing(state), ...faultPacing };

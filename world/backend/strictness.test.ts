@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { signJwt } from '../jwt';
 import { type CallOptions, call, fakeBackendPerFile } from '../test_helpers';
@@ -84,6 +85,53 @@ describe('requests of the wrong shape get 400 with an envelope', () => {
   });
 });
 
+describe('bodies over the 1 MiB limit', () => {
+  // Sends the headers and then `first` bytes of body, and keeps the request open; resolves with the
+  // answer and whether the connection closed after it.
+  function oversized(path: string, headers: Record<string, string>, first: number) {
+    return new Promise<{ status: number | undefined; text: string; closed: boolean }>((resolve, reject) => {
+      const req = request(`${fake.backend.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      });
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString('utf8');
+        });
+        res.on('end', () => {
+          req.socket?.once('close', () => resolve({ status: res.statusCode, text, closed: true }));
+          if (req.socket?.destroyed) resolve({ status: res.statusCode, text, closed: true });
+        });
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+      });
+      req.flushHeaders();
+      if (first > 0) req.write(Buffer.alloc(first, 0x20));
+    });
+  }
+
+  it.each<{ name: string; headers: Record<string, string>; first: number }>([
+    {
+      name: 'declared by Content-Length',
+      headers: { 'content-length': String(150 * 1024 * 1024) },
+      first: 0,
+    },
+    { name: 'sent in chunks', headers: { 'transfer-encoding': 'chunked' }, first: 1024 * 1024 + 1 },
+  ])('answers 413 at once for a body $name and closes the connection', async ({ headers, first }) => {
+    for (const path of ['/user/token', '/__fake/switches']) {
+      const answer = await oversized(path, headers, first);
+      expect(answer).toEqual({
+        status: 413,
+        text: JSON.stringify({ code: 413, msg: 'body too large', data: null }),
+        closed: true,
+      });
+    }
+    expect((await call(fake.backend.baseUrl, 'GET', '/version')).status).toBe(200);
+  });
+});
+
 describe('bad bearers get 401 with an envelope', () => {
   it.each<Req>([
     ['GET', `/user/${user}`],
@@ -125,6 +173,10 @@ describe('bad bearers get 401 with an envelope', () => {
       },
     },
     { name: 'an MQTT token', bearer: () => fake.backend.script.mqttTokenFor(online) },
+    ...['~~', '=', '=='].map((tail) => ({
+      name: `a good token with "${tail}" appended`,
+      bearer: () => `${fake.backend.script.authTokenFor(user)}${tail}`,
+    })),
   ])('a bearer that is $name', async ({ bearer }) => {
     const answer = await call(fake.backend.baseUrl, 'GET', '/setting', { token: bearer() });
     expect(answer.status).toBe(401);

@@ -8,6 +8,7 @@ import {
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { stderrLog, type WorldLog } from '../log';
+import { guardPacketSize, MAX_PACKET_BYTES } from './packet_size';
 import { heartbeatTopic, notifyTopic, parseClientTopic } from './topics';
 
 export type BrokerLoginResult =
@@ -196,20 +197,23 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     socket.on('close', () => sockets.delete(socket));
   };
 
+  const tooLarge = (reason: string) => log(`[broker] connection closed: ${reason}`);
   const tcp = createTcpServer({ noDelay: true }, (socket) => {
     track(socket);
-    aedes.handle(socket);
+    aedes.handle(guardPacketSize(socket, tooLarge));
   });
   const http = createHttpServer({ noDelay: true });
   http.on('connection', track);
   const wss = new WebSocketServer({
     server: http,
+    // One packet may span several messages: the guard below counts packets, this bounds one message.
+    maxPayload: MAX_PACKET_BYTES,
     handleProtocols: (offered) => WS_SUBPROTOCOLS.find((p) => offered.has(p)) ?? false,
   });
   wss.on('connection', (socket, request) => {
     const stream = createWebSocketStream(socket);
     stream.on('error', () => socket.terminate());
-    aedes.handle(stream, request);
+    aedes.handle(guardPacketSize(stream, tooLarge), request);
   });
 
   const tcpPort = await listen(tcp, options.tcpPort ?? 0, host);

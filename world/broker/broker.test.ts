@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { splitMessage } from '../device/fragment_codec';
 import type { SimulatedDevice } from '../device/simulated_device';
 import { silentLog } from '../log';
-import { call, connectPhone, inbox, sendFragments } from '../test_helpers';
+import { call, connectPhone, inbox, publishHeader, sendFragments } from '../test_helpers';
 import { type RegisteredPhone, startWorld, type World } from '../world';
 import { notifyTopic } from './topics';
 
@@ -125,6 +125,15 @@ describe('authentication', () => {
       },
       code: 5,
     },
+    ...['~~', '='].map((tail) => ({
+      name: `a revoked token with "${tail}" appended`,
+      login: async () => {
+        const other = await world.registerPhone();
+        world.backend.script.revokeClientTokens(other.clientId);
+        return { clientId: other.clientId, password: `${other.mqttToken}${tail}` };
+      },
+      code: 4,
+    })),
     {
       name: 'any token of a deleted client',
       login: async () => {
@@ -148,6 +157,22 @@ describe('authentication', () => {
       password: world.mqttTokenFor(phone.clientId),
     }).catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 4 });
+  });
+});
+
+describe.each([
+  { transport: 'TCP', url: () => world.broker.tcpUrl },
+  { transport: 'WebSocket', url: () => world.broker.wsUrl },
+])('packet size over $transport', ({ url }) => {
+  it('closes a connection whose packet declares 250 MiB at once, before any of it arrives', async () => {
+    const client = await phoneClient(url());
+    const closed = new Promise<number>((resolve) => client.stream.once('close', () => resolve(Date.now())));
+    const sentAt = Date.now();
+    client.stream.write(publishHeader(250 * 1024 * 1024));
+    expect((await closed) - sentAt).toBeLessThan(1000);
+    // The broker goes on serving others.
+    const other = await phoneClient(url());
+    expect(other.connected).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { connectPhone, inbox } from '../test_helpers';
+import { connectPhone, inbox, publishHeader } from '../test_helpers';
 import { leaseMosquittoClient } from './mosquitto_pool';
 import { heartbeatTopic, notifyTopic } from './topics';
 
@@ -34,6 +34,13 @@ describe('the Mosquitto of the run', () => {
     await b.client.publishAsync(topic, '{"type":"reply"}', { qos: 1 });
     await b.client.publishAsync(heartbeatTopic(b.userId, b.clientId), '{}', { qos: 0 });
     expect(await got.next()).toEqual({ type: 'reply' });
+  });
+
+  it('closes a connection whose packet declares more than the packet size allowed', async () => {
+    const { client } = await login();
+    const closed = new Promise<void>((resolve) => client.stream.once('close', () => resolve()));
+    client.stream.write(publishHeader(250 * 1024 * 1024));
+    await closed;
   });
 
   it('refuses a wrong password with return code 5', async () => {

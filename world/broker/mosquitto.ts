@@ -6,6 +6,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { stderrLog, type WorldLog } from '../log';
 import { newObjectId } from '../object_id';
+import { MAX_PACKET_BYTES } from './packet_size';
 
 // The reference broker for interop tests: a Mosquitto on a free loopback port with a generated config,
 // password file (one password for a pool of client ids, user name = client id) and ACL that mirrors the
@@ -155,6 +156,7 @@ export async function startMosquitto(options: MosquittoOptions = {}): Promise<Ru
         `acl_file ${aclFile}`,
         'persistence false',
         'set_tcp_nodelay true',
+        `max_packet_size ${MAX_PACKET_BYTES}`,
         // Never switch identity: the generated files belong to whoever runs the tests.
         `user ${userInfo().username}`,
         'log_dest stderr',

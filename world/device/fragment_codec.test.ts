@@ -151,21 +151,33 @@ describe('FragmentCollector limits', () => {
     ...splitMessage({ a: 'xxxxxxxx' }, { ...route, from, txId, sliceChars: 8 })[0]!,
   });
 
-  it('refuses a 65th open transaction of one sender, keeps the 64 and serves other senders', () => {
-    const collector = new FragmentCollector({ sliceChars: 8 });
+  // A one-slice message from the sender that filled a bound: it is never held, so nothing is dropped for it.
+  const single = (from: string) => splitMessage({}, { ...route, from, txId: 'one', sliceChars: 8 })[0]!;
+
+  it('a 65th open transaction of one sender drops its oldest; one-slice messages pass without a drop', () => {
+    const dropped: string[] = [];
+    const collector = new FragmentCollector({ sliceChars: 8, onDrop: (r) => dropped.push(r) });
     for (let i = 0; i < 64; i++) expect(collector.feed(opener('P', `tx-${i}`)).kind).toBe('incomplete');
-    expect(collector.feed(opener('P', 'tx-64'))).toEqual({
-      kind: 'rejected',
-      reason: 'too many open transactions from P',
-    });
+    expect(collector.feed(single('P')).kind).toBe('complete');
+    expect(dropped).toEqual([]);
+    expect(collector.feed(opener('P', 'tx-64')).kind).toBe('incomplete');
+    expect(dropped).toEqual(['too many open transactions from P: dropped P/tx-0']);
     expect(collector.openCount).toBe(64);
     expect(collector.feed(opener('Q', 'tx-0')).kind).toBe('incomplete');
   });
 
-  it('refuses a 33rd sender with open transactions', () => {
-    const collector = new FragmentCollector({ sliceChars: 8 });
+  it('a 33rd sender with open transactions drops the transactions of the oldest sender', () => {
+    const dropped: string[] = [];
+    let now = 0;
+    const collector = new FragmentCollector({
+      sliceChars: 8,
+      nowMs: () => now++,
+      onDrop: (r) => dropped.push(r),
+    });
     for (let i = 0; i < 32; i++) collector.feed(opener(`sender-${i}`, 'tx'));
-    expect(collector.feed(opener('sender-32', 'tx')).kind).toBe('rejected');
+    expect(collector.feed(single('sender-32')).kind).toBe('complete');
+    expect(collector.feed(opener('sender-32', 'tx')).kind).toBe('incomplete');
+    expect(dropped).toEqual(['too many senders with open transactions: dropped 1 of sender-0 for sender-32']);
     expect(collector.openCount).toBe(32);
   });
 

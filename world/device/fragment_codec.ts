@@ -90,22 +90,34 @@ function decodedSize(data: string): number {
 
 // Collects fragments per (sender, transaction). It is strict on purpose: anything the app's codec should
 // never produce is rejected with a reason, so tests notice it. Incomplete transactions are bounded like the
-// app's: per sender, in senders and bytes, and in age (`sweep`, which the owner runs on a timer).
+// app's: per sender, in senders and bytes, and in age (`sweep`, which the owner runs on a timer). A bound
+// that is reached drops the oldest incomplete transactions (told to `onDrop`) rather than refusing the new
+// one, so a flood of unfinished messages in anyone's name cannot shut out a real request; a one-slice
+// message is never held and counts against none of them.
 export class FragmentCollector {
-  // sender → transaction id → open transaction
+  // sender → transaction id → open transaction, each in order of arrival
   private readonly open = new Map<string, Map<string, OpenTransaction>>();
   private bufferedBytes = 0;
 
   private readonly ownId: string | null;
   private readonly sliceChars: number;
   private readonly nowMs: () => number;
+  private readonly onDrop: (reason: string) => void;
 
   // ownId: when set, fragments addressed to anyone else are rejected. sliceChars: the slice size every
   // slice but the last must have.
-  constructor(options: { ownId?: string; sliceChars?: number; nowMs?: () => number } = {}) {
+  constructor(
+    options: {
+      ownId?: string;
+      sliceChars?: number;
+      nowMs?: () => number;
+      onDrop?: (reason: string) => void;
+    } = {},
+  ) {
     this.ownId = options.ownId ?? null;
     this.sliceChars = options.sliceChars ?? SLICE_CHARS;
     this.nowMs = options.nowMs ?? Date.now;
+    this.onDrop = options.onDrop ?? (() => undefined);
   }
 
   get openCount(): number {
@@ -122,15 +134,8 @@ export class FragmentCollector {
     const problem = checkFragment(fragment, this.ownId, this.sliceChars);
     if (problem !== null) return { kind: 'rejected', reason: problem };
     const frag = fragment as unknown as Fragment;
-    let transactions = this.open.get(frag.from);
-    let tx = transactions?.get(frag.txId);
+    let tx = this.open.get(frag.from)?.get(frag.txId);
     if (tx === undefined) {
-      if (transactions === undefined && this.open.size >= COLLECTOR_LIMITS.maxOpenSenders) {
-        return { kind: 'rejected', reason: `too many senders with open transactions, refused ${frag.from}` };
-      }
-      if (transactions !== undefined && transactions.size >= COLLECTOR_LIMITS.maxOpenPerSender) {
-        return { kind: 'rejected', reason: `too many open transactions from ${frag.from}` };
-      }
       tx = {
         total: frag.total,
         slices: new Array(frag.total),
@@ -138,6 +143,7 @@ export class FragmentCollector {
         bytes: 0,
         startedAt: this.nowMs(),
       };
+      if (frag.total > 1) this.makeRoomFor(frag.from);
     } else if (tx.total !== frag.total) {
       this.drop(frag.from, frag.txId);
       return { kind: 'rejected', reason: `total changed from ${tx.total} to ${frag.total} in ${frag.txId}` };
@@ -151,13 +157,17 @@ export class FragmentCollector {
         reason: `${frag.txId} grows past ${COLLECTOR_LIMITS.maxBytesPerTransaction} bytes`,
       };
     }
-    if (this.bufferedBytes + size > COLLECTOR_LIMITS.maxBufferedBytes) {
-      this.drop(frag.from, frag.txId);
-      return {
-        kind: 'rejected',
-        reason: `${frag.txId} grows the held bytes past ${COLLECTOR_LIMITS.maxBufferedBytes}`,
-      };
+    if (tx.received + 1 < tx.total) {
+      while (this.bufferedBytes + size > COLLECTOR_LIMITS.maxBufferedBytes) {
+        const oldest = this.oldest(frag.from, frag.txId);
+        if (oldest === null) break;
+        this.drop(oldest.from, oldest.txId);
+        this.onDrop(
+          `held bytes past ${COLLECTOR_LIMITS.maxBufferedBytes}: dropped ${oldest.from}/${oldest.txId}`,
+        );
+      }
     }
+    let transactions = this.open.get(frag.from);
     if (transactions === undefined) {
       transactions = new Map();
       this.open.set(frag.from, transactions);
@@ -195,6 +205,35 @@ export class FragmentCollector {
       }
     }
     return dropped;
+  }
+
+  // Drops the oldest incomplete work when a new transaction of `from` would pass a sender bound.
+  private makeRoomFor(from: string): void {
+    const transactions = this.open.get(from);
+    if (transactions !== undefined && transactions.size >= COLLECTOR_LIMITS.maxOpenPerSender) {
+      const [oldest] = transactions.keys();
+      this.drop(from, oldest as string);
+      this.onDrop(`too many open transactions from ${from}: dropped ${from}/${oldest}`);
+    }
+    if (transactions === undefined && this.open.size >= COLLECTOR_LIMITS.maxOpenSenders) {
+      const victim = this.oldest('', '')?.from as string;
+      const held = [...(this.open.get(victim)?.keys() ?? [])];
+      for (const txId of held) this.drop(victim, txId);
+      this.onDrop(`too many senders with open transactions: dropped ${held.length} of ${victim} for ${from}`);
+    }
+  }
+
+  // The open transaction that started first, other than the one named.
+  private oldest(exceptFrom: string, exceptTxId: string): { from: string; txId: string } | null {
+    let found: { from: string; txId: string; at: number } | null = null;
+    for (const [from, transactions] of this.open) {
+      for (const [txId, tx] of transactions) {
+        if (from === exceptFrom && txId === exceptTxId) continue;
+        if (found === null || tx.startedAt < found.at) found = { from, txId, at: tx.startedAt };
+        break;
+      }
+    }
+    return found;
   }
 
   private drop(from: string, txId: string): void {

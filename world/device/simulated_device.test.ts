@@ -225,6 +225,37 @@ describe('robustness', () => {
     expect(device.connected).toBe(true);
   });
 
+  it.each([32, 64])(
+    'answers at once after %i forged senders each left a transaction unfinished',
+    async (senders) => {
+      const second = await world.startDevice({ clientId: world.seed.devices.offline.clientId });
+      try {
+        const topic = notifyTopic(phone.userId, second.clientId);
+        for (let i = 0; i < senders; i++) {
+          const from = `forged-${i}`;
+          const fragment = { time: 1, type: 'frag', from, to: second.clientId, txId: `${from}-1` };
+          const tail = { ...fragment, seq: 1, total: 2, data: 'e30=' };
+          await client.publishAsync(topic, JSON.stringify(tail), { qos: 1 });
+        }
+        await expect.poll(() => second.openTransactions).toBe(32);
+        const started = Date.now();
+        const id = await call('presence.ping', { app: 'mobile', foreground: true }, second);
+        expect(await replies.next(1000)).toMatchObject({ id, success: true, from: second.clientId });
+        expect(Date.now() - started).toBeLessThan(1000);
+        // A request of two slices gets in as well, in place of the oldest forged one.
+        const big = await call('presence.bye', { pad: 'y'.repeat(200_000) }, second);
+        expect(await replies.next(1000)).toMatchObject({ id: big, success: true });
+        expect(second.violations).toContainEqual(
+          expect.stringMatching(
+            /^incomplete transactions dropped: too many senders .*: dropped 1 of forged-0 /,
+          ),
+        );
+      } finally {
+        await second.close();
+      }
+    },
+  );
+
   it('gives up a reply the broker never acknowledges instead of resending it after a reconnect', async () => {
     const second = await world.startDevice({
       clientId: world.seed.devices.offline.clientId,
@@ -249,7 +280,7 @@ describe('robustness', () => {
     }
   });
 
-  it('refuses a flood of open transactions and sweeps the incomplete ones on its timer', async () => {
+  it('bounds a flood of open transactions and sweeps the incomplete ones on its timer', async () => {
     let offset = 0;
     const second = await world.startDevice({
       clientId: world.seed.devices.offline.clientId,
@@ -271,7 +302,9 @@ describe('robustness', () => {
       }
       await expect
         .poll(() => second.violations)
-        .toContainEqual(`bad fragment: too many open transactions from ${phone.clientId}`);
+        .toContainEqual(
+          `incomplete transactions dropped: too many open transactions from ${phone.clientId}: dropped ${phone.clientId}/flood-0`,
+        );
       expect(second.openTransactions).toBe(64);
       offset = 31_000;
       await expect.poll(() => second.openTransactions).toBe(0);

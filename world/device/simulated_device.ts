@@ -145,6 +145,7 @@ export class SimulatedDevice {
     this.deliveryTimeoutMs = options.deliveryTimeoutMs ?? DEFAULT_DELIVERY_TIMEOUT_MS;
     this.collector = new FragmentCollector({
       ownId: options.clientId,
+      onDrop: (reason) => this.violation(`incomplete transactions dropped: ${reason}`),
       ...(options.nowMs === undefined ? {} : { nowMs: options.nowMs }),
     });
     this.nextTxId = txIdFactory(options.clientId);

@@ -15,8 +15,7 @@ export interface CacheSource {
   readonly sessionId: string | undefined;
   readonly deviceId: string | undefined;
   readonly live: readonly ChatMessage[];
-  readonly hasMore: boolean;
-  readonly beforeId: string | undefined;
+  readonly sync: { readonly hasMore: boolean; readonly beforeId: string | undefined };
   readonly history: { readonly rows: readonly JsonObject[] };
 }
 
@@ -38,7 +37,7 @@ export class ChatCacheWriter {
     if (history.rows.length === 0 && live.length === 0) return;
     // A copy: the store serializes later, and the rows change in place.
     const rows = history.rows.slice(-CACHE_MAX_ROWS);
-    let { hasMore, beforeId } = this.source;
+    let { hasMore, beforeId } = this.source.sync;
     if (history.rows.length > CACHE_MAX_ROWS) {
       beforeId = textOf(rows[0]!.id);
       hasMore = true;

@@ -13,6 +13,7 @@ import type { ErrorReports } from './chat_reports';
 import type { StreamBuffer } from './chat_stream_buffer';
 import type { ChatTurn } from './chat_turn';
 import { HistoryRows } from './history_rows';
+import { HistorySync } from './history_sync';
 
 /** What the chat engine tells the session list of the selected device. */
 export interface SessionListSink {
@@ -43,17 +44,9 @@ export class ChatCore {
   sessionId: string | undefined;
   /** The device the open conversation is with: the one owner of that value; calls name a device only to start one. */
   deviceId: string | undefined;
-  loadingInitial = false;
-  syncing = false;
-  loadingMore = false;
-  hasMore = false;
-  beforeId: string | undefined;
-  showingCached = false;
-  loadError: AppError | undefined;
+  /** The history's loading state: first load, sync, paging, the cache mark and the load error. */
+  readonly sync = new HistorySync();
   sendError: AppError | undefined;
-  /** The history sync in progress, and whether another was asked for meanwhile. */
-  syncRun: { epoch: number; promise: Promise<void> } | undefined;
-  syncAgain = false;
   /** Raised whenever the open conversation is left, so a wait can tell it was overtaken. */
   epoch = 0;
   /** Raised by every edit of a message already shown, so a history page asked for before it is known as stale. */
@@ -89,10 +82,7 @@ export class ChatCore {
     this.epoch++;
     this.history.clear();
     this.live = [];
-    this.beforeId = undefined;
-    this.hasMore = false;
-    this.showingCached = false;
-    this.loadingMore = false;
+    this.sync.reset(end === 'signOut');
     this.turn.dispatch({ type: 'Reset' });
     this.buffer.reset();
     this.persist.cancel();
@@ -102,7 +92,7 @@ export class ChatCore {
       case 'newConversation':
         this.drafts.clear();
         this.sessionId = undefined;
-        this.loadError = undefined;
+        this.sync.loadError = undefined;
         this.sendError = undefined;
         return;
       case 'signOut':
@@ -111,9 +101,6 @@ export class ChatCore {
         this.reports.stopRetry();
         this.sessionId = undefined;
         this.deviceId = undefined;
-        this.loadingInitial = false;
-        this.syncing = false;
-        this.loadError = undefined;
         this.sendError = undefined;
         this.models = [];
         this.reports.forgetVersion();

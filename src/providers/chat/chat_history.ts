@@ -28,15 +28,15 @@ export async function loadHistory(
   options: LoadOptions = {},
 ): Promise<void> {
   if (!core.chat) {
-    core.loadError = AppErrorChatServiceNotReady;
+    core.sync.loadError = AppErrorChatServiceNotReady;
     core.notify();
     return;
   }
   if (!deviceId) {
     core.resetConversation('switch');
     core.sessionId = sessionId;
-    core.loadError = AppErrorNoDeviceSelected;
-    core.loadingInitial = false;
+    core.sync.loadError = AppErrorNoDeviceSelected;
+    core.sync.loadingInitial = false;
     core.rebuild();
     return;
   }
@@ -51,7 +51,7 @@ export async function loadHistory(
     core.resetConversation('switch');
     core.sessionId = sessionId;
     core.deviceId = deviceId;
-    core.loadError = undefined;
+    core.sync.loadError = undefined;
     core.rebuild();
     drop(core.env.cache.writeLastSessionId(deviceId, sessionId), 'chat');
     const epoch = core.epoch;
@@ -62,9 +62,7 @@ export async function loadHistory(
       core.live = cached.live
         .map((json) => ChatMessageCodec.decode(json, () => core.now()))
         .filter((m) => m !== undefined);
-      core.hasMore = cached.hasMore;
-      core.beforeId = cached.beforeId;
-      core.showingCached = true;
+      core.sync.showCache({ hasMore: cached.hasMore, beforeId: cached.beforeId });
       core.rebuild();
     }
   }
@@ -72,10 +70,10 @@ export async function loadHistory(
     drop(syncLatest(core), 'chat');
     return;
   }
-  core.loadingInitial = true;
+  core.sync.loadingInitial = true;
   core.notify();
   await syncLatest(core);
-  core.loadingInitial = false;
+  core.sync.loadingInitial = false;
   core.rebuild();
 }
 
@@ -86,55 +84,40 @@ export async function loadHistory(
  */
 export function syncLatest(core: ChatCore): Promise<void> {
   if (!core.chat || !core.sessionId || !core.deviceId) return Promise.resolve();
-  const running = core.syncRun;
-  if (running && running.epoch === core.epoch) {
-    core.syncAgain = true;
-    return running.promise;
-  }
   const epoch = core.epoch;
-  const promise = (async () => {
-    do {
-      core.syncAgain = false;
-      await syncOnce(core, epoch);
-    } while (core.syncAgain && core.epoch === epoch && !core.disposed);
-  })();
-  const run = { epoch, promise };
-  core.syncRun = run;
-  const clear = () => {
-    if (core.syncRun === run) core.syncRun = undefined;
-  };
-  promise.then(clear, clear);
-  return promise;
+  return core.sync.sync(
+    epoch,
+    () => syncOnce(core, epoch),
+    () => core.epoch === epoch && !core.disposed,
+  );
 }
 
 async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
   const { chat, sessionId, deviceId } = core;
   if (!chat || !sessionId || !deviceId || core.epoch !== epoch) return;
-  core.syncing = true;
-  core.loadError = undefined;
+  core.sync.syncStarted();
   core.notify();
   const current = () => core.epoch === epoch && core.sessionId === sessionId && !core.disposed;
   const revision = core.revision;
   try {
     const page = await chat.historyRows(deviceId, sessionId);
     // A page asked for before an edit still shows the old text: ask again rather than undo the edit.
-    if (current() && core.revision !== revision) core.syncAgain = true;
+    if (current() && core.revision !== revision) core.sync.again();
     else if (current()) {
       mergeFresh(core, page);
-      core.showingCached = false;
+      core.sync.synced();
       await reconcileAfterSync(core);
     }
   } catch (error) {
     if (current()) {
-      core.loadError =
+      core.sync.loadError =
         error instanceof RpcException
           ? asAppError(error)
           : AppErrorLoadFailed('history', describeError(error));
     }
   }
   // A newer conversation's sync owns the flag now.
-  if (core.syncRun !== undefined && core.syncRun.epoch !== epoch) return;
-  core.syncing = false;
+  if (!core.sync.syncEnded(epoch)) return;
   core.rebuild();
   core.persist.now();
 }
@@ -142,13 +125,8 @@ async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
 function mergeFresh(core: ChatCore, page: readonly JsonObject[]): void {
   const pageIds = rowIds(page);
   const liveIds = new Set(core.live.map((m) => m.id));
-  const merged = core.history.mergeNewest(
-    { hasMore: core.hasMore, beforeId: core.beforeId },
-    page,
-    page.length >= PAGE_SIZE,
-  );
-  core.hasMore = merged.hasMore;
-  core.beforeId = merged.beforeId;
+  const merged = core.history.mergeNewest(core.sync.window, page, page.length >= PAGE_SIZE);
+  core.sync.moveWindow(merged);
   const newReply = hasNewReply(page, {
     has: (id: string) => merged.knownPageIds.has(id) || liveIds.has(id),
   });
@@ -215,31 +193,32 @@ async function reconcileAfterSync(core: ChatCore): Promise<void> {
 }
 
 export async function loadMore(core: ChatCore): Promise<void> {
-  const { chat, sessionId, deviceId, beforeId } = core;
-  if (!chat || !sessionId || !deviceId || core.loadingMore || !core.hasMore || !beforeId) return;
-  core.loadingMore = true;
+  const { chat, sessionId, deviceId } = core;
+  const { sync } = core;
+  const { beforeId } = sync;
+  if (!chat || !sessionId || !deviceId || sync.loadingMore || !sync.hasMore || !beforeId) return;
+  sync.moreStarted();
   core.notify();
   const epoch = core.epoch;
   try {
     const page = await chat.historyRows(deviceId, sessionId, beforeId);
     if (core.epoch === epoch && core.sessionId === sessionId) {
       if (page.length === 0) {
-        core.hasMore = false;
+        sync.moveWindow({ hasMore: false, beforeId: sync.beforeId });
       } else {
         const older = page.filter((row) => {
           const id = textOf(row.id);
           return id === undefined || !core.isKnown(id);
         });
         core.history.prependOlder(older);
-        core.beforeId = textOf(page[0]!.id);
-        core.hasMore = page.length >= PAGE_SIZE;
+        sync.moveWindow({ hasMore: page.length >= PAGE_SIZE, beforeId: textOf(page[0]!.id) });
       }
     }
   } catch (error) {
     log(`[chat] loadMore failed: ${String(error)}`);
   }
   if (core.epoch !== epoch) return;
-  core.loadingMore = false;
+  sync.moreEnded();
   core.rebuild();
   core.persist.now();
 }

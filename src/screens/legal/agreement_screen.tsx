@@ -10,7 +10,7 @@ import { KesButton } from '../../widgets/buttons/kes_button';
 import { Icon } from '../../widgets/icon';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { agreementLabel } from './agreement_labels';
-import { LegalDocumentScreen } from './legal_document_screen';
+import { LegalDocumentPage } from './legal_document_page';
 import { type AgreementKeysSource, useLegalServices } from './legal_services';
 import { textCss } from './text_css';
 import './legal.css';
@@ -47,9 +47,7 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
   const _openDoc = (key: string) => {
     const version = agreement.versionOf(key);
     void navigator.push(
-      pageRoute(
-        <LegalDocumentScreen title={agreementLabel(l10n, key)} agreementKey={key} version={version} />,
-      ),
+      pageRoute(<LegalDocumentPage title={agreementLabel(l10n, key)} agreementKey={key} version={version} />),
     );
   };
 

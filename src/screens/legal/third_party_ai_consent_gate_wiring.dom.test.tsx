@@ -15,6 +15,8 @@ import { ThemeRoot } from '../../theme/theme_root';
 import { LocalizationsProvider } from '../../widgets/localizations_context';
 import { KesToastHost } from '../../widgets/toast/kes_toast_host';
 import { createThirdPartyAiConsentGate } from './third_party_ai_consent_gate_wiring';
+// The sheet's code, which the app loads when the gate first asks, is here already.
+import './third_party_ai_consent_sheet';
 
 let view: RenderedView | undefined;
 afterEach(() => {

@@ -10,7 +10,7 @@ import { KesSheet } from '../../widgets/dialogs/kes_sheet';
 import type { ModalContext } from '../../widgets/dialogs/modal_context';
 import { showKesSheet } from '../../widgets/dialogs/show_kes_sheet';
 import { useAppLocalizations } from '../../widgets/localizations_context';
-import { LegalDocumentScreen } from './legal_document_screen';
+import { LegalDocumentPage } from './legal_document_page';
 import { textCss } from './text_css';
 import './legal.css';
 
@@ -54,7 +54,7 @@ function ConsentSheet() {
   const _openPrivacyPolicy = () => {
     void navigator.push(
       pageRoute(
-        <LegalDocumentScreen
+        <LegalDocumentPage
           title={t('Privacy Policy', '《隐私政策》')}
           agreementKey={PRIVACY_AGREEMENT_KEY}
           version={builtInPrivacyVersion()}

@@ -139,11 +139,7 @@ function useSheetActions(monitor: LinkHealthReadout) {
   const route = useContext(RouteContext);
   const mounted = useRef(false);
   // A sheet on its way out counts as closed: nothing it starts then would be seen.
-  const shown = {
-    get current() {
-      return mounted.current && !route?.isLeaving;
-    },
-  };
+  const isShown = () => mounted.current && !route?.isLeaving;
   const copiedTimer = useRef<TimerHandle | undefined>(undefined);
   const reconnectTimer = useRef<TimerHandle | undefined>(undefined);
   // Loaded once per sheet, also when React mounts it twice.
@@ -186,7 +182,7 @@ function useSheetActions(monitor: LinkHealthReadout) {
     realTimers.clearTimeout(reconnectTimer.current);
     reconnectTimer.current = realTimers.setTimeout(() => {
       reconnectTimer.current = undefined;
-      if (shown.current) setReconnecting(false);
+      if (isShown()) setReconnecting(false);
     }, RECONNECT_FEEDBACK_MS);
   };
 
@@ -194,12 +190,12 @@ function useSheetActions(monitor: LinkHealthReadout) {
     const report = monitor.buildReport(version);
     clipboard.writeText(report).then(
       () => {
-        if (!shown.current) return;
+        if (!isShown()) return;
         setCopied(true);
         realTimers.clearTimeout(copiedTimer.current);
         copiedTimer.current = realTimers.setTimeout(() => {
           copiedTimer.current = undefined;
-          if (shown.current) setCopied(false);
+          if (isShown()) setCopied(false);
         }, COPIED_FEEDBACK_MS);
       },
       // A refused write leaves the button as it was.

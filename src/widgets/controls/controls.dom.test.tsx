@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
 import { renderView } from '../../../test/support/render_view';
 import { MemoryHaptics } from '../../platform/haptics';
 import { buildDarkTheme } from '../../theme/theme';
@@ -75,5 +76,51 @@ describe('KesLoader in jsdom', () => {
     expect(empty?.querySelector('canvas')).toBeNull();
     expect(view.container.textContent).toContain('Loading');
     view.unmount();
+  });
+});
+
+describe('KesLoader off screen', () => {
+  // The page's IntersectionObserver, driven by the test.
+  let report: ((isIntersecting: boolean) => void) | undefined;
+  class FakeIntersectionObserver {
+    constructor(callback: (entries: Array<{ isIntersecting: boolean }>) => void) {
+      report = (isIntersecting) => callback([{ isIntersecting }]);
+    }
+    observe() {}
+    disconnect() {}
+  }
+
+  it('asks for no frames and moves nothing while off screen or hidden, and goes on when seen again', () => {
+    vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
+    let hidden = false;
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (hidden ? 'hidden' : 'visible'));
+    try {
+      const clock = new ManualFrameClock();
+      const view = themed(<KesLoader size={46} clock={clock} />);
+      const lens = view.container.querySelector<HTMLElement>('[data-loader-lens]')!;
+      const clip = () => lens.style.clipPath;
+      act(() => report?.(true));
+      const seen = clip();
+      act(() => clock.advance(500));
+      expect(clip()).not.toBe(seen);
+
+      act(() => report?.(false));
+      const frozen = clip();
+      expect(clock.pending).toBe(0);
+      act(() => clock.advance(500));
+      expect(clip()).toBe(frozen);
+
+      act(() => report?.(true));
+      act(() => clock.advance(500));
+      expect(clip()).not.toBe(frozen);
+
+      hidden = true;
+      act(() => document.dispatchEvent(new Event('visibilitychange')));
+      expect(clock.pending).toBe(0);
+      view.unmount();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -118,15 +118,21 @@ function withBlur(ctx: CanvasRenderingContext2D, sigma: number, fallbackColor: A
     draw();
     return;
   }
-  ctx.save();
-  if ('filter' in ctx) ctx.filter = `blur(${sigma}px)`;
-  else {
-    const c = ctx as CanvasRenderingContext2D;
-    c.shadowBlur = 2 * sigma;
-    c.shadowColor = cssColor(fallbackColor);
+  if ('filter' in ctx) {
+    // Every assignment is parsed as CSS again: only a different value is written.
+    const before = ctx.filter;
+    const blur = `blur(${sigma}px)`;
+    if (before !== blur) ctx.filter = blur;
+    draw();
+    if (ctx.filter !== before) ctx.filter = before;
+    return;
   }
+  const c = ctx as CanvasRenderingContext2D;
+  c.save();
+  c.shadowBlur = 2 * sigma;
+  c.shadowColor = cssColor(fallbackColor);
   draw();
-  ctx.restore();
+  c.restore();
 }
 
 /** Paints the ring into a context whose origin is the loader square's top left (scaled already). */

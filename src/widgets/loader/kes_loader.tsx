@@ -1,9 +1,18 @@
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
 import type { FrameClock } from '../../platform/frame_clock';
 import type { Argb } from '../../theme/color';
 import { useColors } from '../../theme/theme_context';
 import { AnimationController } from '../../view_kit/animation_controller';
 import { useInsideGlass } from '../glass/inside_glass';
+import { useOnScreen } from '../use_on_screen';
 import { useReducedMotion } from '../use_reduced_motion';
 import { AuraGeometry, pathData } from './aura_geometry';
 import { paintAura } from './aura_painter';
@@ -56,6 +65,15 @@ export function KesLoader({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const lensRef = useRef<HTMLDivElement>(null);
   const controllerRef = useRef<AnimationController | null>(null);
+  const rootRef = useRef<HTMLSpanElement>(null);
+  // Off screen or in a hidden document the ring stops: nothing paints, no frame is asked for.
+  const onScreen = useRef(true);
+  const followVisibility = useRef<(visible: boolean) => void>(() => {});
+  const onVisibility = useCallback((visible: boolean) => {
+    onScreen.current = visible;
+    followVisibility.current(visible);
+  }, []);
+  useOnScreen(rootRef, onVisibility);
   const palette = useMemo(
     () => (color != null ? oneColorPalette(color) : auroraPalette(colors)),
     [color, colors],
@@ -95,6 +113,7 @@ export function KesLoader({
     };
 
     if (isStatic) {
+      followVisibility.current = () => {};
       controllerRef.current?.stop();
       paint(0);
       return;
@@ -103,9 +122,20 @@ export function KesLoader({
     const controller = controllerRef.current;
     const onTick = () => paint(controller.value);
     controller.addListener(onTick);
-    if (!controller.isAnimating) controller.repeat();
-    paint(controller.value);
-    return () => controller.removeListener(onTick);
+    const follow = (visible: boolean) => {
+      if (!visible) {
+        controller.stop();
+        return;
+      }
+      if (!controller.isAnimating) controller.repeat();
+      paint(controller.value);
+    };
+    followVisibility.current = follow;
+    follow(onScreen.current);
+    return () => {
+      followVisibility.current = () => {};
+      controller.removeListener(onTick);
+    };
   }, [s, value, palette, color, elevated, colors.panelBase, isStatic, pad, features.lens, clock]);
 
   useEffect(
@@ -123,6 +153,7 @@ export function KesLoader({
   const blur = inside ? undefined : `blur(${lensBlurSigma(s)}px)`;
   return (
     <span
+      ref={rootRef}
       role="progressbar"
       aria-label="loading"
       aria-valuetext={value !== null ? loaderValueText(value) : undefined}

@@ -8,6 +8,8 @@ export interface MarkdownBlockRange {
   to: number;
   /** The block's source lines: the same text always gives the same tokens. */
   source: string;
+  /** Where its first line starts in the normalised source; -1 for a block without lines. */
+  start: number;
 }
 
 /** The index of the token closing the container opened at `open`. */
@@ -43,6 +45,7 @@ export function topLevelBlocks(text: string, tokens: readonly Token[]): Markdown
       from: i,
       to,
       source: map ? source.slice(lineOffset(map[0]), lineOffset(map[1])) : `${token.type}:${token.content}`,
+      start: map ? lineOffset(map[0]) : -1,
     });
     i = to;
   }

@@ -43,6 +43,15 @@ export function typesetMath(source: string, display: boolean): string {
   return html;
 }
 
+export function mathCacheSize(): number {
+  return cache.size;
+}
+
+/** Forgets every typeset formula, so a measurement starts as a new reply would. */
+export function clearMathCache(): void {
+  cache.clear();
+}
+
 export function MarkdownMath({ source, display }: { source: string; display: boolean }) {
   const html = typesetMath(source, display);
   if (html === '') {

@@ -85,6 +85,35 @@ const CORPUS = [
     '~~~~',
     '    indented code',
   ].join('\n'),
+  // Boundaries that the next lines decide: a table whose delimiter row turns out
+  // not to be one, a setext underline, a lazy list line, math and a fence over
+  // blank lines, a list item that ends up loose.
+  [
+    '# Head',
+    '',
+    'one',
+    '',
+    'foo',
+    '| a |',
+    '|--x',
+    '',
+    'two',
+    'lines',
+    '---',
+    '- item',
+    'lazy',
+    '',
+    '  more',
+    '$$',
+    'x',
+    '',
+    '$$',
+    '```',
+    'a',
+    '',
+    '```',
+    'end',
+  ].join('\n'),
 ];
 
 afterEach(() => {

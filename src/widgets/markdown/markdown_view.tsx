@@ -1,6 +1,7 @@
-import { type CSSProperties, memo, useMemo } from 'react';
-import { topLevelBlocks } from './markdown_blocks';
-import { parseMarkdown, type Token } from './markdown_parser';
+import { type CSSProperties, memo, type ReactNode, useMemo, useRef } from 'react';
+import type { MarkdownBlockRange } from './markdown_blocks';
+import { type MarkdownDocument, parseMarkdownDocument } from './markdown_document';
+import type { Token } from './markdown_parser';
 import { renderBlocks } from './markdown_render';
 import type {
   MarkdownCodeBuilder,
@@ -64,34 +65,81 @@ function MarkdownViewImpl({
   memoBlocks = true,
   onBlockRender,
 }: MarkdownViewProps) {
-  // Parsing the whole text again is cheap next to rendering it.
+  // A streaming reply only grows: its settled blocks are not parsed again.
+  const last = useRef<MarkdownDocument | undefined>(undefined);
   const parsed = useMemo(() => {
-    const { tokens, references } = parseMarkdown(text);
-    return { tokens, references: JSON.stringify(references), blocks: topLevelBlocks(text, tokens) };
+    const document = parseMarkdownDocument(text, last.current);
+    last.current = document;
+    return document;
   }, [text]);
   const config = useMemo<MarkdownConfig>(
     () => ({ style, dir, onLinkTap, codeBuilder, tableBuilder }),
     [style, dir, onLinkTap, codeBuilder, tableBuilder],
   );
-  const BlockView = memoBlocks ? MemoBlock : Block;
+  const GroupView = memoBlocks ? MemoGroup : BlockGroup;
+  const groups: ReactNode[] = [];
+  for (let first = 0; first < parsed.blocks.length; first += GROUP_SIZE) {
+    groups.push(
+      <GroupView
+        key={first}
+        document={parsed}
+        blocks={parsed.blocks.slice(first, first + GROUP_SIZE)}
+        memoBlocks={memoBlocks}
+        config={config}
+        onBlockRender={onBlockRender}
+      />,
+    );
+  }
   return (
     <div className={className ? `kes-md ${className}` : 'kes-md'} style={style} dir={dir}>
-      {parsed.blocks.map((block, index) => (
+      {groups}
+    </div>
+  );
+}
+
+// Blocks are drawn in groups, so that a flush of a long reply compares a few
+// dozen settled groups instead of every block: a group whose blocks kept their
+// lines is skipped whole.
+const GROUP_SIZE = 32;
+
+interface GroupProps {
+  document: MarkdownDocument;
+  blocks: readonly MarkdownBlockRange[];
+  memoBlocks: boolean;
+  config: MarkdownConfig;
+  onBlockRender: ((source: string) => void) | undefined;
+}
+
+function BlockGroup({ document, blocks, memoBlocks, config, onBlockRender }: GroupProps) {
+  const BlockView = memoBlocks ? MemoBlock : Block;
+  return (
+    <>
+      {blocks.map((block, index) => (
         <BlockView
           // biome-ignore lint/suspicious/noArrayIndexKey: a block is its position; the memo compares content
           key={index}
-          tokens={parsed.tokens}
+          tokens={document.tokens}
           from={block.from}
           to={block.to}
           source={block.source}
-          references={parsed.references}
+          references={document.references}
           config={config}
           onBlockRender={onBlockRender}
         />
       ))}
-    </div>
+    </>
   );
 }
+
+const MemoGroup = memo(
+  BlockGroup,
+  (a, b) =>
+    a.document.references === b.document.references &&
+    a.config === b.config &&
+    a.onBlockRender === b.onBlockRender &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, i) => block.source === b.blocks[i]?.source),
+);
 
 /** Markdown with math, tables and code, laid out as React elements; raw HTML is shown as text. */
 export const MarkdownView = memo(MarkdownViewImpl);

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
 import { plainRoutes } from '../../../test/support/plain_routes';
@@ -22,7 +22,10 @@ import { KesGlassScope } from '../glass/kes_glass_scope';
 import { LiquidGlassRuntime } from '../glass/liquid_glass_runtime';
 import { LocalizationsProvider } from '../localizations_context';
 import { type SignAuthPrompts, SignAuthScope } from './sign_auth_scope';
-import { SignAuthorizeDialogHost } from './sign_authorize_dialog_host';
+import { preloadSignAuthorizeDialog, SignAuthorizeDialogHost } from './sign_authorize_dialog_host';
+
+// The app loads the dialog's code with the first request; here it is loaded before.
+beforeAll(() => preloadSignAuthorizeDialog());
 
 /** A queue the test fills, with grants and denials the test settles. */
 class FakeProvider extends ChangeNotifier implements SignAuthPrompts {

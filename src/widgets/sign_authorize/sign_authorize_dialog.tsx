@@ -24,7 +24,11 @@ export function authorizeFailureText(error: unknown, l10n: AppLocalizations): st
  * One authorization request: what the device asks, Deny and Allow. It answers
  * only its own request, and closes once that is no longer the provider's head.
  */
-export function SignAuthorizeDialog({ prompt }: { prompt: AuthorizePrompt }) {
+export interface SignAuthorizeDialogProps {
+  prompt: AuthorizePrompt;
+}
+
+export function SignAuthorizeDialog({ prompt }: SignAuthorizeDialogProps) {
   const provider = useSignAuthProvider();
   const l10n = useAppLocalizations();
   const colors = useColors();

@@ -1,9 +1,10 @@
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { RootNavigator } from '../../navigation/root_navigator';
+import { lazyView } from '../../view_kit/lazy_view';
 import { showKesDialog } from '../dialogs/show_kes_dialog';
 import { useAppLocalizations } from '../localizations_context';
 import { useSignAuthProvider } from './sign_auth_scope';
-import { SignAuthorizeDialog } from './sign_authorize_dialog';
+import type { SignAuthorizeDialogProps } from './sign_authorize_dialog';
 
 /**
  * Shows the head of the signing provider's queue over whatever page is open, one
@@ -24,6 +25,10 @@ export function SignAuthorizeDialogHost({
   providerRef.current = provider;
   const l10nRef = useRef(l10n);
   l10nRef.current = l10n;
+  // With a provider requests can come: the dialog's code loads now, not with the first one.
+  useEffect(() => {
+    if (provider) void preloadSignAuthorizeDialog().catch(() => {});
+  }, [provider]);
 
   const check = useCallback(() => {
     if (!mounted.current || open.current) return;
@@ -37,7 +42,7 @@ export function SignAuthorizeDialogHost({
     open.current = true;
     const closed = showKesDialog(
       { navigator, l10n: l10nRef.current },
-      () => <SignAuthorizeDialog prompt={prompt} />,
+      () => <LazySignAuthorizeDialog prompt={prompt} />,
       { barrierDismissible: false, refusesPop: true },
     );
     void closed.finally(() => {
@@ -61,4 +66,19 @@ export function SignAuthorizeDialogHost({
   }, [provider, navigator, check]);
 
   return <>{children}</>;
+}
+
+// Requests arrive only once signed in: the dialog's code loads with the first one.
+const signAuthorizeDialog = lazyView(() =>
+  import('./sign_authorize_dialog').then((module) => module.SignAuthorizeDialog),
+);
+
+/** Loads the dialog's code ahead of the first request. */
+export function preloadSignAuthorizeDialog(): Promise<void> {
+  return signAuthorizeDialog.preload();
+}
+
+function LazySignAuthorizeDialog(props: SignAuthorizeDialogProps) {
+  const View = signAuthorizeDialog.useView();
+  return <View {...props} />;
 }

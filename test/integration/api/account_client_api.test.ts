@@ -25,7 +25,7 @@ import { AppSettings } from '../../../src/models/app_settings';
 import { decodeJwtPayload } from '../../../src/models/jwt';
 import { ArgumentError } from '../../../src/utils/assert';
 import { redactedAuthorization } from '../../../world/backend/request_log';
-import { DEFAULT_VERIFY_CODE, SEED_IDS, SEED_WALLET_AMOUNT } from '../../../world/index';
+import { SEED_IDS, SEED_WALLET_AMOUNT } from '../../../world/index';
 import { type ApiWorld, startApiWorld } from './api_world';
 
 let world: ApiWorld;
@@ -99,16 +99,19 @@ describe('account calls', () => {
       body: '{"email":"fresh@kestova.test"}',
       auth: null,
     });
-    await register(client, 'fresh@kestova.test', 'pw-1', DEFAULT_VERIFY_CODE);
+    const sent = () => world.backend.state.verifyCodes.get('fresh@kestova.test')!;
+    const first = sent();
+    await register(client, 'fresh@kestova.test', 'pw-1', first);
     expect(lastRequest()).toMatchObject({
       path: '/user',
-      body: `{"email":"fresh@kestova.test","verifyCode":"${DEFAULT_VERIFY_CODE}","password":"[redacted]"}`,
+      body: `{"email":"fresh@kestova.test","verifyCode":"${first}","password":"[redacted]"}`,
     });
     await sendVerifyCode(client, 'fresh@kestova.test');
-    await resetPassword(client, 'fresh@kestova.test', 'pw-2', DEFAULT_VERIFY_CODE);
+    const second = sent();
+    await resetPassword(client, 'fresh@kestova.test', 'pw-2', second);
     expect(lastRequest()).toMatchObject({
       path: '/user/password',
-      body: `{"email":"fresh@kestova.test","verifyCode":"${DEFAULT_VERIFY_CODE}","password":"[redacted]"}`,
+      body: `{"email":"fresh@kestova.test","verifyCode":"${second}","password":"[redacted]"}`,
     });
     const token = await login(client, 'fresh@kestova.test', 'pw-2');
     const userId = decodeJwtPayload(token)!.uid as string;

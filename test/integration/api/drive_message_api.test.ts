@@ -86,7 +86,7 @@ describe('the attachment flow', () => {
     const reg = await registerFile(
       client,
       {
-        deviceId: 'phone-1',
+        deviceId: SEED_IDS.otherPhoneId,
         mime: 'application/pdf',
         name: 'report.pdf',
         sessionId: 's-1',
@@ -99,7 +99,7 @@ describe('the attachment flow', () => {
       path: '/drive/files',
       body: `{"name":"report.pdf","mime":"application/pdf","size":${bytes.length},"origin":"user","sessionId":"s-1"}`,
     });
-    expect(last().headers['x-device-id']).toBe('phone-1');
+    expect(last().headers['x-device-id']).toBe(SEED_IDS.otherPhoneId);
     expect(reg.node.status).toBe('pending');
 
     const progress: [number, number][] = [];

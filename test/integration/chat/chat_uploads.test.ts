@@ -4,6 +4,7 @@ import { MemoryCacheFiles } from '../../../src/platform/cache_files';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { ChatProvider } from '../../../src/providers/chat_provider';
 import { LocalCacheStore } from '../../../src/storage/local_cache_store';
+import { SEED_IDS } from '../../../world/index';
 import { type ApiWorld, arrived, startApiWorld } from '../api/api_world';
 import { waitUntil } from '../transport/waiting';
 
@@ -19,7 +20,8 @@ describe('chat draft uploads', () => {
     new ChatProvider({
       http: world.client(),
       accessToken: () => world.token(),
-      ownClientId: () => 'phone-1',
+      // A phone of the account: the drive files an upload under it.
+      ownClientId: () => SEED_IDS.otherPhoneId,
       cache: new LocalCacheStore(new MemoryCacheFiles()),
       preferences: new MemoryPreferences(),
       ...(compressed === undefined
