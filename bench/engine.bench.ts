@@ -3,26 +3,85 @@ import { setLogSink } from '../src/utils/log';
 import { signedInPhone } from '../test/integration/engine/engine_helpers';
 import { connected, startEngineRig, until } from '../test/integration/engine/engine_rig';
 import { chatScripts, silentLog, startWorld, type World } from '../world/index';
-import { median, quantile, runBench } from './harness';
+import { median, quantile } from './harness';
 
 // The whole engine (the app core over the local world, on loopback), each beside its floor
-// measured in the same run: sign-in to connected beside bare HTTP round trips, send to the
-// first streamed text of a new conversation beside two RPC round trips to the same device, and the latency of chat
-// events at 500 per second beside the same stream between two bare MQTT clients.
+// measured in the same run, in alternating pairs: sign-in to connected, timed from login(),
+// beside bare HTTP round trips; send to the first streamed text of a new conversation (a
+// reply that keeps streaming, its first text caught by a listener) beside two RPC round
+// trips to the same device; and the latency of chat events at 500 per second beside the
+// same stream between two bare MQTT clients.
 
 const EVENTS_PER_SECOND = 500;
 const EVENT_COUNT = 1000;
 
-async function signInToConnected(world: World): Promise<void> {
+/** Waits, by listening, until `test` holds after a change of `target`; gives the time it first held. */
+function whenTrue(
+  target: { addListener(l: () => void): void; removeListener(l: () => void): void },
+  test: () => boolean,
+): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!test()) return;
+      target.removeListener(check);
+      resolve(performance.now());
+    };
+    target.addListener(check);
+    check();
+  });
+}
+
+/** Sign-in to connected, timed from `login()`: the rig, its self-test and the stored-session read come before. */
+async function signInToConnected(world: World): Promise<number> {
   const rig = await startEngineRig(world);
   try {
     await rig.core.start();
+    const { connection, timers } = rig.core.spine;
+    const started = performance.now();
+    const up = whenTrue(connection, () => connection.kind === 'connected');
     await rig.core.coordinator.login(world.seed.user.email, world.seed.user.password);
-    await connected(rig);
+    const at = await up;
+    // The heartbeat is armed in the same step that connects.
+    if (!timers.has('heartbeat')) await connected(rig);
+    return at - started;
   } finally {
     await rig.close();
     await rig.proxy.close();
   }
+}
+
+/** Case and reference timed in alternating pairs; the row gives the median ratio and its p25–p75. */
+async function pairs(
+  label: string,
+  runs: number,
+  measure: () => Promise<number>,
+  referenceName: string,
+  reference: () => Promise<number>,
+): Promise<void> {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  const WARMUP = 2;
+  for (let i = 0; i < WARMUP + runs; i++) {
+    // Alternating order, so drift hits both sides alike.
+    let a: number;
+    let b: number;
+    if (i % 2 === 0) {
+      a = await measure();
+      b = await reference();
+    } else {
+      b = await reference();
+      a = await measure();
+    }
+    if (i < WARMUP) continue;
+    ours.push(a);
+    theirs.push(b);
+  }
+  const ratios = ours.map((v, i) => v / (theirs[i] ?? Number.NaN));
+  console.log(
+    `engine, loopback · ${label}: ${median(ratios).toFixed(2)}× ${referenceName} ` +
+      `(p25–p75 ${quantile(ratios, 0.25).toFixed(2)}–${quantile(ratios, 0.75).toFixed(2)}; ` +
+      `${median(ours).toFixed(1)} ms vs ${median(theirs).toFixed(1)} ms, ${ours.length} pairs)`,
+  );
 }
 
 async function clientOf(world: World, clientId: string): Promise<MqttClient> {
@@ -75,52 +134,53 @@ export default async function main(): Promise<void> {
     world.backend.requests.clear();
     await signInToConnected(world);
     const calls = world.backend.requests.all().length;
+    const timed = async (fn: () => Promise<unknown>) => {
+      const started = performance.now();
+      await fn();
+      return performance.now() - started;
+    };
+    await pairs(
+      `sign-in to connected, from login() (${calls} calls)`,
+      11,
+      () => signInToConnected(world),
+      `${calls + 2} bare HTTP round trips`,
+      () => timed(() => roundTrips(calls + 2)),
+    );
 
     const phone = await signedInPhone(world);
     const { core } = phone.rig;
     const chat = core.chatProvider;
     let turn = 0;
+    // A reply that keeps streaming well past the first flush, as a model's does: nothing forces
+    // the first text out early, so it shows at the stream's own cadence.
+    const REPLY = 'A streamed answer that goes on for a while, chunk after chunk. '.repeat(6);
     const sendToFirstText = async () => {
       chat.clear();
-      device.chat.nextTurns.push(chatScripts.replyTurn(`Reply ${turn++}.`));
-      const sending = phone.page.type(`hello ${turn}`);
-      await until('the first text', () =>
+      device.chat.nextTurns.push(chatScripts.replyTurn(REPLY, { chunkSize: 8, stepMs: 15 }));
+      const started = performance.now();
+      const first = whenTrue(chat, () =>
         chat.messages.some((m) => m.role === 'assistant' && m.content !== ''),
       );
+      const sending = phone.page.type(`hello ${turn++}`);
+      const at = await first;
       await sending;
-      await until('the turn over', () => !chat.busy);
+      await whenTrue(chat, () => !chat.busy);
+      return at - started;
     };
     const ping = () =>
       core.rpc.call('presence.ping', device.clientId, { params: { foreground: true, platform: 'android' } });
-
-    await runBench({
-      name: 'engine, loopback',
-      minSampleMs: 0,
-      collectGarbage: false,
-      warmup: 3,
-      minRuns: 11,
-      maxRuns: 31,
-      budgetMs: 10_000,
-      cases: [
-        {
-          name: `sign-in to connected through the app core (${calls} calls)`,
-          fn: () => signInToConnected(world),
-          reference: { name: `${calls + 2} bare HTTP round trips`, fn: () => roundTrips(calls + 2) },
-        },
-        {
-          name: 'send to the first streamed text',
-          fn: sendToFirstText,
-          // A new conversation: "session.create", then "chat.send", then the first event.
-          reference: {
-            name: 'two RPC round trips to the device',
-            fn: async () => {
-              await ping();
-              await ping();
-            },
-          },
-        },
-      ],
-    });
+    // A new conversation: "session.create", then "chat.send", then the first event.
+    await pairs(
+      'send to the first streamed text, seen by a listener',
+      11,
+      sendToFirstText,
+      'two RPC round trips to the device',
+      () =>
+        timed(async () => {
+          await ping();
+          await ping();
+        }),
+    );
 
     // Events through the whole inbound path at 500/s: this listener comes after the chat-stream
     // bridge's, so an arrival is stamped once the chat provider has taken the event.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DRAG_SLOP_PX, VerticalDragTracker } from './vertical_drag';
+import { DRAG_SLOP_PX, HorizontalDragTracker, VerticalDragTracker } from './vertical_drag';
 
 describe('VerticalDragTracker', () => {
   it('starts past the slop, counting only the travel beyond it, then reports each step', () => {
@@ -28,5 +28,18 @@ describe('VerticalDragTracker', () => {
     expect(t.end(500)).toBeCloseTo(((170 - 200) / 100) * 1000);
     t.start(0, 0, 0);
     expect(t.end(0)).toBe(0);
+  });
+});
+
+describe('HorizontalDragTracker', () => {
+  it('is the same tracker turned sideways: slop, rejection of vertical starts, velocity', () => {
+    const t = new HorizontalDragTracker();
+    t.start(100, 100, 0);
+    expect(t.move(104, 100, 10)).toBeNull();
+    expect(t.move(100 - DRAG_SLOP_PX - 6, 101, 20)).toEqual({ delta: -6, started: true });
+    expect(t.end(20)).toBeCloseTo(((100 - DRAG_SLOP_PX - 6 - 100) / 20) * 1000);
+    t.start(100, 100, 0);
+    expect(t.move(105, 130, 10)).toBeNull();
+    expect(t.rejected).toBe(true);
   });
 });
