@@ -14,6 +14,7 @@ import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
 import type { ChatFileOpener } from '../services/chat_file_opener';
 import type { CoverRefresher } from '../services/cover_refresher';
+import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { PresencePinger } from '../services/presence_pinger';
 import type { RpcClient } from '../services/rpc_client';
@@ -54,6 +55,7 @@ export const GraphKeys = {
   messageProvider: graphKey<MessageProvider>('MessageProvider', true),
   rpcClient: graphKey<RpcClient>('RpcClient'),
   coverRefresher: graphKey<CoverRefresher>('CoverRefresher'),
+  frameCache: graphKey<DeviceFrameReader>('DeviceFrameCache'),
   presencePinger: graphKey<PresencePinger>('PresencePinger'),
   linkHealth: graphKey<LinkHealthMonitor>('LinkHealthMonitor', true),
   sessionProvider: graphKey<SessionProvider>('SessionProvider', true),

@@ -15,6 +15,9 @@ export interface DeviceFrameSnapshot {
   readonly takenAt: Date;
 }
 
+/** What a view of device pictures needs of the cache: the newest picture and the change counter. */
+export type DeviceFrameReader = Pick<DeviceFrameCache, 'read' | 'changes'>;
+
 /**
  * Every character outside A-Z, a-z, 0-9 and "_" becomes "_": "-" separates the
  * id from the time in a picture's name. Ids that differ only in such characters

@@ -151,6 +151,7 @@ export function createBrowserAppParts(
     consent,
     preferences,
     navigator,
+    frameCache: PlatformInstances.frameCache(),
     fileHandoff: new BrowserFileHandoff(),
     ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
   });

@@ -15,6 +15,7 @@ import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
 import { apiDriveFiles } from '../services/api_drive_files';
 import { ChatFileOpener } from '../services/chat_file_opener';
+import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { SessionSpine } from '../session/session_spine';
@@ -30,6 +31,8 @@ export interface CoreGraphExtras {
   navigator?: RootNavigator;
   /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
   appExit?: AppExit;
+  /** The phone's own pictures of the devices' screens, for the device covers. */
+  frameCache?: DeviceFrameReader;
   /** Where opened and downloaded chat files go; without it the graph offers no file opener. */
   fileHandoff?: FileHandoff;
 }
@@ -111,7 +114,7 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
   let fileOpener: ChatFileOpener | undefined;
-  const { navigator, appExit, fileHandoff } = extras;
+  const { navigator, appExit, fileHandoff, frameCache } = extras;
   const { spine, appVersion } = shell;
   const read = <N extends keyof Keys>(name: N) => {
     const core = shell.engine.value;
@@ -152,6 +155,7 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
         ]
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
+    ...(frameCache ? [entry(GraphKeys.frameCache, () => frameCache)] : []),
     ...(fileHandoff
       ? [
           entry(GraphKeys.chatFileOpener, () => {

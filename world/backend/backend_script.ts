@@ -1,4 +1,5 @@
 import type { FaultSpec } from './faults';
+import type { ClientRecord } from './records';
 import type { BackendSwitches } from './state';
 
 // The levers a test pulls on a running backend, shared by the server and its control routes.
@@ -12,4 +13,7 @@ export interface BackendScript {
   deleteClient(clientId: string): void;
   mqttTokenFor(clientId: string): string;
   authTokenFor(userId: string): string;
+  /** Stores bytes as a user's private file, as the storage serves them. */
+  putPrivateBlob(owner: string, name: string, bytes: Buffer, contentType: string): void;
+  setClientCover(clientId: string, name: string): ClientRecord;
 }

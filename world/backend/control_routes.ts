@@ -25,6 +25,10 @@ import type { BackendState, BackendSwitches } from './state';
 //                                         adds clients of a user; answers the rows as GET /client writes them
 //   POST   clients/:id/presence {status?, heartbeatAt?}   sets the stored status (0, 1, 2) or heartbeat time
 //                                         (ISO text, or null for none); the broker session changes it again
+//   POST   clients/:id/cover {name}       sets the client's cover to that stored name
+//   POST   users/:id/blobs/private/:name  body: the bytes, kept with the request's content type, as the
+//                                         user's private file; the name may hold "/" (raw or %2F), not at
+//                                         either end
 export interface ControlDeps {
   state: BackendState;
   script: BackendScript;
@@ -94,6 +98,31 @@ function clientFields(state: BackendState, fields: unknown): Omit<ClientRecord, 
   };
 }
 
+// users/:id/blobs/private/:name
+const BLOB_ROUTE = /^users\/([^/]+)\/blobs\/private\/(.*)$/;
+
+function storedNameProblem(name: unknown): string | null {
+  if (typeof name !== 'string' || name === '') return 'the name must be a non-empty string';
+  if (name.startsWith('/') || name.endsWith('/')) return 'the name must not start or end with "/"';
+  return null;
+}
+
+function putPrivateBlob(deps: ControlDeps, route: RegExpExecArray, raw: Buffer, contentType: string): Reply {
+  const owner = route[1] as string;
+  if (!deps.state.users.has(owner)) return badRequest('unknown user');
+  let name: string;
+  try {
+    name = decodeURIComponent(route[2] as string);
+  } catch {
+    return badRequest('the name is not valid percent-encoding');
+  }
+  const problem = storedNameProblem(name);
+  if (problem !== null) return badRequest(problem);
+  if (raw.length === 0) return badRequest('the body is empty');
+  deps.script.putPrivateBlob(owner, name, raw, contentType === '' ? 'application/octet-stream' : contentType);
+  return ok(null);
+}
+
 function parse(body: Buffer): unknown {
   if (body.length === 0) return undefined;
   try {
@@ -103,8 +132,17 @@ function parse(body: Buffer): unknown {
   }
 }
 
-export function handleControl(deps: ControlDeps, method: string, sub: string, raw: Buffer): Reply {
+export function handleControl(
+  deps: ControlDeps,
+  method: string,
+  sub: string,
+  raw: Buffer,
+  contentType = '',
+): Reply {
   const { state, script, requests } = deps;
+  // Bytes, not JSON.
+  const blob = method === 'POST' ? BLOB_ROUTE.exec(sub) : null;
+  if (blob !== null) return putPrivateBlob(deps, blob, raw, contentType);
   const body = parse(raw);
   if (typeof body === 'symbol') return badRequest('body is not JSON');
   const parts = sub.split('/');
@@ -191,6 +229,13 @@ export function handleControl(deps: ControlDeps, method: string, sub: string, ra
         else if (body.heartbeatAt !== undefined)
           client.heartbeatAt = new Date(body.heartbeatAt as string).toISOString();
         return ok(clientJson(client));
+      }
+      case 'POST clients/:id/cover': {
+        if (state.findClient(id) === undefined) return badRequest('unknown client');
+        if (!isJsonObject(body)) return badRequest('{"name"} expected');
+        const problem = storedNameProblem(body.name);
+        if (problem !== null) return badRequest(problem);
+        return ok(clientJson(script.setClientCover(id, body.name as string)));
       }
       case 'POST users/:id/auth-token':
         if (!state.users.has(id)) return notFound('user not found');

@@ -319,8 +319,57 @@ describe('files and drive', () => {
     const res = await fetch(url as string);
     expect(res.status).toBe(200);
     const bytes = Buffer.from(await res.arrayBuffer());
-    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+    // A real PNG, so that covers draw.
+    expect([...bytes.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('content-length')).toBe(String(bytes.length));
+  });
+
+  it('stores a private picture and sets a cover through the control API, refusing bad requests', async () => {
+    const put = (name: string, body: string, owner = user) =>
+      api('POST', `/__fake/users/${owner}/blobs/private/${name}`, {
+        rawBody: body,
+        headers: { 'content-type': 'image/png' },
+      });
+    expect((await put(encodeURIComponent('covers/test-a.png'), 'picture bytes')).status).toBe(200);
+    const url = await data(
+      'GET',
+      `/file/private/sas?file=${encodeURIComponent('covers/test-a.png')}&permission=r`,
+      {
+        token: fake.token,
+      },
+    );
+    const res = await fetch(url as string);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
+      200,
+      'image/png',
+      'picture bytes',
+    ]);
+
+    const cover = await data('POST', `/__fake/clients/${online}/cover`, {
+      body: { name: 'covers/test-a.png' },
+    });
+    expect(cover).toMatchObject({ _id: online, cover: { name: 'covers/test-a.png' } });
+
+    const refusals = await Promise.all([
+      put('covers%2Fempty.png', ''),
+      put('%2Fcovers%2Fa.png', 'x'),
+      put('covers/', 'x'),
+      api('POST', `/__fake/clients/${online}/cover`, { body: { name: 'covers/' } }),
+      api('POST', '/__fake/clients/no-such-client/cover', { body: { name: 'covers/b.png' } }),
+      put('covers%2Fb.png', 'x', 'no-such-user'),
+    ]);
+    expect(refusals.map((r) => [r.status, r.envelope?.msg])).toEqual([
+      [400, 'bad request: the body is empty'],
+      [400, 'bad request: the name must not start or end with "/"'],
+      [400, 'bad request: the name must not start or end with "/"'],
+      [400, 'bad request: the name must not start or end with "/"'],
+      [400, 'bad request: unknown client'],
+      [400, 'bad request: unknown user'],
+    ]);
+    // Nothing changed: the cover is still the one set above.
+    const row = (await data('GET', `/client/${online}`, { token: fake.token })) as { cover?: unknown };
+    expect(row.cover).toEqual({ name: 'covers/test-a.png' });
   });
 
   it("never serves one account's private file through a link another account asked for", async () => {

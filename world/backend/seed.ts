@@ -9,6 +9,7 @@ import {
   newUserRecord,
   type UserRecord,
 } from './records';
+import { solidPng } from './solid_png';
 
 // Fixed ids so that scenario files and browser tests can name them; 2026-01-01T00:00:00Z.
 const SEED_EPOCH_S = 1767225600;
@@ -144,8 +145,8 @@ export function buildSeed(main: SeedAccount, other: SeedAccount, turnCredential:
       credential: turnCredential,
     },
   ];
-  // A tiny JPEG-framed body: enough for a cover download, not a real picture.
-  const cover = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9]);
+  // A small real picture of a neutral grey, so covers draw (the name keeps its old extension).
+  const cover = solidPng(32, 18, 0x5a6064);
   return {
     users,
     clients,
@@ -153,7 +154,7 @@ export function buildSeed(main: SeedAccount, other: SeedAccount, turnCredential:
     agreements,
     chatModels,
     iceServers,
-    blobs: [{ owner: ids.userId, name: ONLINE_DEVICE_COVER, contentType: 'image/jpeg', bytes: cover }],
+    blobs: [{ owner: ids.userId, name: ONLINE_DEVICE_COVER, contentType: 'image/png', bytes: cover }],
   };
 }
 

@@ -18,7 +18,7 @@ import {
 import type { AppSettingsRecord } from './records';
 import { RequestLog, type RequestLogLimits } from './request_log';
 import { checkBody, checkQuery } from './shapes';
-import { BackendState } from './state';
+import { BackendState, privateBlobKey } from './state';
 import { handleStorage, matchStorage } from './storage_routes';
 
 const MAX_API_BODY_BYTES = 1024 * 1024;
@@ -195,6 +195,14 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     },
     mqttTokenFor: (clientId) => state.issueMqttToken(clientId),
     authTokenFor: (userId) => state.issueAuthToken(userId),
+    putPrivateBlob: (owner, name, bytes, contentType) =>
+      state.blobs.putBytes(privateBlobKey(owner, name), bytes, contentType),
+    setClientCover: (clientId, name) => {
+      const client = state.findClient(clientId);
+      if (client === undefined) throw new Error(`unknown client ${clientId}`);
+      client.cover = { name };
+      return client;
+    },
   };
 
   const controlDeps: ControlDeps = { state, script, requests, faults };
@@ -224,7 +232,13 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       const reply =
         method === 'OPTIONS'
           ? { status: 204, headers: {}, body: Buffer.alloc(0) }
-          : handleControl(controlDeps, method, path.slice(CONTROL_PREFIX.length), body);
+          : handleControl(
+              controlDeps,
+              method,
+              path.slice(CONTROL_PREFIX.length),
+              body,
+              req.headers['content-type'] ?? '',
+            );
       sendReply(res, reply, {});
       return;
     }

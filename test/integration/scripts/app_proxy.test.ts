@@ -129,7 +129,7 @@ describe('the app proxy', () => {
     const link = sas.envelope?.data as string;
     expect(link.startsWith(`${origin}/api/storage/private/`)).toBe(true);
     const cover = await fetch(link);
-    expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png']);
 
     // Straight to the backend, the same call gets the loopback addresses.
     const direct = await call(world.backend.baseUrl, 'GET', '/setting', { token: phone.authToken });
