@@ -12,7 +12,7 @@ import type { MessageProvider } from '../providers/message_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
 import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
-import type { ChatFileOpener } from '../services/chat_file_opener';
+import type { ChatFileOpening } from '../services/chat_file_opener';
 import type { CoverRefresher } from '../services/cover_refresher';
 import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
@@ -60,7 +60,7 @@ export const GraphKeys = {
   linkHealth: graphKey<LinkHealthMonitor>('LinkHealthMonitor', true),
   sessionProvider: graphKey<SessionProvider>('SessionProvider', true),
   chatProvider: graphKey<ChatProvider>('ChatProvider', true),
-  chatFileOpener: graphKey<ChatFileOpener>('ChatFileOpener'),
+  chatFileOpener: graphKey<ChatFileOpening>('ChatFileOpener'),
   notificationProvider: graphKey<NotificationProvider>('NotificationProvider', true),
   signRpcClient: graphKey<SignRpcClient>('SignRpcClient'),
   signAuthProvider: graphKey<SignAuthProvider>('SignAuthProvider', true),

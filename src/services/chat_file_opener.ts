@@ -52,8 +52,14 @@ export interface OpenOptions extends DownloadOptions {
 // would run with the app's origin and reach its stored tokens.
 const OPENABLE_SCHEMES = new Set(['http:', 'https:']);
 
+/** What the chat screens call to open a file or find its preview link. */
+export interface ChatFileOpening {
+  open(attachment: ChatAttachment, options?: OpenOptions): Promise<ChatFileOpenOutcome>;
+  resolvePreviewUrl(attachment: ChatAttachment): Promise<string>;
+}
+
 /** Opens or saves a chat attachment; resolves its links every time, caches nothing. */
-export class ChatFileOpener {
+export class ChatFileOpener implements ChatFileOpening {
   readonly #drive: DriveFiles;
   readonly #accessToken: () => string | undefined;
   readonly #handoff: FileHandoff;

@@ -13,8 +13,7 @@ import type { Preferences } from '../platform/preferences';
 import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
-import { apiDriveFiles } from '../services/api_drive_files';
-import { ChatFileOpener } from '../services/chat_file_opener';
+import type { ChatFileOpener, ChatFileOpening } from '../services/chat_file_opener';
 import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
@@ -113,7 +112,7 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
   let backendEnv: BackendEnvProvider | undefined;
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
-  let fileOpener: ChatFileOpener | undefined;
+  let fileOpener: ChatFileOpening | undefined;
   const { navigator, appExit, fileHandoff, frameCache } = extras;
   const { spine, appVersion } = shell;
   const read = <N extends keyof Keys>(name: N) => {
@@ -159,10 +158,16 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
     ...(fileHandoff
       ? [
           entry(GraphKeys.chatFileOpener, () => {
-            fileOpener ??= new ChatFileOpener({
-              drive: apiDriveFiles(read('httpClient')),
-              accessToken: () => spine.auth.token,
-              handoff: fileHandoff,
+            fileOpener ??= deferredFileOpener(async () => {
+              const [{ ChatFileOpener }, { apiDriveFiles }] = await Promise.all([
+                import('../services/chat_file_opener'),
+                import('../services/api_drive_files'),
+              ]);
+              return new ChatFileOpener({
+                drive: apiDriveFiles(read('httpClient')),
+                accessToken: () => spine.auth.token,
+                handoff: fileHandoff,
+              });
             });
             return fileOpener;
           }),
@@ -175,5 +180,22 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
     dispose() {
       backendEnv?.dispose();
     },
+  };
+}
+
+/** The file opener, its code loaded with the first file the chat screens open: the first screen needs none. */
+function deferredFileOpener(load: () => Promise<ChatFileOpener>): ChatFileOpening {
+  let opener: Promise<ChatFileOpener> | undefined;
+  const real = () => {
+    // A chunk that failed to load is asked for again next time.
+    opener ??= load().catch((error: unknown) => {
+      opener = undefined;
+      throw error;
+    });
+    return opener;
+  };
+  return {
+    open: async (attachment, options) => (await real()).open(attachment, options),
+    resolvePreviewUrl: async (attachment) => (await real()).resolvePreviewUrl(attachment),
   };
 }
