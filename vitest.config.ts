@@ -37,6 +37,8 @@ export default defineConfig({
           setupFiles: ['test/support/quiet_log.ts'],
           // The soak reads the heap after a full collection.
           execArgv: ['--expose-gc'],
+          // As in the browser project: a poll waits for the state, not on the machine's speed.
+          expect: { poll: { timeout: 20_000 } },
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -49,6 +51,9 @@ export default defineConfig({
           globalSetup: ['test/e2e/global_setup.ts'],
           // Browser files share one world and run in parallel, each in its own account and with
           // its own page's link; a failure is a fault to find, so nothing is retried.
+          // A poll waits for the state it names; its second of default would be a bet on the
+          // machine's speed, and a loaded one takes seconds to show a page.
+          expect: { poll: { timeout: 20_000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -1,7 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './harness';
-import { isNear, openScene, type SceneOptions, screenshotElement, screenshotRect } from './visual';
+import {
+  isNear,
+  layoutProblems,
+  openScene,
+  type SceneOptions,
+  screenshotElement,
+  screenshotRect,
+} from './visual';
 
 // The sign-in pages on the fixture page, over a fake session.
 describe('sign-in pages in Chromium', () => {
@@ -31,6 +38,7 @@ describe('sign-in pages in Chromium', () => {
     for (const id of taps) await page.getByTestId(id).click();
     await page.waitForTimeout(300);
     await screenshotRect(page, `auth-${name}-${lang}`);
+    expect(await layoutProblems(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './harness';
-import { colorDistance, hex, openScene, type SceneOptions, screenshotRect } from './visual';
+import { colorDistance, hex, layoutProblems, openScene, type SceneOptions, screenshotRect } from './visual';
+
+// Scene after scene in one case, a screenshot each: a minute or more on a loaded machine.
+const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('Kes buttons on the fixture page', () => {
   let browser: Browser;
@@ -18,22 +21,27 @@ describe('Kes buttons on the fixture page', () => {
     return watched;
   }
 
-  it('draws every button scene without errors, for review', async () => {
-    for (const [name, options, file] of [
-      ['buttons', { params: { size: 'medium' } }, 'buttons-medium'],
-      ['buttons', { backdrop: 'detail', params: { size: 'small' } }, 'buttons-small-detail'],
-      ['buttons', { params: { size: 'large' } }, 'buttons-large'],
-      ['button-states', { glass: 'liquid', backdrop: 'detail' }, 'buttons-liquid'],
-      ['icon-buttons', {}, 'icon-buttons'],
-      ['pill-buttons', {}, 'pill-buttons'],
-      ['button-on-panel', { backdrop: 'detail' }, 'button-on-panel'],
-    ] as [string, SceneOptions, string][]) {
-      const { page, errors, context } = await scene(name, options);
-      await screenshotRect(page, file);
-      expect(errors).toEqual([]);
-      await context.close();
-    }
-  });
+  it(
+    'draws every button scene with its buttons on screen, apart and unclipped, for review',
+    async () => {
+      for (const [name, options, file] of [
+        ['buttons', { params: { size: 'medium' } }, 'buttons-medium'],
+        ['buttons', { backdrop: 'detail', params: { size: 'small' } }, 'buttons-small-detail'],
+        ['buttons', { params: { size: 'large' } }, 'buttons-large'],
+        ['button-states', { glass: 'liquid', backdrop: 'detail' }, 'buttons-liquid'],
+        ['icon-buttons', {}, 'icon-buttons'],
+        ['pill-buttons', {}, 'pill-buttons'],
+        ['button-on-panel', { backdrop: 'detail' }, 'button-on-panel'],
+      ] as [string, SceneOptions, string][]) {
+        const { page, errors, context } = await scene(name, options);
+        await screenshotRect(page, file);
+        expect(await layoutProblems(page), file).toEqual([]);
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    },
+    REVIEW_TIMEOUT_MS,
+  );
 
   const box = async (page: Page, selector: string) => {
     const b = await page.locator(selector).first().boundingBox();

@@ -1,7 +1,17 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './harness';
-import { imageDifference, openScene, type SceneOptions, screenshotElement, screenshotRect } from './visual';
+import {
+  imageDifference,
+  layoutProblems,
+  openScene,
+  type SceneOptions,
+  screenshotElement,
+  screenshotRect,
+} from './visual';
+
+// Scene after scene in one case, a screenshot each: a minute or more on a loaded machine.
+const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('loader, switch, progress bar and pull-to-refresh on the fixture page', () => {
   let browser: Browser;
@@ -18,21 +28,26 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
     return watched;
   }
 
-  it('draws every scene without errors, for review', async () => {
-    for (const [name, options, file] of [
-      ['loaders', { backdrop: 'detail' }, 'loaders-detail'],
-      ['loaders', { backdrop: 'plain' }, 'loaders-plain'],
-      ['loaders', { backdrop: 'plain', params: { value: '0.7' } }, 'loaders-value'],
-      ['switches', {}, 'switches'],
-      ['progress', {}, 'progress'],
-      ['refresh', {}, 'refresh'],
-    ] as [string, SceneOptions, string][]) {
-      const { page, errors, context } = await scene(name, options);
-      await screenshotRect(page, file);
-      expect(errors).toEqual([]);
-      await context.close();
-    }
-  });
+  it(
+    'draws every scene with its controls on screen and apart, for review',
+    async () => {
+      for (const [name, options, file] of [
+        ['loaders', { backdrop: 'detail' }, 'loaders-detail'],
+        ['loaders', { backdrop: 'plain' }, 'loaders-plain'],
+        ['loaders', { backdrop: 'plain', params: { value: '0.7' } }, 'loaders-value'],
+        ['switches', {}, 'switches'],
+        ['progress', {}, 'progress'],
+        ['refresh', {}, 'refresh'],
+      ] as [string, SceneOptions, string][]) {
+        const { page, errors, context } = await scene(name, options);
+        await screenshotRect(page, file);
+        expect(await layoutProblems(page), file).toEqual([]);
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    },
+    REVIEW_TIMEOUT_MS,
+  );
 
   const loaderShot = (page: Page, testId: string, name: string) =>
     screenshotElement(page.getByTestId(testId), name);
@@ -152,7 +167,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
         await page.locator('.kes-refresh-bubble [role="progressbar"]').getAttribute('aria-valuetext'),
       ).toBe(progress);
       expect(await haptics(page)).toBe(0);
-      await expect.poll(() => mode(page), { timeout: 2000 }).toBe('none');
+      await expect.poll(() => mode(page)).toBe('none');
       await context.close();
     });
 
@@ -183,7 +198,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
         await expect.poll(() => mode(page)).toBe('done');
         const scale = await page.locator('.kes-refresh-bubble > div').evaluate((el) => el.style.transform);
         expect(scale).toBe('scale(0.6)');
-        await expect.poll(() => mode(page), { timeout: 2000 }).toBe('none');
+        await expect.poll(() => mode(page)).toBe('none');
         expect(await haptics(page)).toBe(1);
         expect(errors).toEqual([]);
         await context.close();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { easeOutCubic } from '../../src/theme/curves';
 import type { DialogSceneHandle } from '../fixture/design/scenes/dialog_scenes';
 import { launchBrowser, openPage } from './harness';
-import { openScene, type SceneOptions, screenshotRect } from './visual';
+import { layoutProblems, openScene, type SceneOptions, screenshotRect } from './visual';
 
 declare const kesDialogs: DialogSceneHandle;
 
@@ -22,6 +22,9 @@ const KINDS = [
   'sheet-rows',
   'sheet-field',
 ];
+
+// Scene after scene in one case, a screenshot each: a minute or more on a loaded machine.
+const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('dialogs and sheets in Chromium', () => {
   let browser: Browser;
@@ -49,28 +52,34 @@ describe('dialogs and sheets in Chromium', () => {
     return b;
   };
 
-  it('draws every dialog and sheet, frosted and liquid, without errors, for review', async () => {
-    // Every kind frosted; the liquid style changes only the panel, so a few of each shape.
-    const liquid = ['dialog-danger', 'confirm', 'sheet-full', 'sheet-rows'];
-    for (const glass of ['frosted', 'liquid'] as const) {
-      const { page, errors, context } = await openPage(browser);
-      await openScene(page, 'dialogs', { backdrop: 'detail', glass, params: { auto: '0' } });
-      for (const kind of glass === 'liquid' ? liquid : KINDS) {
-        await page.evaluate((kind) => kesDialogs.open(kind), kind);
-        await settled(page);
-        await screenshotRect(page, `dialogs-${kind}-${glass}`);
-        await page.evaluate(() => kesDialogs.navigator.pop());
-        await idle(page);
+  it(
+    'draws every dialog and sheet, frosted and liquid, its controls on screen and apart, for review',
+    async () => {
+      // Every kind frosted; the liquid style changes only the panel, so a few of each shape.
+      const liquid = ['dialog-danger', 'confirm', 'sheet-full', 'sheet-rows'];
+      for (const glass of ['frosted', 'liquid'] as const) {
+        const { page, errors, context } = await openPage(browser);
+        await openScene(page, 'dialogs', { backdrop: 'detail', glass, params: { auto: '0' } });
+        for (const kind of glass === 'liquid' ? liquid : KINDS) {
+          await page.evaluate((kind) => kesDialogs.open(kind), kind);
+          await settled(page);
+          await screenshotRect(page, `dialogs-${kind}-${glass}`);
+          expect(await layoutProblems(page), `${kind} ${glass}`).toEqual([]);
+          await page.evaluate(() => kesDialogs.navigator.pop());
+          await idle(page);
+        }
+        expect(errors).toEqual([]);
+        await context.close();
       }
+      const { page, errors, context } = await openPage(browser);
+      await openScene(page, 'list-rows');
+      await screenshotRect(page, 'dialogs-list-rows');
+      expect(await layoutProblems(page)).toEqual([]);
       expect(errors).toEqual([]);
       await context.close();
-    }
-    const { page, errors, context } = await openPage(browser);
-    await openScene(page, 'list-rows');
-    await screenshotRect(page, 'dialogs-list-rows');
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+    },
+    REVIEW_TIMEOUT_MS,
+  );
 
   /** Frames by hand: the first runs the open, the second starts the route's clock. */
   async function openManual(kind: string, options: SceneOptions = {}) {

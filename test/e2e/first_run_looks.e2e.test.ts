@@ -30,6 +30,27 @@ async function box(target: Locator): Promise<Rect> {
   return b;
 }
 
+/** The box once the element has come to rest: unchanged over three frames (a loaded machine draws late). */
+async function restingBox(target: Locator): Promise<Rect> {
+  const frames = () =>
+    target
+      .page()
+      .evaluate(
+        () =>
+          new Promise((done) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(done))),
+          ),
+      );
+  let last = await box(target);
+  for (;;) {
+    await frames();
+    const next = await box(target);
+    if (next.x === last.x && next.y === last.y && next.width === last.width && next.height === last.height)
+      return next;
+    last = next;
+  }
+}
+
 const luma = (c: Rgba) => 0.2126 * c.r + 0.7152 * c.g + 0.0722 * c.b;
 
 /** The brightest pixel of a rectangle of a shot, in CSS pixels relative to the shot. */
@@ -237,10 +258,10 @@ describe('the first run as a user sees it', () => {
     await page.getByRole('button', { name: trigger, exact: true }).click();
     const card = page.locator('[data-toast-card]');
     await card.waitFor();
-    await page.waitForTimeout(500);
+    // Measured where the toast stops after dropping in, not somewhere on the way.
+    const toast = await restingBox(card);
     await screenshotRect(page, `looks-toast-${name.replace(' ', '-')}`);
     const back = await box(page.getByTestId('auth-back'));
-    const toast = await box(card);
     expect(intersects(toast, back), JSON.stringify({ toast, back })).toBe(false);
     // Back is reachable while the toast shows.
     await page.getByTestId('auth-back').click();

@@ -6,11 +6,15 @@ import {
   hex,
   imageDifference,
   isNear,
+  layoutProblems,
   openScene,
   type Rect,
   type SceneOptions,
   screenshotRect,
 } from './visual';
+
+// Scene after scene in one case, a screenshot each: a minute or more on a loaded machine.
+const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('glass surfaces on the fixture page', () => {
   let browser: Browser;
@@ -33,23 +37,28 @@ describe('glass surfaces on the fixture page', () => {
     return b;
   };
 
-  it('draws the other scenes without errors, for review', async () => {
-    for (const [name, options, file] of [
-      ['glass-surfaces', { backdrop: 'detail' }, 'glass-surfaces-detail'],
-      ['glass-panel', { backdrop: 'detail', params: { tint: '1' } }, 'glass-panel-frosted-tint'],
-      [
-        'glass-panel',
-        { backdrop: 'detail', glass: 'liquid', params: { tint: '1' } },
-        'glass-panel-liquid-tint',
-      ],
-      ['glass-bars', { backdrop: 'detail' }, 'glass-bars'],
-    ] as [string, SceneOptions, string][]) {
-      const { page, errors, context } = await scene(name, options);
-      await screenshotRect(page, file);
-      expect(errors).toEqual([]);
-      await context.close();
-    }
-  });
+  it(
+    'draws the other scenes with their controls on screen and apart, for review',
+    async () => {
+      for (const [name, options, file] of [
+        ['glass-surfaces', { backdrop: 'detail' }, 'glass-surfaces-detail'],
+        ['glass-panel', { backdrop: 'detail', params: { tint: '1' } }, 'glass-panel-frosted-tint'],
+        [
+          'glass-panel',
+          { backdrop: 'detail', glass: 'liquid', params: { tint: '1' } },
+          'glass-panel-liquid-tint',
+        ],
+        ['glass-bars', { backdrop: 'detail' }, 'glass-bars'],
+      ] as [string, SceneOptions, string][]) {
+        const { page, errors, context } = await scene(name, options);
+        await screenshotRect(page, file);
+        expect(await layoutProblems(page), file).toEqual([]);
+        expect(errors).toEqual([]);
+        await context.close();
+      }
+    },
+    REVIEW_TIMEOUT_MS,
+  );
   const PANEL: Rect = { x: 24, y: 140, width: 342, height: 300 };
   const luma = (c: { r: number; g: number; b: number }) => 0.2126 * c.r + 0.7152 * c.g + 0.0722 * c.b;
 

@@ -118,7 +118,7 @@ describe('one running tab per browser profile (Chromium)', () => {
       if (m.text().includes('[install-guard]')) seen.guardLines++;
     });
     await b.goto(inject('e2e').appUrl);
-    await expect.poll(() => notice(b).isVisible(), { timeout: 1000 }).toBe(true);
+    await expect.poll(() => notice(b).isVisible()).toBe(true);
     expect(await noticeKind(b)).toBe('waiting');
     expect(await runs(b)).toBe(false);
     await expect(notice(b).textContent()).resolves.toContain('Kestova is open in another tab');
@@ -189,9 +189,9 @@ describe('one running tab per browser profile (Chromium)', () => {
     });
     const asked = Date.now();
     await tapUseHere(b);
-    await expect.poll(() => runs(b), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => runs(b)).toBe(true);
     expect(Date.now() - asked).toBeGreaterThanOrEqual(2900);
-    await expect.poll(() => noticeKind(a), { timeout: 10_000 }).toBe('moved');
+    await expect.poll(() => noticeKind(a)).toBe('moved');
   });
 
   it('a reload of the running tab keeps the session: alone, and with another tab waiting hidden', async () => {
@@ -218,9 +218,7 @@ describe('one running tab per browser profile (Chromium)', () => {
     const b = await open.tab();
     await expect.poll(() => notice(b).isVisible()).toBe(true);
     await a.reload();
-    await expect
-      .poll(async () => [await runs(a), await runs(b)].filter(Boolean).length, { timeout: 5000 })
-      .toBe(1);
+    await expect.poll(async () => [await runs(a), await runs(b)].filter(Boolean).length).toBe(1);
     const waiting = (await runs(a)) ? b : a;
     await expect.poll(() => noticeKind(waiting)).toBe('waiting');
   });
@@ -333,7 +331,7 @@ describe('the session moving between signed-in tabs, seen from the broker (Chrom
       await waitForConnected(b);
       expect(Date.now() - asked).toBeGreaterThanOrEqual(2900);
       await expect.poll(async () => (await phoneEvents()).includes('connect')).toBe(true);
-      await expect.poll(() => noticeKind(a), { timeout: 10_000 }).toBe('moved');
+      await expect.poll(() => noticeKind(a)).toBe('moved');
       // Awake again, the old tab has had its chance to reconnect: it must not have taken it.
       await new Promise((resolve) => setTimeout(resolve, 3000));
       const events = await phoneEvents();

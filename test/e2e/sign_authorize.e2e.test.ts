@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { SignAgent, SimulatedDevice, silentLog } from '../../world/index';
 import type { SignAuthorizeHooks } from '../fixture/design/scenes/sign_authorize_scene';
 import { launchBrowser, openPage, type WatchedPage } from './harness';
+import { newAccount } from './journey_support';
 
 // The whole road of an approval in Chromium: the local world's backend and broker, a simulated
 // device with its signing agent in this process, and the page with the real transport, device
@@ -41,14 +42,15 @@ interface Account {
   agent: SignAgent;
 }
 
-/** Signs a phone in the way the app does, and starts a device of the same user with its agent. */
+/**
+ * Signs a phone of an account of this file's own in the way the app does, and starts a device of
+ * the same user with its agent: no other file's phones or devices can raise or answer its requests.
+ */
 async function signIn(): Promise<Account> {
-  const seed = (await api('GET', '/__fake/seed', null)) as {
-    user: { id: string; email: string; password: string };
-  };
+  const user = await newAccount();
   const token = (await api('POST', '/user/token', null, {
-    email: seed.user.email,
-    password: seed.user.password,
+    email: user.email,
+    password: user.password,
   })) as string;
   const phone = (await api('POST', '/client', token, {
     name: 'Kestova Mobile',
@@ -59,19 +61,19 @@ async function signIn(): Promise<Account> {
   };
   const mqttToken = (await api('POST', `/client/${phone._id}/token`, token)) as string;
   const [added] = (await api('POST', '/__fake/clients', null, [
-    { user: seed.user.id, name: 'Signing Agent', category: 0, desc: 'device', status: 1 },
+    { user: user.id, name: 'Signing Agent', category: 0, desc: 'device', status: 1 },
   ])) as Array<{ _id: string }>;
   const deviceId = added?._id ?? '';
   const deviceToken = (await api('POST', `/__fake/clients/${deviceId}/mqtt-token`, null)) as string;
   const device = await SimulatedDevice.start({
     brokerUrl: inject('e2e').brokerTcpUrl,
-    userId: seed.user.id,
+    userId: user.id,
     clientId: deviceId,
     mqttToken: deviceToken,
     log: silentLog,
   });
   const agent = await SignAgent.attach(device);
-  return { token, phone: phone._id, mqttToken, user: seed.user.id, device, agent };
+  return { token, phone: phone._id, mqttToken, user: user.id, device, agent };
 }
 
 async function waitUntil(condition: () => boolean, what: string, timeoutMs = 10_000) {

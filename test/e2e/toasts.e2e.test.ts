@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './harness';
-import { openScene, type SceneOptions, screenshotRect } from './visual';
+import { layoutProblems, openScene, type SceneOptions, screenshotRect } from './visual';
 
 describe('toasts on the fixture page', () => {
   let browser: Browser;
@@ -32,6 +32,7 @@ describe('toasts on the fixture page', () => {
     await page.waitForTimeout(700);
     await screenshotRect(page, `toast-${tone}`, { x: 0, y: 0, width: 390, height: 200 });
     expect(await card(page).count()).toBe(1);
+    expect(await layoutProblems(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

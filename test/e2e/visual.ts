@@ -177,3 +177,49 @@ export function contrastRatio(a: Rgba, b: Rgba): number {
 export function intersects(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
+
+/** What a user taps or types into. */
+const CONTROLS = ['button', 'input', 'textarea', 'select', 'a[href]', '[role="button"]', '[role="switch"]']
+  // A route's barrier is the dismissing backdrop under a modal, not a control beside others.
+  .map((s) => `${s}:not(.kes-route-barrier)`)
+  .join(', ');
+
+/**
+ * What is wrong with the layout of the controls a user can reach (buttons, fields, switches,
+ * links; a control under a modal barrier is out of reach): one that leaves the viewport's
+ * width, has no size, clips its own label, or overlaps another. A scene drawn for review
+ * passes only if the list is empty.
+ */
+export function layoutProblems(page: Page, selector = CONTROLS): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const describe = (el: Element) => {
+      const label = el.getAttribute('aria-label');
+      return `${el.tagName.toLowerCase()}${label ? `[${label}]` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+    };
+    const reachable = [...document.querySelectorAll<HTMLElement>(sel)].flatMap((el) => {
+      const box = el.getBoundingClientRect();
+      if (getComputedStyle(el).visibility === 'hidden' || el.getClientRects().length === 0) return [];
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && el.contains(hit) ? [{ el, box }] : [];
+    });
+    const problems: string[] = [];
+    for (const { el, box } of reachable) {
+      if (box.width < 1 || box.height < 1) problems.push(`${describe(el)} has no size`);
+      if (box.left < -0.5 || box.right > innerWidth + 0.5) problems.push(`${describe(el)} leaves the screen`);
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'hidden')
+        problems.push(`${describe(el)} clips its label`);
+    }
+    for (let i = 0; i < reachable.length; i++) {
+      for (let j = i + 1; j < reachable.length; j++) {
+        const a = reachable[i]!;
+        const b = reachable[j]!;
+        if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+        const overlap =
+          Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left) > 1 &&
+          Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top) > 1;
+        if (overlap) problems.push(`${describe(a.el)} overlaps ${describe(b.el)}`);
+      }
+    }
+    return problems;
+  }, selector);
+}
