@@ -92,7 +92,7 @@ export class ChatProvider extends ChangeNotifier {
       newId: (prefix) => core.newId(prefix),
       sessionId: () => core.sessionId,
       refused: (error) => {
-        core.sendError = error;
+        core.refused(error);
         core.notify();
       },
       notify: () => core.notify(),
@@ -330,9 +330,7 @@ export class ChatProvider extends ChangeNotifier {
     return replies.replyToNotification(this.#core, notification, action, deviceId);
   }
   clearSendError(): void {
-    if (this.#core.sendError === undefined) return;
-    this.#core.sendError = undefined;
-    this.notifyListeners();
+    if (this.#core.clearSendError()) this.notifyListeners();
   }
 
   // Stream entry points of the chat-stream bridge; `from` is the sender the envelope names.

@@ -1,5 +1,5 @@
 import { act, useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderView } from '../../test/support/render_view';
 import { AppGraph, AppGraphProvider } from '../graph/app_graph';
 import { GraphKeys } from '../graph/graph_keys';
@@ -10,7 +10,11 @@ import { buildDarkTheme } from '../theme/theme';
 import { ThemeRoot } from '../theme/theme_root';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { LocalizationsProvider } from '../widgets/localizations_context';
+import { preloadAuthPages } from './auth/auth_flow';
 import { RootGate } from './root_gates';
+
+// The app loads these pages while sign-in shows; here they are loaded before.
+beforeAll(() => preloadAuthPages());
 
 // The sign-in flow reads the whole session; here only its place in the gate matters.
 vi.mock('./auth/app_auth_flow', () => {

@@ -1,12 +1,16 @@
 import type { ReactElement } from 'react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/support/capture_logs';
 import { Client } from '../models/client';
 import { ClientCategory, ClientStatus } from '../models/client_enums';
 import type { KesRoute } from '../navigation/kes_route';
 import type { PlaceholderPageProps } from '../navigation/placeholder_page';
+import { preloadAuthPages } from '../screens/auth/auth_flow';
 import { RootGate } from '../screens/root_gates';
 import { _generateRoute } from './route_table';
+
+// The app loads these pages while sign-in shows; here they are loaded before.
+beforeAll(() => preloadAuthPages());
 
 const device = new Client('d1', 'Desk', ClientCategory.desktop, ClientStatus.online);
 

@@ -38,20 +38,19 @@ export class ChatCore {
   sessionProvider: SessionListSink | undefined;
 
   readonly history = new HistoryRows();
-  live: ChatMessage[] = [];
-  messages: readonly ChatMessage[] = Object.freeze([]);
-  models: ChatModel[] = [];
-  sessionId: string | undefined;
-  /** The device the open conversation is with: the one owner of that value; calls name a device only to start one. */
-  deviceId: string | undefined;
+  #live: ChatMessage[] = [];
+  #messages: readonly ChatMessage[] = Object.freeze([]);
+  #models: readonly ChatModel[] = [];
+  #sessionId: string | undefined;
+  #deviceId: string | undefined;
   /** The history's loading state: first load, sync, paging, the cache mark and the load error. */
   readonly sync = new HistorySync();
-  sendError: AppError | undefined;
+  #sendError: AppError | undefined;
   /** Raised whenever the open conversation is left, so a wait can tell it was overtaken. */
-  epoch = 0;
+  #epoch = 0;
   /** Raised by every edit of a message already shown, so a history page asked for before it is known as stale. */
-  revision = 0;
-  disposed = false;
+  #revision = 0;
+  #disposed = false;
 
   /** The turn of the open conversation; made by the provider, which wires it to the other duties. */
   turn!: ChatTurn;
@@ -78,10 +77,10 @@ export class ChatCore {
    * nobody but the drafts' listeners.
    */
   resetConversation(end: ConversationEnd): void {
-    if (end === 'dispose') this.disposed = true;
-    this.epoch++;
+    if (end === 'dispose') this.#disposed = true;
+    this.#epoch++;
     this.history.clear();
-    this.live = [];
+    this.#live = [];
     this.sync.reset(end === 'signOut');
     this.turn.dispatch({ type: 'Reset' });
     this.buffer.reset();
@@ -91,18 +90,18 @@ export class ChatCore {
         return;
       case 'newConversation':
         this.drafts.clear();
-        this.sessionId = undefined;
+        this.#sessionId = undefined;
         this.sync.loadError = undefined;
-        this.sendError = undefined;
+        this.#sendError = undefined;
         return;
       case 'signOut':
         // The account's parked reports are removed by the sign-out itself; their retry stops here.
         this.drafts.clear();
         this.reports.stopRetry();
-        this.sessionId = undefined;
-        this.deviceId = undefined;
-        this.sendError = undefined;
-        this.models = [];
+        this.#sessionId = undefined;
+        this.#deviceId = undefined;
+        this.#sendError = undefined;
+        this.#models = [];
         this.reports.forgetVersion();
         return;
       case 'dispose':
@@ -113,6 +112,105 @@ export class ChatCore {
       default:
         assertNever(end, 'ConversationEnd');
     }
+  }
+
+  get epoch(): number {
+    return this.#epoch;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  get revision(): number {
+    return this.#revision;
+  }
+
+  /** A message already shown was edited. */
+  edited(): void {
+    this.#revision++;
+  }
+
+  get sessionId(): string | undefined {
+    return this.#sessionId;
+  }
+
+  /** The device the open conversation is with: the one owner of that value; calls name a device only to start one. */
+  get deviceId(): string | undefined {
+    return this.#deviceId;
+  }
+
+  /** The conversation is now this session; with the device too when one is named. */
+  openSession(sessionId: string, deviceId?: string): void {
+    this.#sessionId = sessionId;
+    if (deviceId !== undefined) this.#deviceId = deviceId;
+  }
+
+  /** The conversation goes on with this device. */
+  withDevice(deviceId: string): void {
+    this.#deviceId = deviceId;
+  }
+
+  /** The local messages: sent, streamed or noticed here and not yet in the history. */
+  get live(): readonly ChatMessage[] {
+    return this.#live;
+  }
+
+  /** What the chat shows: the history, then the local messages; made by `rebuild`. */
+  get messages(): readonly ChatMessage[] {
+    return this.#messages;
+  }
+
+  addLive(message: ChatMessage): void {
+    this.#live.push(message);
+  }
+
+  /** Puts `next` where `old` is; nothing when `old` is not a local message. */
+  replaceLive(old: ChatMessage, next: ChatMessage): void {
+    const at = this.#live.indexOf(old);
+    if (at >= 0) this.#live[at] = next;
+  }
+
+  /** Puts `next` where `old` is and drops every local message after it. */
+  replaceLiveTail(old: ChatMessage, next: ChatMessage): void {
+    const at = this.#live.indexOf(old);
+    if (at >= 0) this.#live.splice(at, this.#live.length - at, next);
+  }
+
+  /** Keeps only the local messages the test passes. */
+  keepLive(keep: (message: ChatMessage) => boolean): void {
+    this.#live = this.#live.filter(keep);
+  }
+
+  /** The local messages become these (a cached conversation's, or none). */
+  setLive(messages: readonly ChatMessage[]): void {
+    this.#live = [...messages];
+  }
+
+  /** The last send, stop or cancel refusal; cleared when a new send starts. */
+  get sendError(): AppError | undefined {
+    return this.#sendError;
+  }
+
+  /** Records a refusal; the caller notifies. */
+  refused(error: AppError): void {
+    this.#sendError = error;
+  }
+
+  /** Forgets the last refusal; true when there was one. */
+  clearSendError(): boolean {
+    if (this.#sendError === undefined) return false;
+    this.#sendError = undefined;
+    return true;
+  }
+
+  get models(): readonly ChatModel[] {
+    return this.#models;
+  }
+
+  /** The account's model list, as last loaded; the caller notifies. */
+  setModels(models: readonly ChatModel[]): void {
+    this.#models = models;
   }
 
   /** The device a call goes to: the one it names, else the one the open conversation is with. */
@@ -129,12 +227,12 @@ export class ChatCore {
   }
 
   notify(): void {
-    if (!this.disposed) this.notifyListeners();
+    if (!this.#disposed) this.notifyListeners();
   }
 
   /** `messages` is made only here: the history, then the local messages. */
   rebuild(): void {
-    this.messages = Object.freeze(this.history.messages.concat(this.live));
+    this.#messages = Object.freeze(this.history.messages.concat(this.#live));
     this.notify();
   }
 
@@ -144,8 +242,8 @@ export class ChatCore {
 
   /** The last assistant message of the local list, when it is still streaming. */
   streamingAssistant(): ChatMessage | undefined {
-    for (let i = this.live.length - 1; i >= 0; i--) {
-      const message = this.live[i]!;
+    for (let i = this.#live.length - 1; i >= 0; i--) {
+      const message = this.#live[i]!;
       if (message.role === 'assistant') return message.status === 'streaming' ? message : undefined;
     }
     return undefined;
@@ -158,7 +256,7 @@ export class ChatCore {
       blocks: [],
       createdAt: this.now(),
     });
-    this.live.push(message);
+    this.#live.push(message);
     return message;
   }
 
@@ -168,7 +266,7 @@ export class ChatCore {
 
   /** A history row or a local message has this id. */
   isKnown(id: string): boolean {
-    return this.history.has(id) || this.live.some((m) => m.id === id);
+    return this.history.has(id) || this.#live.some((m) => m.id === id);
   }
 
   isOpen(sessionId: string): boolean {
@@ -176,17 +274,17 @@ export class ChatCore {
   }
 
   liveMessage(id: string): ChatMessage | undefined {
-    return this.live.find((m) => m.id === id);
+    return this.#live.find((m) => m.id === id);
   }
 
   removeLive(message: ChatMessage): void {
-    const at = this.live.indexOf(message);
-    if (at >= 0) this.live.splice(at, 1);
+    const at = this.#live.indexOf(message);
+    if (at >= 0) this.#live.splice(at, 1);
   }
 
   /** The first block the picker finds: local messages newest first, then the history newest first. */
   #findBlock<T>(pick: (message: ChatMessage) => T | undefined): T | undefined {
-    for (const list of [this.live, this.history.messages]) {
+    for (const list of [this.#live, this.history.messages]) {
       for (let i = list.length - 1; i >= 0; i--) {
         const found = pick(list[i]!);
         if (found !== undefined) return found;
@@ -214,7 +312,7 @@ export class ChatCore {
 
   /** The message that holds the block, for its revision. */
   ownerOf(block: object): ChatMessage | undefined {
-    for (const list of [this.live, this.history.messages]) {
+    for (const list of [this.#live, this.history.messages]) {
       for (const message of list) if ((message.blocks as object[]).includes(block)) return message;
     }
     return undefined;

@@ -34,7 +34,7 @@ export async function loadHistory(
   }
   if (!deviceId) {
     core.resetConversation('switch');
-    core.sessionId = sessionId;
+    core.openSession(sessionId);
     core.sync.loadError = AppErrorNoDeviceSelected;
     core.sync.loadingInitial = false;
     core.rebuild();
@@ -49,8 +49,7 @@ export async function loadHistory(
     core.buffer.flush(true);
     core.persist.now();
     core.resetConversation('switch');
-    core.sessionId = sessionId;
-    core.deviceId = deviceId;
+    core.openSession(sessionId, deviceId);
     core.sync.loadError = undefined;
     core.rebuild();
     drop(core.env.cache.writeLastSessionId(deviceId, sessionId), 'chat');
@@ -59,9 +58,11 @@ export async function loadHistory(
     if (core.epoch !== epoch) return;
     if (cached && (cached.rows.length > 0 || cached.live.length > 0)) {
       core.history.replace(cached.rows);
-      core.live = cached.live
-        .map((json) => ChatMessageCodec.decode(json, () => core.now()))
-        .filter((m) => m !== undefined);
+      core.setLive(
+        cached.live
+          .map((json) => ChatMessageCodec.decode(json, () => core.now()))
+          .filter((m) => m !== undefined),
+      );
       core.sync.showCache({ hasMore: cached.hasMore, beforeId: cached.beforeId });
       core.rebuild();
     }
@@ -132,7 +133,7 @@ function mergeFresh(core: ChatCore, page: readonly JsonObject[]): void {
   });
   if (newReply) aliasReplacedTurn(core);
   const streaming = core.streamingAssistant();
-  core.live = core.live.filter((m) => keepLocal(m, pageIds, streaming, newReply));
+  core.keepLive((m) => keepLocal(m, pageIds, streaming, newReply));
   if (newReply) {
     core.buffer.endSegment();
     core.turn.dispatch({ type: 'ReplyInHistory' });

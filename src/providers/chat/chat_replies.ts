@@ -20,7 +20,7 @@ export async function loadModels(core: ChatCore): Promise<readonly ChatModel[]> 
       log(`[chat] loadModels failed: ${String(error)}`);
     }
   }
-  core.models = models;
+  core.setModels(models);
   core.notify();
   return models;
 }

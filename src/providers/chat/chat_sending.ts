@@ -51,7 +51,7 @@ export async function send(
     attachments,
     createdAt: core.now(),
   });
-  core.live.push(message);
+  core.addLive(message);
   core.rebuild();
   if (options.connected ?? true) {
     await dispatch(core, message, deviceId);
@@ -83,7 +83,7 @@ export async function dispatch(
   const epoch = core.epoch;
   const current = () => core.epoch === epoch && !core.disposed;
   core.turn.dispatch({ type: 'SendStarted', messageId: message.id });
-  core.sendError = undefined;
+  core.clearSendError();
   core.notify();
   let method = 'session.create';
   let sessionId = core.sessionId;
@@ -93,12 +93,11 @@ export async function dispatch(
       sessionId = created.id;
       core.sessionProvider?.applyCreated(created.id, created.title, created.createdAt);
       if (current()) {
-        core.sessionId = created.id;
-        core.deviceId = deviceId;
+        core.openSession(created.id, deviceId);
         drop(core.env.cache.writeLastSessionId(deviceId, created.id), 'chat');
       }
     }
-    if (current()) core.deviceId = deviceId;
+    if (current()) core.withDevice(deviceId);
     method = 'chat.send';
     const attachments = await ensureShareLinks(core, message.attachments);
     const reply = await chat.send(deviceId, sessionId, message.content, attachments);
@@ -168,7 +167,7 @@ export function failSend(
   });
   message.touch();
   if (!current) return;
-  core.sendError = error;
+  core.refused(error);
   core.rebuild();
 }
 
@@ -191,7 +190,7 @@ export async function stop(core: ChatCore): Promise<void> {
       await core.chat.stop(deviceId, sessionId);
     } catch (error) {
       log(`[chat.stop] ${String(error)}`);
-      core.sendError = AppErrorRemote(String(error));
+      core.refused(AppErrorRemote(String(error)));
       core.notify();
     }
   }
@@ -214,7 +213,7 @@ export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<
     const epoch = core.epoch;
     core.removeLive(last);
     core.turn.dispatch({ type: 'SendStarted' });
-    core.sendError = undefined;
+    core.clearSendError();
     core.rebuild();
     try {
       await chat.retry(device, sessionId);
@@ -223,8 +222,8 @@ export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<
       core.turn.dispatch({ type: 'SendAccepted' });
     } catch (error) {
       if (core.epoch !== epoch) return;
-      core.live.push(last);
-      core.sendError = errorOf(error);
+      core.addLive(last);
+      core.refused(errorOf(error));
       core.turn.dispatch({ type: 'SendFailed' });
     }
     core.rebuild();
@@ -239,7 +238,7 @@ export async function retryLastTurn(core: ChatCore, deviceId?: string): Promise<
     status: 'sending',
     createdAt: core.now(),
   });
-  core.live.push(message);
+  core.addLive(message);
   core.rebuild();
   await dispatch(core, message, device);
 }
@@ -255,7 +254,7 @@ export async function retrySend(
   message.error = undefined;
   message.touch();
   core.removeLive(message);
-  core.live.push(message);
+  core.addLive(message);
   core.rebuild();
   await dispatch(core, message, deviceId);
 }
@@ -289,16 +288,14 @@ export async function editAndResend(
   if (!device || !chat || !sessionId) return;
   const index = core.messages.findIndex((m) => m.id === messageId);
   if (index < 0 || core.messages[index]!.content === text) return;
-  core.revision++;
+  core.edited();
   if (index < core.historyLength) {
     if (!core.history.editRow(messageId, text, true)) core.history.replace(core.history.rows);
-    core.live = [];
+    core.setLive([]);
   } else {
-    const at = core.live.findIndex((m) => m.id === messageId);
-    const old = core.live[at]!;
-    core.live.splice(
-      at,
-      core.live.length - at,
+    const old = core.liveMessage(messageId)!;
+    core.replaceLiveTail(
+      old,
       new ChatMessage(old.id, 'user', {
         content: text,
         status: 'done',
@@ -310,7 +307,7 @@ export async function editAndResend(
   const epoch = core.epoch;
   core.buffer.endSegment();
   core.turn.dispatch({ type: 'SendStarted', fresh: true });
-  core.sendError = undefined;
+  core.clearSendError();
   core.rebuild();
   try {
     await chat.retry(device, sessionId, text);
@@ -320,7 +317,7 @@ export async function editAndResend(
     core.turn.dispatch({ type: 'SendAccepted', at: core.now() });
   } catch (error) {
     if (core.epoch !== epoch) return;
-    core.sendError = errorOf(error);
+    core.refused(errorOf(error));
     core.turn.dispatch({ type: 'SendFailed' });
   }
   core.rebuild();
@@ -342,7 +339,7 @@ export async function cancelQueued(core: ChatCore, messageId: string): Promise<v
     core.persist.soon();
   } catch (error) {
     if (core.epoch !== epoch) return;
-    core.sendError = AppErrorRemote(String(error));
+    core.refused(AppErrorRemote(String(error)));
     core.notify();
   }
 }
@@ -350,7 +347,7 @@ export async function cancelQueued(core: ChatCore, messageId: string): Promise<v
 export function cancelHeld(core: ChatCore, messageId: string): void {
   if (!core.turn.machine.held.has(messageId)) return;
   core.turn.dispatch({ type: 'HeldCancelled', messageId });
-  core.live = core.live.filter((m) => m.id !== messageId);
+  core.keepLive((m) => m.id !== messageId);
   core.rebuild();
   core.persist.soon();
 }

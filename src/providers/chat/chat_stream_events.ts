@@ -125,7 +125,7 @@ function userMessage(core: ChatCore, o: JsonObject, data: unknown): void {
     if (id !== undefined && core.isKnown(id)) return;
     const notice = systemNoticeMessage(structured, id, core.now());
     if (notice) {
-      core.live.push(notice);
+      core.addLive(notice);
       core.buffer.endSegment();
     }
     return;
@@ -134,17 +134,19 @@ function userMessage(core: ChatCore, o: JsonObject, data: unknown): void {
   const target = echoTarget(core, text);
   if (target) {
     core.turn.dispatch({ type: 'Echoed', messageId: target.id });
-    const at = core.live.indexOf(target);
-    core.live[at] = new ChatMessage(id !== undefined && id !== '' ? id : target.id, 'user', {
-      content: target.content,
-      status: 'done',
-      createdAt: target.createdAt,
-      attachments: target.attachments,
-    });
+    core.replaceLive(
+      target,
+      new ChatMessage(id !== undefined && id !== '' ? id : target.id, 'user', {
+        content: target.content,
+        status: 'done',
+        createdAt: target.createdAt,
+        attachments: target.attachments,
+      }),
+    );
     return;
   }
   if (id === undefined || id === '' || core.isKnown(id)) return;
-  core.live.push(
+  core.addLive(
     new ChatMessage(id, 'user', {
       content: text,
       status: 'done',
@@ -318,7 +320,7 @@ function pendingPromoted(core: ChatCore, o: JsonObject): void {
 function userMessageEdited(core: ChatCore, o: JsonObject): void {
   const text = asText(o.text);
   if (text === undefined) return;
-  core.revision++;
+  core.edited();
   let messageId = asText(o.messageId);
   if (messageId !== undefined && !core.liveMessage(messageId)) {
     if (core.history.editRow(messageId, text, false)) return;
@@ -329,12 +331,15 @@ function userMessageEdited(core: ChatCore, o: JsonObject): void {
       ? core.liveMessage(messageId)
       : [...core.live].reverse().find((m) => m.role === 'user');
   if (!target || target.id === '') return;
-  core.live[core.live.indexOf(target)] = new ChatMessage(target.id, 'user', {
-    content: text,
-    status: target.status,
-    createdAt: target.createdAt,
-    attachments: target.attachments,
-  });
+  core.replaceLive(
+    target,
+    new ChatMessage(target.id, 'user', {
+      content: text,
+      status: target.status,
+      createdAt: target.createdAt,
+      attachments: target.attachments,
+    }),
+  );
 }
 
 function file(core: ChatCore, o: JsonObject): void {

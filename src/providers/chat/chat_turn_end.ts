@@ -55,7 +55,7 @@ function errorPlaceholder(core: ChatCore, error: string | undefined, info?: Chat
     ...(error === undefined ? {} : { error }),
   });
   message.errorInfo = info;
-  core.live.push(message);
+  core.addLive(message);
   return message;
 }
 

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderView } from '../../../test/support/render_view';
 import { AppGraph, AppGraphProvider, type GraphKey } from '../../graph/app_graph';
 import { GraphKeys } from '../../graph/graph_keys';
@@ -20,6 +20,10 @@ import { buildDarkTheme } from '../../theme/theme';
 import { ThemeRoot } from '../../theme/theme_root';
 import { LocalizationsProvider } from '../../widgets/localizations_context';
 import { AuthGate } from '../root_gates';
+import { preloadAuthPages } from './auth_flow';
+
+// The app loads these pages while sign-in shows; here they are loaded before.
+beforeAll(() => preloadAuthPages());
 
 function late<F>(): LateEffectHandler<F> {
   const handler = new LateEffectHandler<F>('Effect');

@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
 import { ManualTimers } from '../../../test/support/manual_timers';
 import { renderView } from '../../../test/support/render_view';
@@ -21,8 +21,11 @@ import { HapticsProvider } from '../../widgets/haptics_context';
 import { Icon } from '../../widgets/icon';
 import { LocalizationsProvider } from '../../widgets/localizations_context';
 import { ToastHostContext } from '../../widgets/toast/kes_toast_host';
-import { AuthFlow } from './auth_flow';
+import { AuthFlow, preloadAuthPages } from './auth_flow';
 import { type AuthCoordinator, AuthServicesProvider } from './auth_services';
+
+// The app loads these pages while sign-in shows; here they are loaded before.
+beforeAll(() => preloadAuthPages());
 
 type CallName = keyof AuthCoordinator;
 interface Call {
