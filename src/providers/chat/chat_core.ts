@@ -91,7 +91,7 @@ export class ChatCore {
       case 'newConversation':
         this.drafts.clear();
         this.#sessionId = undefined;
-        this.sync.loadError = undefined;
+        this.sync.clearLoadError();
         this.#sendError = undefined;
         return;
       case 'signOut':

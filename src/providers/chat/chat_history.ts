@@ -28,15 +28,15 @@ export async function loadHistory(
   options: LoadOptions = {},
 ): Promise<void> {
   if (!core.chat) {
-    core.sync.loadError = AppErrorChatServiceNotReady;
+    core.sync.failed(AppErrorChatServiceNotReady);
     core.notify();
     return;
   }
   if (!deviceId) {
     core.resetConversation('switch');
     core.openSession(sessionId);
-    core.sync.loadError = AppErrorNoDeviceSelected;
-    core.sync.loadingInitial = false;
+    core.sync.failed(AppErrorNoDeviceSelected);
+    core.sync.firstLoad(false);
     core.rebuild();
     return;
   }
@@ -50,7 +50,7 @@ export async function loadHistory(
     core.persist.now();
     core.resetConversation('switch');
     core.openSession(sessionId, deviceId);
-    core.sync.loadError = undefined;
+    core.sync.clearLoadError();
     core.rebuild();
     drop(core.env.cache.writeLastSessionId(deviceId, sessionId), 'chat');
     const epoch = core.epoch;
@@ -71,10 +71,10 @@ export async function loadHistory(
     drop(syncLatest(core), 'chat');
     return;
   }
-  core.sync.loadingInitial = true;
+  core.sync.firstLoad(true);
   core.notify();
   await syncLatest(core);
-  core.sync.loadingInitial = false;
+  core.sync.firstLoad(false);
   core.rebuild();
 }
 
@@ -111,10 +111,11 @@ async function syncOnce(core: ChatCore, epoch: number): Promise<void> {
     }
   } catch (error) {
     if (current()) {
-      core.sync.loadError =
+      core.sync.failed(
         error instanceof RpcException
           ? asAppError(error)
-          : AppErrorLoadFailed('history', describeError(error));
+          : AppErrorLoadFailed('history', describeError(error)),
+      );
     }
   }
   // A newer conversation's sync owns the flag now.

@@ -47,11 +47,16 @@ export class HistorySync {
     return this.#loadError;
   }
 
-  set loadingInitial(on: boolean) {
+  /** The first load of a conversation with nothing to show yet starts or ends. */
+  firstLoad(on: boolean): void {
     this.#loadingInitial = on;
   }
-  set loadError(error: AppError | undefined) {
+  /** The history could not be loaded. */
+  failed(error: AppError): void {
     this.#loadError = error;
+  }
+  clearLoadError(): void {
+    this.#loadError = undefined;
   }
 
   /** The cache is shown, with the window it was written with. */
