@@ -6,23 +6,34 @@ interface ParsedIcon {
   body: string;
 }
 
-const parsed = new Map<IconName, ParsedIcon>();
+/**
+ * An icon used only by a screen that loads later: its source ships with that
+ * screen's code instead of the first load's shared set.
+ */
+export interface IconSource {
+  readonly key: string;
+  /** A symbol file of the same set, imported with `?raw`. */
+  readonly svg: string;
+}
+
+const parsed = new Map<string, ParsedIcon>();
 
 /** The symbol files are one `<svg viewBox>` around plain paths; keep the box and the paths. */
-function parse(name: IconName): ParsedIcon {
-  let icon = parsed.get(name);
+function parse(name: IconName | IconSource): ParsedIcon {
+  const key = typeof name === 'string' ? name : `source:${name.key}`;
+  let icon = parsed.get(key);
   if (!icon) {
-    const source = ICON_SOURCES[name];
+    const source = typeof name === 'string' ? ICON_SOURCES[name] : name.svg;
     const viewBox = /viewBox="([^"]+)"/.exec(source)?.[1] ?? '0 0 24 24';
     const body = source.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
     icon = { viewBox, body };
-    parsed.set(name, icon);
+    parsed.set(key, icon);
   }
   return icon;
 }
 
 export interface IconProps {
-  name: IconName;
+  name: IconName | IconSource;
   /** Side of the square in px. */
   size?: number;
   /** Any CSS colour; the icon paints with `currentColor`, so it follows the text colour when omitted. */

@@ -32,7 +32,6 @@ import closeRounded from '@material-symbols/svg-400/rounded/close.svg?raw';
 import cloudOffRounded from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
 import compressRounded from '@material-symbols/svg-400/rounded/compress.svg?raw';
 import contentCopyRounded from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
-import desktopRounded from '@material-symbols/svg-400/rounded/desktop_windows.svg?raw';
 import downloadRounded from '@material-symbols/svg-400/rounded/download.svg?raw';
 import editRounded from '@material-symbols/svg-400/rounded/edit.svg?raw';
 import errorRounded from '@material-symbols/svg-400/rounded/error.svg?raw';
@@ -43,10 +42,8 @@ import keepFilled from '@material-symbols/svg-400/rounded/keep-fill.svg?raw';
 import expandMoreRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw';
 import expandLessRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw';
 import languageRounded from '@material-symbols/svg-400/rounded/language.svg?raw';
-import laptopRounded from '@material-symbols/svg-400/rounded/laptop_mac.svg?raw';
 import lockRounded from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import mailRounded from '@material-symbols/svg-400/rounded/mail.svg?raw';
-import smartphoneRounded from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import moreHorizRounded from '@material-symbols/svg-400/rounded/more_horiz.svg?raw';
 import networkCheckRounded from '@material-symbols/svg-400/rounded/network_check.svg?raw';
 import openInNewRounded from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
@@ -60,7 +57,6 @@ import starShineRounded from '@material-symbols/svg-400/rounded/star_shine-fill.
 import syncRounded from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import systemUpdateAltRounded from '@material-symbols/svg-400/rounded/system_update_alt.svg?raw';
 import tagRounded from '@material-symbols/svg-400/rounded/tag.svg?raw';
-import tuneRounded from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import visibilityRounded from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOffRounded from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import warningRounded from '@material-symbols/svg-400/rounded/warning.svg?raw';
@@ -68,10 +64,6 @@ import wifiOffRounded from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 
 export const ICON_SOURCES = {
   imageOutlined,
-  laptopRounded,
-  desktopRounded,
-  smartphoneRounded,
-  tuneRounded,
   videocamOutlined,
   audiotrackOutlined,
   languageRounded,

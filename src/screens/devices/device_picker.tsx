@@ -11,10 +11,10 @@ import { useNotifier } from '../../view_kit/use_notifier';
 import { boxShadow } from '../../widgets/glass/glass_values';
 import { KesGlassPanel } from '../../widgets/glass/kes_glass_panel';
 import { useHaptics } from '../../widgets/haptics_context';
-import { Icon } from '../../widgets/icon';
-import type { IconName } from '../../widgets/icons';
+import { Icon, type IconSource } from '../../widgets/icon';
 import { useAppLocalizations, usePickText } from '../../widgets/localizations_context';
 import { tokenAtStep, tokenColor } from '../chat/cards/card_colors';
+import { DEVICE_ICONS } from './device_icons';
 import './devices.css';
 
 const PANEL_RADIUS_PX = 22;
@@ -23,10 +23,10 @@ const PANEL_SHADOWS = [boxShadow(withOpacity(0xff000000, 0.35), 0, 12, 36, -6)];
 const HEADER_DOT_PX = 6;
 const ROW_DOT_PX = 10;
 
-const CATEGORY_ICONS: Record<ClientCategory, IconName> = {
-  device: 'laptopRounded',
-  desktop: 'desktopRounded',
-  mobile: 'smartphoneRounded',
+const CATEGORY_ICONS: Record<ClientCategory, IconSource> = {
+  device: DEVICE_ICONS.laptop,
+  desktop: DEVICE_ICONS.desktop,
+  mobile: DEVICE_ICONS.smartphone,
 };
 
 export interface DevicePickerProps {
@@ -86,7 +86,7 @@ export function DevicePicker({ onClose, maxHeight }: DevicePickerProps) {
             ))
           )}
         </div>
-        <FooterAction icon="tuneRounded" label={pick('Manage devices', '管理设备')} onTap={manage} />
+        <FooterAction icon={DEVICE_ICONS.tune} label={pick('Manage devices', '管理设备')} onTap={manage} />
       </div>
     </KesGlassPanel>
   );
@@ -151,7 +151,7 @@ function DeviceRow({ device, selected, onTap }: { device: Client; selected: bool
   );
 }
 
-function CategoryTile({ icon, online, selected }: { icon: IconName; online: boolean; selected: boolean }) {
+function CategoryTile({ icon, online, selected }: { icon: IconSource; online: boolean; selected: boolean }) {
   return (
     <span
       className="kes-device-picker-tile"
@@ -185,7 +185,7 @@ function StatusDot({ lit, diameter, ringed = false }: { lit: boolean; diameter: 
   );
 }
 
-function FooterAction({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
+function FooterAction({ icon, label, onTap }: { icon: IconSource; label: string; onTap: () => void }) {
   return (
     <button
       type="button"
