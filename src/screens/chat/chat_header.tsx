@@ -5,10 +5,12 @@ import { type Argb, cssColor, withOpacity } from '../../theme/color';
 import { useColors } from '../../theme/theme_context';
 import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
 import { Alignments } from '../../widgets/glass/glass_values';
+import type { IconSource } from '../../widgets/icon';
 import { Icon } from '../../widgets/icon';
 import type { IconName } from '../../widgets/icons';
 import { KesLoader } from '../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../widgets/localizations_context';
+import { chatIcon } from './chat_icons';
 import { useLongPress } from './use_long_press';
 import './chat_chrome.css';
 
@@ -31,7 +33,7 @@ export interface ChatHeaderProps {
 }
 
 function HeaderButton(props: {
-  icon: IconName;
+  icon: IconName | IconSource;
   tooltip: string;
   onPressed: (() => void) | undefined;
   iconSize: number;
@@ -112,12 +114,12 @@ function TitleBlock({
       <span className="chat-header-title-line">
         {pinned ? (
           <span className="chat-header-pin" data-testid="title-pin">
-            <Icon name="keepFilled" size={13} />
+            <Icon name={chatIcon('keepFilled')} size={13} />
           </span>
         ) : null}
         <span className="chat-header-title-text">{title}</span>
         <span className="chat-header-arrow">
-          <Icon name="expandMoreRounded" size={18} />
+          <Icon name={chatIcon('expandMoreRounded')} size={18} />
         </span>
       </span>
       {subtitle ? (
@@ -154,7 +156,7 @@ export function ChatHeader(props: ChatHeaderProps) {
         onLongPress={props.onTitleLongPress}
       />
       <HeaderButton
-        icon={off ? 'castRounded' : 'castConnectedRounded'}
+        icon={chatIcon(off ? 'castRounded' : 'castConnectedRounded')}
         tooltip={
           off
             ? pickText(l10n, 'Show remote screen', '打开远程画面')
@@ -166,13 +168,13 @@ export function ChatHeader(props: ChatHeaderProps) {
         badge={off ? undefined : <ScreenBadge indicator={props.screenIndicator} />}
       />
       <HeaderButton
-        icon="editRounded"
+        icon={chatIcon('editRounded')}
         tooltip={pickText(l10n, 'New chat', '新建对话')}
         onPressed={props.onNewChat}
         iconSize={20}
       />
       <HeaderButton
-        icon="moreHorizRounded"
+        icon={chatIcon('moreHorizRounded')}
         tooltip={pickText(l10n, 'More', '更多')}
         onPressed={props.onMore}
         iconSize={22}

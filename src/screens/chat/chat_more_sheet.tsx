@@ -6,6 +6,7 @@ import { showKesSheet } from '../../widgets/dialogs/show_kes_sheet';
 import { Icon } from '../../widgets/icon';
 import type { IconName } from '../../widgets/icons';
 import { useAppLocalizations } from '../../widgets/localizations_context';
+import { type ChatIconName, chatIcon } from './chat_icons';
 import './chat_chrome.css';
 
 /** What the "more" sheet answers. */
@@ -26,7 +27,7 @@ export interface ChatMoreSheetData {
 
 interface MoreRow {
   action: ChatMoreAction;
-  icon: IconName;
+  icon: IconName | ChatIconName;
   label: string;
   enabled: boolean;
   danger?: boolean;
@@ -44,13 +45,13 @@ function SessionCard({ data }: { data: ChatMoreSheetData }) {
   return (
     <div className="chat-more-card" data-testid="chat-more-card">
       <span className="chat-more-card-tile">
-        <Icon name="chatBubbleRounded" size={19} />
+        <Icon name={chatIcon('chatBubbleRounded')} size={19} />
       </span>
       <span className="chat-more-card-text">
         <span className="chat-more-card-title-line">
           {data.pinned ? (
             <span className="chat-more-card-pin">
-              <Icon name="keepFilled" size={13} />
+              <Icon name={chatIcon('keepFilled')} size={13} />
             </span>
           ) : null}
           <span className="chat-more-card-title">{data.title}</span>
@@ -72,7 +73,7 @@ function MoreTile({ row, onChosen }: { row: MoreRow; onChosen: (action: ChatMore
       onClick={() => onChosen(row.action)}
     >
       <span className="chat-more-tile-icon">
-        <Icon name={row.icon} size={18} />
+        <Icon name={chatIcon(row.icon)} size={18} />
       </span>
       <span className="chat-more-tile-label">{row.label}</span>
     </button>

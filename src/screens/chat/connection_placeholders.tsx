@@ -5,6 +5,7 @@ import { KesButton } from '../../widgets/buttons/kes_button';
 import { Icon } from '../../widgets/icon';
 import { KesLoader } from '../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../widgets/localizations_context';
+import { chatIcon } from './chat_icons';
 import './chat_chrome.css';
 
 export const CONNECTING_SLOW_AFTER_MS = 10_000;
@@ -43,7 +44,7 @@ export function ConnectionDownView({ onRetry }: { onRetry: () => void }) {
         label={pickText(l10n, 'Retry', '重试')}
         variant="tonal"
         size="medium"
-        icon="refreshRounded"
+        icon={chatIcon('refreshRounded')}
         onPressed={onRetry}
       />
     </div>

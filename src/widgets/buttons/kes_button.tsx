@@ -7,6 +7,7 @@ import { linearGradient } from '../glass/glass_values';
 import { useKesGlassLiquidOf } from '../glass/kes_glass_scope';
 import { KesGlassSurface } from '../glass/kes_glass_surface';
 import { kesLiquidPill } from '../glass/kes_liquid_surface';
+import type { IconSource } from '../icon';
 import { Icon } from '../icon';
 import type { IconName } from '../icons';
 import { KesLoader } from '../loader/kes_loader';
@@ -33,7 +34,7 @@ export interface KesButtonProps {
   onPressed?: (() => void) | null;
   variant?: KesButtonVariant;
   size?: KesButtonSize;
-  icon?: IconName | null;
+  icon?: IconName | IconSource | null;
   loading?: boolean;
   expand?: boolean;
   className?: string;

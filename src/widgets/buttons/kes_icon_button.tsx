@@ -5,6 +5,7 @@ import { type Argb, cssColor, scaleOpacity, withOpacity } from '../../theme/colo
 import { useColors, useTheme } from '../../theme/theme_context';
 import { type Alignment, Alignments } from '../glass/glass_values';
 import { KesGlassSurface } from '../glass/kes_glass_surface';
+import type { IconSource } from '../icon';
 import { Icon } from '../icon';
 import type { IconName } from '../icons';
 import { KesLoader } from '../loader/kes_loader';
@@ -20,7 +21,7 @@ const SCALE_MS = 110;
 const TOOLTIP_HOLD_MS = 1500;
 
 export interface KesIconButtonProps {
-  icon: IconName;
+  icon: IconName | IconSource;
   /** The tooltip and the accessible name. */
   tooltip: string;
   /** None disables the button. */

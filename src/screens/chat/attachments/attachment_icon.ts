@@ -1,12 +1,15 @@
 import type { ChatAttachment } from '../../../models/chat_attachment';
 import type { IconName } from '../../../widgets/icons';
+import type { ChatIconName } from '../chat_icons';
 
 const ARCHIVES = new Set(['zip', 'rar', '7z', 'gz', 'tar']);
 const OFFICE = new Set(['doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'csv']);
 const APPS = new Set(['apk', 'ipa', 'exe', 'dmg']);
 
 /** A file's icon by its type, then its extension; the first matching rule wins. */
-export function attachmentIcon(attachment: Pick<ChatAttachment, 'effectiveMime' | 'extension'>): IconName {
+export function attachmentIcon(
+  attachment: Pick<ChatAttachment, 'effectiveMime' | 'extension'>,
+): IconName | ChatIconName {
   const mime = attachment.effectiveMime;
   const ext = attachment.extension;
   if (mime.startsWith('image/')) return 'imageOutlined';

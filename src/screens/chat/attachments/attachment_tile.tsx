@@ -10,6 +10,7 @@ import { Icon } from '../../../widgets/icon';
 import { KesLoader } from '../../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../../widgets/localizations_context';
 import { useMounted } from '../../../widgets/use_mounted';
+import { chatIcon } from '../chat_icons';
 import { useToastController } from '../chat_toast';
 import { attachmentIcon, fileSubtitle } from './attachment_icon';
 import { AttachmentImage } from './attachment_image';
@@ -21,14 +22,17 @@ export function FileRow({ attachment, compact = false }: { attachment: ChatAttac
   return (
     <div className="attachment-file" style={{ width: compact ? 160 : 220 }} data-testid="attachment-file">
       <span className="attachment-file-icon">
-        <Icon name={attachmentIcon(attachment)} size={18} />
+        <Icon name={chatIcon(attachmentIcon(attachment))} size={18} />
       </span>
       <span className="attachment-file-text">
         <span className="attachment-file-name">{attachment.name}</span>
         {subtitle !== '' ? <span className="attachment-file-subtitle">{subtitle}</span> : null}
       </span>
       <span className="attachment-file-action">
-        <Icon name={attachment.isBrowserPreviewable ? 'openInNewRounded' : 'downloadRounded'} size={16} />
+        <Icon
+          name={chatIcon(attachment.isBrowserPreviewable ? 'openInNewRounded' : 'downloadRounded')}
+          size={16}
+        />
       </span>
     </div>
   );

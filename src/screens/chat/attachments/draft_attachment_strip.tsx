@@ -7,6 +7,7 @@ import { formatFileSize } from '../../../utils/format_file_size';
 import { Icon } from '../../../widgets/icon';
 import { KesLoader } from '../../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../../widgets/localizations_context';
+import { chatIcon } from '../chat_icons';
 import { attachmentIcon } from './attachment_icon';
 import { AttachmentImage } from './attachment_image';
 import './attachments.css';
@@ -48,14 +49,14 @@ function DraftChip({ draft, actions }: { draft: DraftAttachment; actions: DraftA
             localFile={draft.file}
             fallback={
               <span className="draft-chip-icon-box">
-                <Icon name={attachmentIcon(a)} size={22} />
+                <Icon name={chatIcon(attachmentIcon(a))} size={22} />
               </span>
             }
           />
         ) : (
           <>
             <span className="draft-chip-file-icon">
-              <Icon name={attachmentIcon(a)} size={20} />
+              <Icon name={chatIcon(attachmentIcon(a))} size={20} />
             </span>
             <span className="draft-chip-text">
               <span className="draft-chip-name">{a.name}</span>
@@ -76,7 +77,7 @@ function DraftChip({ draft, actions }: { draft: DraftAttachment; actions: DraftA
         ) : null}
         {failed && image ? (
           <span className="draft-chip-retry" data-testid="draft-retry">
-            <Icon name="refreshRounded" size={22} />
+            <Icon name={chatIcon('refreshRounded')} size={22} />
           </span>
         ) : null}
       </button>

@@ -5,6 +5,7 @@ import { useColors } from '../../../theme/theme_context';
 import { Icon } from '../../../widgets/icon';
 import { KesLoader } from '../../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../../widgets/localizations_context';
+import { chatIcon } from '../chat_icons';
 import { tokenColor } from './card_colors';
 import { noticeChipModel } from './notice_rules';
 import './chat_cards.css';
@@ -31,7 +32,7 @@ export function NoticeChip({ block }: { block: NoticeBlock }) {
         {block.active ? (
           <KesLoader size={10} color={withOpacity(colors[model.tone], shown)} />
         ) : (
-          <Icon name={model.icon} size={12} />
+          <Icon name={chatIcon(model.icon)} size={12} />
         )}
         <span className="notice-chip-label">{pickText(l10n, model.label[0], model.label[1])}</span>
       </div>

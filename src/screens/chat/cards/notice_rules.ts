@@ -1,12 +1,16 @@
 import type { NoticeBlock, SystemNoticeBlock } from '../../../models/chat_blocks';
+import type { IconName } from '../../../widgets/icons';
+import type { ChatIconName } from '../chat_icons';
 
-export type NoticeIcon =
+export type NoticeIcon = Extract<
+  ChatIconName | IconName,
   | 'compressRounded'
   | 'replayRounded'
   | 'syncRounded'
   | 'stopCircleOutlined'
   | 'pauseCircleOutlined'
-  | 'infoOutlined';
+  | 'infoOutlined'
+>;
 
 export type NoticeTone = 'accent' | 'danger' | 'warning' | 'textMuted';
 

@@ -3,6 +3,7 @@ import { pickText } from '../../../l10n/app_localizations';
 import type { ThinkingBlock } from '../../../models/chat_blocks';
 import { Icon } from '../../../widgets/icon';
 import { useAppLocalizations } from '../../../widgets/localizations_context';
+import { chatIcon } from '../chat_icons';
 import './chat_cards.css';
 
 /** The model's reasoning: a header that opens onto the plain text, never cut. */
@@ -17,10 +18,10 @@ export function ThinkingCard({ block }: { block: ThinkingBlock }) {
         aria-expanded={expanded}
         onClick={() => setExpanded((e) => !e)}
       >
-        <Icon name="psychologyOutlined" size={14} />
+        <Icon name={chatIcon('psychologyOutlined')} size={14} />
         <span className="thinking-title">{pickText(l10n, 'Thinking', '思考过程')}</span>
         <span className="action-fill" />
-        <Icon name={expanded ? 'expandLessRounded' : 'expandMoreRounded'} size={16} />
+        <Icon name={chatIcon(expanded ? 'expandLessRounded' : 'expandMoreRounded')} size={16} />
       </button>
       {expanded ? <div className="thinking-content">{block.content}</div> : null}
     </div>

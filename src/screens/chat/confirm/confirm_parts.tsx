@@ -4,6 +4,7 @@ import { KesButton } from '../../../widgets/buttons/kes_button';
 import { Icon } from '../../../widgets/icon';
 import { useAppLocalizations } from '../../../widgets/localizations_context';
 import { tokenAtStep } from '../cards/card_colors';
+import { chatIcon } from '../chat_icons';
 
 /** The small decided badge of the confirmation cards. */
 export function StatusBadge({ label, tone }: { label: string; tone: string }) {
@@ -55,7 +56,7 @@ export function ChoiceTile({
       onClick={onTap}
     >
       <span className="confirm-tile-icon">
-        <Icon name={icon} size={16} />
+        <Icon name={chatIcon(icon)} size={16} />
       </span>
       <span className="confirm-tile-text">
         <span className="confirm-tile-label">{label}</span>

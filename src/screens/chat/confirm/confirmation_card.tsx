@@ -7,6 +7,7 @@ import { Icon } from '../../../widgets/icon';
 import { useAppLocalizations } from '../../../widgets/localizations_context';
 import { useMounted } from '../../../widgets/use_mounted';
 import { tokenAtStep } from '../cards/card_colors';
+import { chatIcon } from '../chat_icons';
 import { useToastController } from '../chat_toast';
 import { ChoiceTile, FreeInputRow, StatusBadge } from './confirm_parts';
 import { useConfirmServices } from './confirm_services';
@@ -88,7 +89,7 @@ function QuestionCard({ block }: { block: ConfirmationBlock }) {
     <CardFrame tone="accent">
       <div className="confirm-header">
         <span className="confirm-icon" style={{ color: 'var(--color-accent)' }}>
-          <Icon name="helpOutlined" size={16} />
+          <Icon name={chatIcon('helpOutlined')} size={16} />
         </span>
         <span className="confirm-question">{questionLine(block)}</span>
         {decided ? (

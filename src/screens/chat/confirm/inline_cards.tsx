@@ -6,6 +6,7 @@ import { Icon } from '../../../widgets/icon';
 import { useAppLocalizations } from '../../../widgets/localizations_context';
 import { MarkdownView } from '../../../widgets/markdown/markdown_view';
 import { chatCodeBuilder } from '../chat_code_builder';
+import { chatIcon } from '../chat_icons';
 import { chatTableBuilder } from '../chat_table';
 import { useAssistantLinkHandler } from '../use_assistant_link_handler';
 import { useConfirmServices } from './confirm_services';
@@ -71,7 +72,7 @@ export function KesQuestionCard({ block }: { block: KesQuestionBlock }) {
     <CardFrame tone="accent">
       <div className="confirm-header">
         <span className="confirm-icon" style={{ color: 'var(--color-accent)' }}>
-          <Icon name="helpOutlined" size={16} />
+          <Icon name={chatIcon('helpOutlined')} size={16} />
         </span>
         <span className="confirm-question-markdown">
           <MarkdownView
