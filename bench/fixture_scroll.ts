@@ -16,19 +16,28 @@ const FRAMES = 150;
 const STEP_PX = 12;
 const PASSES = 5;
 
-// Sent as source text: the bench runs under tsx, whose helpers do not exist in the page.
-// Sent as source text: the bench runs under tsx, whose helpers do not exist in the page.
-const SCROLL_PASS = `new Promise((done) => {
+// Sent as source text: the bench runs under tsx, whose helpers do not exist in the page. Scrolls the
+// page, or the nearest scrollable box around the element that `selector` names.
+const scrollPassSource = (selector: string | undefined) => `new Promise((done) => {
   const times = [];
-  window.scrollTo(0, 0);
+  let box = null;
+  const named = ${JSON.stringify(selector ?? '')} ? document.querySelector(${JSON.stringify(selector ?? '')}) : null;
+  for (let el = named; el; el = el.parentElement) {
+    const y = getComputedStyle(el).overflowY;
+    if ((y === 'auto' || y === 'scroll') && el.scrollHeight > el.clientHeight) { box = el; break; }
+  }
+  if (${JSON.stringify(selector ?? '')} && !box) throw new Error('nothing scrolls around ' + ${JSON.stringify(selector ?? '')});
+  const top = () => (box ? box.scrollTop : window.scrollY);
+  const max = () => (box ? box.scrollHeight - box.clientHeight : document.documentElement.scrollHeight - innerHeight);
+  const by = (dy) => (box ? box.scrollBy(0, dy) : window.scrollBy(0, dy));
+  if (box) box.scrollTop = 0; else window.scrollTo(0, 0);
   function tick(t) {
     times.push(t);
     if (times.length > ${FRAMES}) {
       done(times.slice(1).map((v, i) => v - times[i]));
       return;
     }
-    const max = document.documentElement.scrollHeight - innerHeight;
-    window.scrollBy(0, window.scrollY + ${STEP_PX} > max ? -max : ${STEP_PX});
+    by(top() + ${STEP_PX} > max() ? -max() : ${STEP_PX});
     requestAnimationFrame(tick);
   }
   requestAnimationFrame(tick);
@@ -41,8 +50,8 @@ export interface ScrollFigures {
   dropped: number;
 }
 
-async function scrollPass(page: Page): Promise<ScrollFigures> {
-  const gaps = (await page.evaluate(SCROLL_PASS)) as number[];
+async function scrollPass(page: Page, selector?: string): Promise<ScrollFigures> {
+  const gaps = (await page.evaluate(scrollPassSource(selector))) as number[];
   const sorted = [...gaps].sort((a, b) => a - b);
   // The shortest intervals are the display's frame; anything over one and a half of it missed one.
   const frame = sorted[Math.floor(sorted.length * 0.1)] ?? 16.7;
@@ -53,9 +62,16 @@ async function scrollPass(page: Page): Promise<ScrollFigures> {
   };
 }
 
+export interface MeasureOptions {
+  /** Scroll the box around this element instead of the page. */
+  scroller?: string;
+  /** CPU slowdown through DevTools (4 reads as a mid-range phone); none when absent. */
+  cpuRate?: number;
+}
+
 export interface FixtureScroll {
   /** Five scroll passes through the scene with these parameters. */
-  measure(params: Record<string, string>): Promise<ScrollFigures[]>;
+  measure(params: Record<string, string>, options?: MeasureOptions): Promise<ScrollFigures[]>;
   close(): Promise<void>;
 }
 
@@ -64,15 +80,19 @@ export async function openFixtureScroll(): Promise<FixtureScroll> {
   const fixture = await serveDesignFixture(outDir);
   const browser: Browser = await launchBrowser();
   return {
-    async measure(params) {
+    async measure(params, options = {}) {
       const { page, context } = await openPage(browser);
+      if (options.cpuRate) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
+      }
       const url = new URL(fixture.url);
       for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
       await page.goto(url.href);
       await page.waitForFunction(() => document.body.dataset.sceneReady === 'true');
-      await scrollPass(page); // warm-up pass
+      await scrollPass(page, options.scroller); // warm-up pass
       const runs: ScrollFigures[] = [];
-      for (let i = 0; i < PASSES; i++) runs.push(await scrollPass(page));
+      for (let i = 0; i < PASSES; i++) runs.push(await scrollPass(page, options.scroller));
       await context.close();
       return runs;
     },
