@@ -43,11 +43,11 @@ interface AddedClient {
  * Made inside a test, its devices stop when the test ends; made in `beforeAll`,
  * call `close` in `afterAll`.
  */
-export async function accountWithDevices(specs: DeviceSpec[] = [{}]): Promise<TestAccount> {
+export async function accountWithDevices(wanted: DeviceSpec[] = [{}]): Promise<TestAccount> {
   const account = await newAccount();
-  const rows = specs.map((spec, index) => ({
+  const rows = wanted.map((want, index) => ({
     user: account.id,
-    name: spec.name ?? (index === 0 ? 'Test Agent' : `Test Agent ${index + 1}`),
+    name: want.name ?? (index === 0 ? 'Test Agent' : `Test Agent ${index + 1}`),
     category: 0,
     desc: 'device',
     // Offline; a running device turns itself online when it connects.
@@ -60,9 +60,9 @@ export async function accountWithDevices(specs: DeviceSpec[] = [{}]): Promise<Te
   };
   try {
     const devices = await Promise.all(
-      specs.map(async (spec, index): Promise<TestDevice> => {
+      wanted.map(async (want, index): Promise<TestDevice> => {
         const { _id: clientId, name } = added[index]!;
-        if (spec.online === false) return { clientId, name, simulated: undefined };
+        if (want.online === false) return { clientId, name, simulated: undefined };
         const simulated = await SimulatedDevice.start({
           brokerUrl: inject('e2e').brokerTcpUrl,
           userId: account.id,
@@ -70,8 +70,8 @@ export async function accountWithDevices(specs: DeviceSpec[] = [{}]): Promise<Te
           // Asked again at every reconnect.
           mqttToken: () => control<string>('POST', `clients/${clientId}/mqtt-token`),
           log: silentLog,
-          ...(spec.knobs === undefined ? {} : { knobs: spec.knobs }),
-          ...(spec.prepare === undefined ? {} : { prepare: spec.prepare }),
+          ...(want.knobs === undefined ? {} : { knobs: want.knobs }),
+          ...(want.prepare === undefined ? {} : { prepare: want.prepare }),
         });
         started.push(simulated);
         return { clientId, name, simulated };

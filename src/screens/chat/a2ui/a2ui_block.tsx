@@ -5,7 +5,7 @@ import { useAppLocalizations } from '../../../widgets/localizations_context';
 import type { A2uiKind } from '../chat_code_route';
 import { CodeBlockCard } from '../code_block_card';
 import { A2uiChart } from './a2ui_chart';
-import { decodeSpec, parseChart, parseKanban, parseTable, specTitle } from './a2ui_parse';
+import { blockTitle, decodeBlockJson, parseChart, parseKanban, parseTable } from './a2ui_parse';
 import './a2ui.css';
 
 function A2uiFrame({ title, children }: { title: string | null; children: ReactNode }) {
@@ -80,19 +80,19 @@ export interface A2uiBlockProps {
 
 function A2uiBlockView({ kind, json, closed }: A2uiBlockProps) {
   const l10n = useAppLocalizations();
-  const spec = useMemo(() => decodeSpec(json), [json]);
+  const doc = useMemo(() => decodeBlockJson(json), [json]);
   const body = useMemo(() => {
-    if (!spec) return null;
+    if (!doc) return null;
     switch (kind) {
       case 'table':
-        return <A2uiTable model={parseTable(spec)} />;
+        return <A2uiTable model={parseTable(doc)} />;
       case 'kanban':
-        return <A2uiKanban columns={parseKanban(spec)} />;
+        return <A2uiKanban columns={parseKanban(doc)} />;
       case 'chart':
-        return <A2uiChart model={parseChart(spec)} />;
+        return <A2uiChart model={parseChart(doc)} />;
     }
-  }, [kind, spec]);
-  if (spec) return <A2uiFrame title={specTitle(spec)}>{body}</A2uiFrame>;
+  }, [kind, doc]);
+  if (doc) return <A2uiFrame title={blockTitle(doc)}>{body}</A2uiFrame>;
   if (!closed) {
     return (
       <A2uiFrame title={pickText(l10n, 'Generating…', '生成中…')}>

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { decodeSpec, parseChart, parseKanban, parseTable, specTitle } from './a2ui_parse';
+import { blockTitle, decodeBlockJson, parseChart, parseKanban, parseTable } from './a2ui_parse';
 import { cellText, parseDecimal, shortForm, toText } from './a2ui_values';
 
-const spec = (json: string) => {
-  const s = decodeSpec(json);
+const doc = (json: string) => {
+  const s = decodeBlockJson(json);
   if (!s) throw new Error(`not an object: ${json}`);
   return s;
 };
@@ -17,12 +17,12 @@ describe('decoding the fence', () => {
     ['null', false],
     ['', false],
   ])('%s is an object: %s', (json, isObject) => {
-    expect(decodeSpec(json) !== null).toBe(isObject);
+    expect(decodeBlockJson(json) !== null).toBe(isObject);
   });
 
   it('takes only a text title', () => {
-    expect(specTitle(spec('{"title":"Sales"}'))).toBe('Sales');
-    expect(specTitle(spec('{"title":5}'))).toBeNull();
+    expect(blockTitle(doc('{"title":"Sales"}'))).toBe('Sales');
+    expect(blockTitle(doc('{"title":5}'))).toBeNull();
   });
 });
 
@@ -75,7 +75,7 @@ describe('table', () => {
       [['', '']],
     ],
   ])('%s', (_name, json, columns, rows) => {
-    const table = parseTable(spec(json));
+    const table = parseTable(doc(json));
     expect(table.columns.map((c) => [c.key, c.label])).toEqual(columns);
     expect(table.rows).toEqual(rows);
   });
@@ -105,7 +105,7 @@ describe('table', () => {
 describe('kanban', () => {
   it('reads columns and their cards', () => {
     const columns = parseKanban(
-      spec(
+      doc(
         '{"columns":[{"title":"Todo","items":[{"title":"a"},{"name":"b"},{"x":1},"c",null,4]},"skip",{"items":"none"}]}',
       ),
     );
@@ -116,7 +116,7 @@ describe('kanban', () => {
   });
 
   it('gives no columns for anything but a list', () => {
-    expect(parseKanban(spec('{"columns":{"a":1}}'))).toEqual([]);
+    expect(parseKanban(doc('{"columns":{"a":1}}'))).toEqual([]);
   });
 });
 
@@ -127,27 +127,27 @@ describe('chart', () => {
     ['Pie', 'bar'],
     ['area', 'bar'],
   ])('type %s draws %s', (type, drawn) => {
-    expect(parseChart(spec(`{"type":"${type}","series":[{"data":[1]}]}`)).type).toBe(drawn);
+    expect(parseChart(doc(`{"type":"${type}","series":[{"data":[1]}]}`)).type).toBe(drawn);
   });
 
   it('parses numeric texts and names unnamed series by position, skipped entries counted', () => {
     const chart = parseChart(
-      spec('{"series":[{"data":[" 12 ","x",3]},"skip",{"name":"B","data":[1]},{"data":[]}]}'),
+      doc('{"series":[{"data":[" 12 ","x",3]},"skip",{"name":"B","data":[1]},{"data":[]}]}'),
     );
     expect(chart.series).toEqual([
       { name: 'S1', values: [12, 0, 3] },
       { name: 'B', values: [1] },
       { name: 'S4', values: [] },
     ]);
-    const shifted = parseChart(spec('{"series":[1,{"data":[1]},{"data":[2]}]}'));
+    const shifted = parseChart(doc('{"series":[1,{"data":[1]},{"data":[2]}]}'));
     expect(shifted.series.map((s) => s.name)).toEqual(['S2', 'S3']);
   });
 
   it('falls back to name/value points, whose texts are 0 and whose names label x', () => {
-    const chart = parseChart(spec('{"data":[{"name":"a","value":5},{"value":"7"},3]}'));
+    const chart = parseChart(doc('{"data":[{"name":"a","value":5},{"value":"7"},3]}'));
     expect(chart.series).toEqual([{ name: '', values: [5, 0] }]);
     expect(chart.xLabels).toEqual(['a', '']);
-    const labelled = parseChart(spec('{"xAxis":["x",1],"data":[{"name":"a","value":5}]}'));
+    const labelled = parseChart(doc('{"xAxis":["x",1],"data":[{"name":"a","value":5}]}'));
     expect(labelled.xLabels).toEqual(['x', '1']);
   });
 
@@ -157,11 +157,11 @@ describe('chart', () => {
     ['{"series":"x","data":[1,2]}', true],
     ['{"series":[{"data":[0]}]}', false],
   ])('%s has no data: %s', (json, empty) => {
-    expect(parseChart(spec(json)).empty).toBe(empty);
+    expect(parseChart(doc(json)).empty).toBe(empty);
   });
 
   it('plots numbers too large for a double as 0', () => {
-    const chart = parseChart(spec('{"series":[{"data":[1e999,"1e999",-1e999,2]}]}'));
+    const chart = parseChart(doc('{"series":[{"data":[1e999,"1e999",-1e999,2]}]}'));
     expect(chart.series[0]?.values).toEqual([0, 0, 0, 2]);
   });
 });

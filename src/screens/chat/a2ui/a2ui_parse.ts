@@ -2,7 +2,7 @@ import { isJsonObject, type JsonObject } from '../../../utils/json_read';
 import { cellText, field, finiteOrZero, parseDecimal, present, toText } from './a2ui_values';
 
 /** The block's JSON text as an object, or null while it is not (yet) one. */
-export function decodeSpec(jsonText: string): JsonObject | null {
+export function decodeBlockJson(jsonText: string): JsonObject | null {
   try {
     const value: unknown = JSON.parse(jsonText);
     return isJsonObject(value) ? value : null;
@@ -12,8 +12,8 @@ export function decodeSpec(jsonText: string): JsonObject | null {
 }
 
 /** The frame's title: only a text counts. */
-export function specTitle(spec: JsonObject): string | null {
-  const title = field(spec, 'title');
+export function blockTitle(doc: JsonObject): string | null {
+  const title = field(doc, 'title');
   return typeof title === 'string' ? title : null;
 }
 
@@ -43,9 +43,9 @@ function columnOf(entry: unknown): A2uiColumn | null {
   return { key, label: title === undefined ? key : toText(title) };
 }
 
-export function parseTable(spec: JsonObject): A2uiTableModel {
-  const rows = listOf(field(spec, 'data')).filter(isJsonObject);
-  let columns = listOf(field(spec, 'columns'))
+export function parseTable(doc: JsonObject): A2uiTableModel {
+  const rows = listOf(field(doc, 'data')).filter(isJsonObject);
+  let columns = listOf(field(doc, 'columns'))
     .map(columnOf)
     .filter((c): c is A2uiColumn => c !== null);
   if (columns.length === 0 && rows.length > 0) {
@@ -70,8 +70,8 @@ function cardText(item: unknown): string {
   return label === undefined ? JSON.stringify(item) : toText(label);
 }
 
-export function parseKanban(spec: JsonObject): A2uiKanbanColumn[] {
-  return listOf(field(spec, 'columns'))
+export function parseKanban(doc: JsonObject): A2uiKanbanColumn[] {
+  return listOf(field(doc, 'columns'))
     .filter(isJsonObject)
     .map((column) => {
       const title = present(column, 'title');
@@ -103,12 +103,12 @@ function chartValue(value: unknown): number {
   return typeof value === 'number' ? finiteOrZero(value) : parseDecimal(toText(value));
 }
 
-export function parseChart(spec: JsonObject): A2uiChartModel {
-  const typeText = toText(present(spec, 'type') ?? 'bar');
+export function parseChart(doc: JsonObject): A2uiChartModel {
+  const typeText = toText(present(doc, 'type') ?? 'bar');
   const type: A2uiChartType = typeText === 'pie' ? 'pie' : typeText === 'line' ? 'line' : 'bar';
-  let xLabels = listOf(field(spec, 'xAxis')).map(toText);
+  let xLabels = listOf(field(doc, 'xAxis')).map(toText);
   const series: A2uiSeries[] = [];
-  listOf(field(spec, 'series')).forEach((entry, index) => {
+  listOf(field(doc, 'series')).forEach((entry, index) => {
     if (!isJsonObject(entry)) return;
     const name = present(entry, 'name');
     series.push({
@@ -117,7 +117,7 @@ export function parseChart(spec: JsonObject): A2uiChartModel {
     });
   });
   if (series.length === 0) {
-    const points = listOf(field(spec, 'data')).filter(isJsonObject);
+    const points = listOf(field(doc, 'data')).filter(isJsonObject);
     const names = points.map((p) => {
       const name = present(p, 'name');
       return name === undefined ? '' : toText(name);
