@@ -209,8 +209,9 @@ describe('the session spine against the local world', () => {
     const clientId = r.client.clientId!;
     world.backend.requests.clear();
     world.backend.script.fault('POST /user/token', { kind: 'delay', ms: 300 }, { times: 1 });
-    // 27 days on: the scheduled refresh starts and waits on the slow backend.
-    r.manual.advance(27 * 24 * 3600 * 1000);
+    // On to 3 days before expiry: the scheduled refresh starts and waits on the slow backend. The due
+    // time comes from the token's expiry, not from 27 days: setup took some real time after it was issued.
+    r.manual.advance((r.auth.expiry ?? 0) - 3 * 24 * 3600 * 1000 - r.clock.now());
     expect(r.auth.kind).toBe('refreshing');
     await until('refresh sent', () => requests('POST', '/user/token').length === 1);
 
