@@ -61,6 +61,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
     <div
       className={isUser ? 'bubble-row bubble-row-user' : 'bubble-row'}
       data-testid="message-bubble"
+      data-id={message.id}
       data-role={message.role}
       data-status={message.status}
     >
@@ -77,7 +78,7 @@ function MessageBubbleView(props: MessageBubbleProps) {
 function SystemMessage({ message }: { message: ChatMessage }) {
   const notices = message.blocks.filter((b): b is SystemNoticeBlock => b instanceof SystemNoticeBlock);
   return (
-    <div className="bubble-system" data-testid="message-bubble" data-role="system">
+    <div className="bubble-system" data-testid="message-bubble" data-id={message.id} data-role="system">
       {notices.map((block) => (
         <SystemNoticeCard key={`sysnotice:${block.id}`} block={block} />
       ))}
