@@ -246,7 +246,7 @@ describe('the report sheet', () => {
     expect(document.querySelector('[data-testid="report-sheet"]')?.textContent).not.toMatch(/2000/);
     press('Send report');
     await flush();
-    expect((chat.calls[0]?.[2] as string).length).toBe(2001);
+    expect(chat.calls).toEqual([['reportError', 'a1', `${'n'.repeat(1999)}😀`]]);
   });
 
   it('opens from a failed user message whatever its report’s state; dismissing sends nothing', async () => {

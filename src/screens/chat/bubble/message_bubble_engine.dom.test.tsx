@@ -118,8 +118,6 @@ async function send(text: string, options?: { connected?: boolean }) {
   });
 }
 
-const dev = () => rig.device.deviceId;
-
 describe('a bubble follows every change made to its message in place', () => {
   it('a stream flush', async () => {
     rig.device.chat.nextTurns.push(
