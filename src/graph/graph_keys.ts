@@ -17,6 +17,7 @@ import type { CoverRefresher } from '../services/cover_refresher';
 import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { PresencePinger } from '../services/presence_pinger';
+import type { RemoteScreenControlling, WebRtcLink } from '../services/remote_screen_stand_in';
 import type { RpcClient } from '../services/rpc_client';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
@@ -67,6 +68,8 @@ export const GraphKeys = {
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
   appVersion: graphKey<AppVersionSource>('AppVersionSource'),
+  remoteScreen: graphKey<RemoteScreenControlling>('RemoteScreenController', true),
+  webRtc: graphKey<WebRtcLink>('WebRtcService'),
   /** The engine behind the later screens once it has loaded; what it offers is read through the keys above. */
   engine: graphKey<ValueNotifier<EngineCore | undefined>>('ValueNotifier<AppCore>', true),
 } as const;

@@ -25,6 +25,13 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const chatPage = lazyView(() => import('../screens/chat/page/chat_page').then((module) => module.ChatPage));
+
+function ChatPage({ sessionId }: { sessionId: string | undefined }) {
+  const View = chatPage.useView();
+  return <View sessionId={sessionId} />;
+}
+
 function UserPage() {
   const View = userPage.useView();
   return <View />;
@@ -64,7 +71,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
   switch (name) {
     case '/chat': {
       const sessionId = typeof argument === 'string' ? argument : undefined;
-      return slideRoute(<PlaceholderPage page="ChatPage" value={sessionId} />, request);
+      return slideRoute(<ChatPage sessionId={sessionId} />, request);
     }
     case '/account':
       return slideRoute(<UserPage />, request);
