@@ -4,6 +4,7 @@ import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { Client } from '../models/client';
 import type { RootNavigator } from '../navigation/root_navigator';
 import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
+import { RemoteScreenStandIn } from '../services/remote_screen_stand_in';
 import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
 import { isJsonObject } from '../utils/json_read';
@@ -31,6 +32,8 @@ export interface KestovaTestHooks {
   setKeyboardInset(px: number): void;
   /** Opens the connection-status sheet over the current page, as the chat page's menu will. */
   openLinkStatus(): void;
+  /** How often the remote-screen stand-in was asked to hide its window; -1 once a real one is in place. */
+  remoteScreenHides(): number;
 }
 
 export interface TestHookParts {
@@ -71,6 +74,10 @@ export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaT
       drop(navigator.pushNamed(name, routeArgument(name, argument)), 'test');
     },
     routeNames: () => navigator.routes.map((route) => route.name ?? null),
+    remoteScreenHides() {
+      const screen = graph.read(GraphKeys.remoteScreen);
+      return screen instanceof RemoteScreenStandIn ? screen.hides : -1;
+    },
     openLinkStatus() {
       const l10n = lookupAppLocalizations(graph.read(GraphKeys.locale).effectiveLanguageCode);
       drop(showLinkStatusSheet({ navigator, l10n, graph }), 'test');
