@@ -10,7 +10,7 @@ import { SESSION_METHODS } from './session_store';
 /** What the built-in methods read of the device. */
 export interface BuiltInHost extends AgendaHost, ChatHost {
   readonly presence: Map<string, { foreground: boolean; at: number }>;
-  captureFrame(): void;
+  captureFrame(): Promise<void>;
 }
 
 export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler<BuiltInHost>>> = {
@@ -25,8 +25,15 @@ export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler<BuiltInHost
     device.presence.delete(request.from);
     return { success: true };
   },
-  'capture-frame': (_request, device) => {
-    device.captureFrame();
+  'capture-frame': async (_request, device) => {
+    try {
+      await device.captureFrame();
+    } catch (error) {
+      return {
+        success: false,
+        error: `upload failed: ${error instanceof Error ? error.message : String(error)}`,
+      };
+    }
     return { success: true };
   },
 };
