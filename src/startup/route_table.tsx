@@ -20,6 +20,21 @@ function PlaceholderPage(props: PlaceholderPageProps) {
   return <View {...props} />;
 }
 
+const userPage = lazyView(() => import('../screens/account/user_page').then((module) => module.UserPage));
+const settingsPage = lazyView(() =>
+  import('../screens/account/settings_page').then((module) => module.SettingsPage),
+);
+
+function UserPage() {
+  const View = userPage.useView();
+  return <View />;
+}
+
+function SettingsPage() {
+  const View = settingsPage.useView();
+  return <View />;
+}
+
 export const CHATS_FORWARD_MS = 360;
 export const CHATS_REVERSE_MS = 300;
 
@@ -52,11 +67,11 @@ export function _generateRoute(request: RouteRequest): KesRoute {
       return slideRoute(<PlaceholderPage page="ChatPage" value={sessionId} />, request);
     }
     case '/account':
-      return slideRoute(<PlaceholderPage page="UserPage" />, request);
+      return slideRoute(<UserPage />, request);
     case '/notifications':
       return slideRoute(<PlaceholderPage page="NotificationPage" />, request);
     case '/settings':
-      return slideRoute(<PlaceholderPage page="SettingsPage" />, request);
+      return slideRoute(<SettingsPage />, request);
     case '/system':
       return slideRoute(<PlaceholderPage page="SystemPage" />, request);
     case '/system/network':
