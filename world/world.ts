@@ -3,7 +3,11 @@ import { type FakeBackend, startFakeBackend } from './backend/server';
 import { privateBlobKey } from './backend/state';
 import { type BrokerAuthority, type RunningBroker, startBroker } from './broker/aedes_broker';
 import { nextCapturedCover } from './device/captured_cover';
-import { type DeviceKnobs, SimulatedDevice, type SimulatedDeviceOptions } from './device/simulated_device';
+import {
+  type DeviceKnobChange,
+  SimulatedDevice,
+  type SimulatedDeviceOptions,
+} from './device/simulated_device';
 import { stderrLog, type WorldLog } from './log';
 
 export interface WorldOptions {
@@ -35,7 +39,7 @@ export interface StartDeviceOptions
   // Default: the seeded online device.
   clientId?: string;
   transport?: 'tcp' | 'ws';
-  knobs?: Partial<DeviceKnobs>;
+  knobs?: DeviceKnobChange;
   reconnectPeriodMs?: number;
   prepare?: (device: SimulatedDevice) => void;
 }
