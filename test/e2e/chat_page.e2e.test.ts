@@ -197,7 +197,11 @@ describe('the chat page', () => {
     await setKeyboardInset(j.page, 300);
     await expect.poll(barBottom).toBeCloseTo(844 - 300, 0);
     await screenshotRect(j.page, 'chat-page-keyboard');
-    await setKeyboardInset(j.page, 0);
+    // Held: the viewport's own events do not overwrite it.
+    await j.page.setViewportSize({ width: 390, height: 843 });
+    await j.page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(barBottom).toBeCloseTo(844 - 300, 0);
+    await setKeyboardInset(j.page, null);
     await expect.poll(barBottom).toBeCloseTo(844, 0);
     await j.page.setViewportSize({ width: 390, height: 544 });
     await expect.poll(barBottom).toBeCloseTo(544, 0);
@@ -216,5 +220,157 @@ describe('the chat page', () => {
     const before = await hides();
     await j.page.getByRole('button', { name: 'Back' }).first().click();
     await expect.poll(hides).toBe(before + 1);
+  });
+});
+
+/** Holds a finger on an element for longer than a long press. */
+async function longPress(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to press: ${selector}`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+const historyCount = (device: SimulatedDevice) =>
+  device.requests.filter((r) => r.method === 'chat.history').length;
+
+describe('the chat page with a slow device and its sessions', () => {
+  it('hints at 4 s and 12 s while a slow device answers, and Retry loads again with force', async () => {
+    const j = await signedIn((device) => {
+      storeConversation(device, 's-slow', 3);
+      device.setMethodKnobs('chat.history', { delayMs: 11_000 });
+      device.setMethodKnobs('session.getState', { delayMs: 5_000 });
+    });
+    await openChat(j.page, 's-slow');
+    const loading = j.page.getByTestId('history-loading');
+    await expect.poll(() => loading.getAttribute('data-stage'), { timeout: 10_000 }).toBe('1');
+    expect(await loading.textContent()).toBe('Fetching history from the device…');
+    await screenshotRect(j.page, 'chat-page-slow-hint');
+    await expect.poll(() => loading.getAttribute('data-stage'), { timeout: 15_000 }).toBe('2');
+    await screenshotRect(j.page, 'chat-page-slow-retry');
+    const before = historyCount(j.device);
+    await loading.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => historyCount(j.device), { timeout: 15_000 }).toBeGreaterThan(before);
+    await bubble(j.page, 'Question 3').waitFor({ timeout: 30_000 });
+    expect(j.errors).toEqual([]);
+  });
+
+  it('pages 55 sessions in the switcher, finds by search, renames, and keeps a conversation the device refused to delete', async () => {
+    const j = await signedIn((device) => {
+      for (let i = 1; i <= 55; i++)
+        device.sessions.add({ id: `s-${i}`, title: i % 10 === 0 ? `Trip plan ${i}` : `Chat number ${i}` });
+      device.chat.addRow('s-1', { role: 'user', content: 'The first conversation' });
+      device.setMethodKnobs('session.delete', { errorText: 'refused' });
+    });
+    await openChat(j.page, 's-1');
+    await bubble(j.page, 'The first conversation').waitFor();
+    await j.page.locator('.chat-header-title').click();
+    const switcher = j.page.getByTestId('session-switcher');
+    await switcher.waitFor();
+    const rows = () => switcher.getByTestId('session-row').count();
+    for (let i = 0; i < 10 && (await rows()) < 55; i++) {
+      await switcher.getByTestId('session-list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await j.page.waitForTimeout(300);
+    }
+    expect(await rows()).toBe(55);
+    await j.page.getByTestId('session-search-input').fill('trip');
+    await j.page.getByTestId('session-hits').waitFor();
+    expect((await j.page.locator('.session-hit-match').allTextContents()).slice(0, 2)).toEqual([
+      'Trip',
+      'Trip',
+    ]);
+    await screenshotRect(j.page, 'chat-page-switcher-search');
+    await j.page
+      .getByTestId('route-barrier')
+      .last()
+      .click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => switcher.count()).toBe(0);
+
+    await longPress(j.page, '.chat-header-title');
+    await j.page.getByTestId('rename-field').fill('Renamed conversation');
+    await j.page.getByRole('button', { name: 'Save' }).click();
+    await expect
+      .poll(() => j.page.locator('.chat-header-title-text').textContent())
+      .toBe('Renamed conversation');
+
+    await j.page.getByRole('button', { name: 'More' }).click();
+    await j.page.getByRole('button', { name: 'Delete conversation' }).click();
+    await j.page.getByTestId('delete-confirm').click();
+    await expect
+      .poll(() => j.page.locator('[data-toast-card]').last().textContent())
+      .toContain('Could not delete the conversation');
+    expect(await j.page.locator('.chat-header-title-text').textContent()).toBe('Renamed conversation');
+    await bubble(j.page, 'The first conversation').waitFor();
+    expect(j.errors).toEqual([]);
+  });
+
+  it('starts a new chat, and a new one again after deleting the open conversation', async () => {
+    const j = await signedIn((device) => {
+      device.chat.nextTurns.push(scripts.replyTurn('First reply.'), scripts.replyTurn('Second reply.'));
+    });
+    await openChat(j.page);
+    await typeAndSend(j.page, 'first');
+    await agreeOnce(j.page);
+    await bubble(j.page, 'First reply.').waitFor();
+    await j.page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await j.page.getByTestId('chat-empty').waitFor();
+    expect(await j.page.locator('.chat-header-title-text').textContent()).toBe('New conversation');
+    await typeAndSend(j.page, 'second');
+    await bubble(j.page, 'Second reply.').waitFor();
+    const sessions = () => j.device.sessions.sessions.length;
+    const made = sessions();
+    await j.page.getByRole('button', { name: 'More' }).click();
+    await j.page.getByRole('button', { name: 'Delete conversation' }).click();
+    await j.page.getByTestId('delete-confirm').click();
+    await j.page.getByTestId('chat-empty').waitFor();
+    expect(await j.page.locator('.chat-header-title-text').textContent()).toBe('New conversation');
+    await expect.poll(sessions).toBe(made - 1);
+    expect(j.errors).toEqual([]);
+  });
+
+  it('lifts a sheet over the page once, by the keyboard inset or by a shorter viewport', async () => {
+    const j = await signedIn((device) => {
+      device.sessions.add({ id: 's-k', title: 'Keyboard' });
+      device.chat.addRow('s-k', { role: 'user', content: 'hello' });
+    });
+    await openChat(j.page, 's-k');
+    await bubble(j.page, 'hello').waitFor();
+    const rename = async () => {
+      await longPress(j.page, '.chat-header-title');
+      await j.page.getByTestId('rename-field').waitFor();
+      // Where the sheet comes to rest: the same bottom over several frames.
+      return j.page.getByTestId('rename-field').evaluate(
+        (el) =>
+          new Promise<number>((resolve) => {
+            const panel = el.closest('.glass-sheet-panel')!;
+            let last = Number.NaN;
+            let same = 0;
+            const look = () => {
+              const bottom = panel.getBoundingClientRect().bottom;
+              same = bottom === last ? same + 1 : 0;
+              last = bottom;
+              if (same >= 5) resolve(bottom);
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+    };
+    const cancel = async () => {
+      await j.page.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => j.page.getByTestId('rename-field').count()).toBe(0);
+    };
+    const resting = await rename();
+    await cancel();
+    await setKeyboardInset(j.page, 300);
+    expect(await rename()).toBeCloseTo(resting - 300, 0);
+    await screenshotRect(j.page, 'chat-page-rename-keyboard');
+    await cancel();
+    await setKeyboardInset(j.page, null);
+    await j.page.setViewportSize({ width: 390, height: 544 });
+    expect(await rename()).toBeCloseTo(resting - 300, 0);
+    expect(j.errors).toEqual([]);
   });
 });
