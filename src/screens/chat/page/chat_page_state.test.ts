@@ -91,6 +91,9 @@ let consent: Deferred<boolean> | boolean;
 let selected: Client | undefined;
 let hides: number;
 let more: ChatMoreAction | undefined;
+let pinAnswer: Deferred<boolean>;
+let screen: { visible: boolean; client: Client | undefined; calls: string[] };
+let uiCalls: string[];
 let deleted: Deferred<boolean>;
 let page: ChatPageState;
 
@@ -100,17 +103,27 @@ function env(): ChatPageEnv {
     devices: () => ({ devices: [desk, lab], selected, selectedId: selected?.id }),
     sessions: () => ({
       findById: (id) => new ChatSession({ id, title: 'Trip' }),
-      setPinned: async () => true,
+      setPinned: (id, pinned) => {
+        uiCalls.push(`setPinned ${id} ${pinned}`);
+        return pinAnswer.promise;
+      },
     }),
     generation,
     connectionKind: () => kind,
     consent: () => (typeof consent === 'boolean' ? Promise.resolve(consent) : consent.promise),
     screen: {
-      visible: false,
-      client: undefined,
-      show: async () => {},
+      get visible() {
+        return screen.visible;
+      },
+      get client() {
+        return screen.client;
+      },
+      show: async (client) => {
+        screen.calls.push(`show ${client.id}`);
+      },
       hide: async () => {
         hides++;
+        screen.calls.push('hide');
       },
     },
     haptics,
@@ -120,11 +133,16 @@ function env(): ChatPageEnv {
     text,
     ui: {
       openSwitcher: async () => {},
-      rename: async () => true,
+      rename: async (session) => {
+        uiCalls.push(`rename ${session.id}`);
+        return true;
+      },
       confirmDelete: () => deleted.promise,
       more: async () => more,
-      linkStatus: async () => {},
-      openFullScreen: () => {},
+      linkStatus: async () => {
+        uiCalls.push('linkStatus');
+      },
+      openFullScreen: (client) => uiCalls.push(`fullScreen ${client.id}`),
       toasts: () => (message, tone) => toasts.push(`${tone}: ${message}`),
       errorText: (error) => `text of ${error.kind}`,
       pinText: (outcome) => outcome,
@@ -168,6 +186,9 @@ beforeEach(() => {
   hides = 0;
   more = undefined;
   deleted = deferred();
+  pinAnswer = deferred();
+  screen = { visible: false, client: undefined, calls: [] };
+  uiCalls = [];
 });
 afterEach(() => page?.stop());
 
@@ -391,5 +412,54 @@ describe('switching and deleting', () => {
     deleted.resolve(true);
     await confirmed;
     expect(chat.calls.at(-1)).toBe('clear');
+  });
+});
+
+describe('the header and the more sheet', () => {
+  it.each([
+    ['pins an unpinned session', undefined, true, 'success: pinned'],
+    ['unpins a pinned one', new Date(5), true, 'success: unpinned'],
+    ['says so when the device refuses', undefined, false, 'error: failed'],
+  ])('%s', async (_name, pinnedAt, ok, toast) => {
+    open();
+    const pinning = page.togglePin(new ChatSession({ id: 's1', title: 'Trip', pinnedAt }));
+    pinAnswer.resolve(ok);
+    await pinning;
+    expect(uiCalls).toEqual([`setPinned s1 ${pinnedAt === undefined}`]);
+    expect(toasts).toEqual([toast]);
+  });
+
+  it('shows no pin toast once the page has gone', async () => {
+    open();
+    const pinning = page.togglePin(new ChatSession({ id: 's1', title: 'Trip' }));
+    page.stop();
+    pinAnswer.resolve(true);
+    await pinning;
+    expect(toasts).toEqual([]);
+  });
+
+  it('shows the remote screen of a device, and hides it only when it shows that device', () => {
+    open();
+    page.toggleScreen(desk);
+    screen.visible = true;
+    screen.client = lab;
+    page.toggleScreen(desk);
+    screen.client = desk;
+    page.toggleScreen(desk);
+    expect(screen.calls).toEqual(['show desk', 'show desk', 'hide']);
+    expect(haptics.calls).toEqual(['selectionClick', 'selectionClick', 'selectionClick']);
+  });
+
+  it.each([
+    ['rename', 's1', ['rename s1']],
+    ['rename', undefined, []],
+    ['fullScreen', 's1', ['fullScreen desk']],
+    ['linkStatus', undefined, ['linkStatus']],
+  ] as const)('the more sheet’s %s with session %s', async (action, sessionId, calls) => {
+    chat.sessionId = sessionId;
+    more = action;
+    open();
+    await page.openMore();
+    expect(uiCalls).toEqual(calls);
   });
 });
