@@ -25,6 +25,23 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const systemPage = lazyView(() =>
+  import('../screens/system/system_page').then((module) => module.SystemPage),
+);
+const networkDiagnosticPage = lazyView(() =>
+  import('../screens/system/network_diagnostic_page').then((module) => module.NetworkDiagnosticPage),
+);
+
+function SystemPage() {
+  const View = systemPage.useView();
+  return <View />;
+}
+
+function NetworkDiagnosticPage() {
+  const View = networkDiagnosticPage.useView();
+  return <View />;
+}
+
 function UserPage() {
   const View = userPage.useView();
   return <View />;
@@ -73,9 +90,9 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/settings':
       return slideRoute(<SettingsPage />, request);
     case '/system':
-      return slideRoute(<PlaceholderPage page="SystemPage" />, request);
+      return slideRoute(<SystemPage />, request);
     case '/system/network':
-      return slideRoute(<PlaceholderPage page="NetworkDiagnosticPage" />, request);
+      return slideRoute(<NetworkDiagnosticPage />, request);
     case '/system/components':
       return slideRoute(<PlaceholderPage page="ComponentGalleryPage" />, request);
     case '/device-detail':

@@ -77,6 +77,8 @@ export interface PageRigOptions {
   entries: Entry[];
   language?: 'en' | 'zh';
   strict?: boolean;
+  /** Providers around the navigator, so pushed pages and dialogs find them too. */
+  wrap?: (navigator: ReactNode) => ReactNode;
 }
 
 export interface PageRig {
@@ -109,6 +111,7 @@ export async function mountPages({
   entries,
   language = 'en',
   strict = false,
+  wrap = (navigator) => navigator,
 }: PageRigOptions): Promise<PageRig> {
   const clock = new ManualFrameClock();
   const backend = new FakeBackend();
@@ -141,9 +144,7 @@ export async function mountPages({
     <AppGraphProvider graph={graph}>
       <ThemeRoot theme={buildDarkTheme()}>
         <LocaleScope locale={locale}>
-          <ToastProbe>
-            <NavigatorView navigator={navigator} />
-          </ToastProbe>
+          <ToastProbe>{wrap(<NavigatorView navigator={navigator} />)}</ToastProbe>
         </LocaleScope>
       </ThemeRoot>
     </AppGraphProvider>
