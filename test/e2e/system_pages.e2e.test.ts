@@ -115,7 +115,7 @@ describe('the system page in Chromium', () => {
   // Failed probes and scripted failures are logged by the browser itself.
   const unexpected = (p: Phone) =>
     p.errors.filter(
-      (e) => !/status of 500|ERR_NAME_NOT_RESOLVED|ERR_CONNECTION_REFUSED|Failed to fetch/.test(e),
+      (e) => !/status of (500|404|426)|ERR_NAME_NOT_RESOLVED|ERR_CONNECTION_REFUSED|Failed to fetch/.test(e),
     );
 
   async function signedIn(p: Phone, language: 'en' | 'zh' = 'en') {
@@ -312,6 +312,177 @@ describe('the system page in Chromium', () => {
       await doc.getByText('tap me').click();
       await doc.getByText('raw', { exact: false }).first().click();
       expect(await p.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+      expect(unexpected(p)).toEqual([]);
+      expect(offLoopback(p)).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it.each(['en', 'zh'] as const)(
+    'looks right loading, with a failed backend version, loaded and reconnecting (%s)',
+    async (language) => {
+      const p = await phone();
+      const link = await linkCutter(p.page);
+      await signedIn(p, language);
+      const held: (() => void)[] = [];
+      let answer: 'hold' | 'fail' | 'pass' = 'hold';
+      await p.page.route('**/version', async (route) => {
+        if (answer === 'hold') await new Promise<void>((go) => held.push(go));
+        if (answer === 'fail')
+          return route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 500, msg: 'scripted', data: null }),
+          });
+        return route.fallback();
+      });
+      await openSystem(p.page);
+      await expect
+        .poll(() => rowValue(p.page, 'backend-version-row'))
+        .toBe(language === 'zh' ? '加载中…' : 'Loading…');
+      await screenshotRect(p.page, `system_loading_${language}`);
+      answer = 'fail';
+      for (const go of held.splice(0)) go();
+      await expect
+        .poll(() => rowValue(p.page, 'backend-version-row'))
+        .toBe(language === 'zh' ? '加载失败，点击重试' : 'Load failed, tap to retry');
+      await settled(p.page);
+      await screenshotRect(p.page, `system_backend_failed_${language}`);
+      answer = 'pass';
+      await row(p.page, 'backend-version-row').click();
+      await expect.poll(() => rowValue(p.page, 'backend-version-row')).toMatch(/\d/);
+      await settled(p.page);
+      await screenshotRect(p.page, `system_loaded_${language}`);
+      await link.cut();
+      await expect
+        .poll(() => status(p.page), { timeout: 15_000 })
+        .toBe(language === 'zh' ? '重连中' : 'Reconnecting');
+      await settled(p.page);
+      await screenshotRect(p.page, `system_reconnecting_${language}`);
+      link.restore();
+      expect(unexpected(p)).toEqual([]);
+      expect(offLoopback(p)).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  /** Records in the page when each diagnosis row first shows each status, in page milliseconds. */
+  async function watchRows(page: Page) {
+    await page.evaluate(() => {
+      const seen: { id: string; status: string; at: number }[] = [];
+      const note = () => {
+        for (const row of document.querySelectorAll('[data-testid="netdiag-row"]')) {
+          const id = row.getAttribute('data-id') ?? '';
+          const status =
+            row.querySelector('[data-testid="netdiag-status"]')?.getAttribute('data-status') ?? '';
+          const last = seen.filter((s) => s.id === id).at(-1);
+          if (last?.status !== status) seen.push({ id, status, at: performance.now() });
+        }
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+      note();
+      (window as unknown as { diagSeen: typeof seen }).diagSeen = seen;
+    });
+    return () =>
+      page.evaluate(
+        () => (window as unknown as { diagSeen: { id: string; status: string; at: number }[] }).diagSeen,
+      );
+  }
+
+  const retestButton = (page: Page) =>
+    page.getByTestId('network-diagnostic-page').getByRole('button', { name: /Re-test|重新测试/ });
+  const diagStatuses = (page: Page) =>
+    page
+      .getByTestId('netdiag-row')
+      .evaluateAll((rows) =>
+        rows.map((r) => r.querySelector('[data-testid="netdiag-status"]')?.textContent?.trim() ?? ''),
+      );
+
+  it(
+    'measures every server from the system page: the quick ones first, the silent one times out, re-test after the run',
+    async () => {
+      const p = await phone();
+      await signedIn(p);
+      await openSystem(p.page);
+      const seen = await watchRows(p.page);
+      await row(p.page, 'network-row').click();
+      await p.page.getByTestId('network-diagnostic-page').waitFor();
+      await expect.poll(async () => (await p.page.getByTestId('netdiag-row').count()) > 0).toBe(true);
+      expect(await retestButton(p.page).isDisabled()).toBe(true);
+      await settled(p.page);
+      await screenshotRect(p.page, 'network_diagnostic_running_en');
+      await expect.poll(() => retestButton(p.page).isDisabled(), { timeout: 15_000 }).toBe(false);
+      await screenshotRect(p.page, 'network_diagnostic_done_en');
+
+      const names = await p.page.locator('.kes-netdiag-name').allTextContents();
+      expect(names).toEqual([
+        'Kestova API',
+        'Kestova MQTT',
+        'Google',
+        'Apple',
+        'Cloudflare',
+        'Aliyun',
+        'Tencent',
+      ]);
+      const shown = await diagStatuses(p.page);
+      expect(shown[0]).toMatch(/^\d+ ms$/);
+      expect(shown[1]).toMatch(/^\d+ ms$/);
+      expect(shown.slice(2)).toEqual([
+        expect.stringMatching(/^\d+ ms$/),
+        'Timeout',
+        'Error',
+        'Error',
+        expect.stringMatching(/^\d+ ms$/),
+      ]);
+
+      const events = await seen();
+      const first = (id: string, status: string) =>
+        events.find((e) => e.id === id && e.status === status)?.at;
+      const ids = ['apiKestova', 'emqxKestova', 'google', 'apple', 'cloudflare', 'aliyun', 'tencent'];
+      // Every row showed "Testing…" first.
+      for (const id of ids) expect(events.find((e) => e.id === id)?.status).toBe('pending');
+      const start = Math.min(...ids.map((id) => first(id, 'pending') ?? Number.POSITIVE_INFINITY));
+      const timedOut = (first('apple', 'timeout') ?? 0) - start;
+      expect(timedOut).toBeGreaterThan(4_500);
+      expect(timedOut).toBeLessThan(9_000);
+      for (const id of ids.filter((i) => i !== 'apple')) {
+        const ended =
+          events.find((e) => e.id === id && e.status !== 'pending')?.at ?? Number.POSITIVE_INFINITY;
+        expect(ended - start).toBeLessThan(timedOut);
+      }
+
+      const clicked = await p.page.evaluate(() => performance.now());
+      await retestButton(p.page).click();
+      // Every row goes back to "Testing…" before its new result.
+      await expect
+        .poll(async () => {
+          const again = (await seen()).filter((e) => e.at >= clicked);
+          return ids.filter((id) => again.find((e) => e.id === id)?.status === 'pending').length;
+        })
+        .toBe(ids.length);
+      expect(unexpected(p)).toEqual([]);
+      expect(offLoopback(p)).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
+    'opens the diagnosis from the connection-status sheet (zh)',
+    async () => {
+      const p = await phone();
+      await signedIn(p, 'zh');
+      await openSystem(p.page);
+      await row(p.page, 'mqtt-row-hit').click();
+      await p.page.getByTestId('link-status-sheet').waitFor();
+      await p.page.getByTestId('link-status-sheet').getByRole('button', { name: '网络诊断' }).click();
+      await p.page.getByTestId('network-diagnostic-page').waitFor();
+      await expect.poll(() => diagStatuses(p.page)).toContain('测试中…');
+      await settled(p.page);
+      await screenshotRect(p.page, 'network_diagnostic_running_zh');
+      await expect.poll(() => retestButton(p.page).isDisabled(), { timeout: 15_000 }).toBe(false);
+      expect(await diagStatuses(p.page)).toContain('超时');
+      expect(await p.page.locator('.kes-netdiag-name').allTextContents()).toContain('阿里云');
+      await screenshotRect(p.page, 'network_diagnostic_done_zh');
       expect(unexpected(p)).toEqual([]);
       expect(offLoopback(p)).toEqual([]);
     },

@@ -6,7 +6,7 @@ import descriptionRounded from '@material-symbols/svg-400/rounded/description.sv
 import dnsRounded from '@material-symbols/svg-400/rounded/dns.svg?raw';
 import fingerprintRounded from '@material-symbols/svg-400/rounded/fingerprint.svg?raw';
 import keyRounded from '@material-symbols/svg-400/rounded/key.svg?raw';
-import phoneRounded from '@material-symbols/svg-400/rounded/mobile.svg?raw';
+import phoneRounded from '@material-symbols/svg-400/rounded/mobile_2.svg?raw';
 import privacyTipRounded from '@material-symbols/svg-400/rounded/privacy_tip.svg?raw';
 import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import type { IconSource } from '../../widgets/icon';
