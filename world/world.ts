@@ -1,7 +1,11 @@
 import { type SeedInfo, seedInfo } from './backend/seed';
 import { type FakeBackend, startFakeBackend } from './backend/server';
 import { type BrokerAuthority, type RunningBroker, startBroker } from './broker/aedes_broker';
-import { type DeviceKnobs, SimulatedDevice, type SimulatedDeviceOptions } from './device/simulated_device';
+import {
+  type DeviceKnobChange,
+  SimulatedDevice,
+  type SimulatedDeviceOptions,
+} from './device/simulated_device';
 import { stderrLog, type WorldLog } from './log';
 
 export interface WorldOptions {
@@ -33,7 +37,7 @@ export interface StartDeviceOptions
   // Default: the seeded online device.
   clientId?: string;
   transport?: 'tcp' | 'ws';
-  knobs?: Partial<DeviceKnobs>;
+  knobs?: DeviceKnobChange;
   reconnectPeriodMs?: number;
   prepare?: (device: SimulatedDevice) => void;
 }

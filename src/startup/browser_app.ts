@@ -120,9 +120,18 @@ export function createBrowserAppParts(
   let loading: Promise<void> | undefined;
   const loadEngine = () => {
     loading ??= (async () => {
-      const [{ AppCore }] = await Promise.all([import('./app_core'), loadLinkClient()]);
+      const [{ AppCore }, { ImageCompressor }, { browserImageCodec }] = await Promise.all([
+        import('./app_core'),
+        import('../services/image_compressor'),
+        import('../platform/browser_image_codec'),
+        loadLinkClient(),
+      ]);
       if (disposed) return;
-      const core = new AppCore({ ...deps, startedSpine: { spine, bootstrap } });
+      const core = new AppCore({
+        ...deps,
+        imageCompressor: new ImageCompressor(browserImageCodec),
+        startedSpine: { spine, bootstrap },
+      });
       drop(core.start(), 'app');
       engine.value = core;
     })().catch((error: unknown) => {
