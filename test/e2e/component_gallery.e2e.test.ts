@@ -238,7 +238,9 @@ describe('the component gallery at phone size', () => {
     // disabled one and the other variants stay frosted.
     expect(await buttons.locator('button[data-liquid]').count()).toBe(7);
     expect(await buttons.getByRole('button', { name: '加载' }).first().getAttribute('data-liquid')).toBe('');
-    expect(await buttons.getByRole('button', { name: '不可用' }).first().getAttribute('data-liquid')).toBeNull();
+    expect(
+      await buttons.getByRole('button', { name: '不可用' }).first().getAttribute('data-liquid'),
+    ).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -346,22 +348,27 @@ describe('the component gallery at phone size', () => {
     await context.close();
   });
 
-  it('screenshots of every section over every backdrop in both styles', async () => {
-    const { page, errors, context } = await openPage(browser);
-    await openGallery(page);
-    for (const style of ['磨砂玻璃', '液态玻璃'] as const) {
-      await chooseStyle(page, style);
-      for (const [name, label] of BACKDROPS) {
+  // One test per style and backdrop, each a page of its own, so no one test runs long.
+  for (const style of ['磨砂玻璃', '液态玻璃'] as const) {
+    for (const [name, label] of BACKDROPS) {
+      const styleName = style === '磨砂玻璃' ? 'frosted' : 'liquid';
+      it(`screenshots of every section, ${styleName} over ${name}`, async () => {
+        const { page, errors, context } = await openPage(browser);
+        await openGallery(page);
+        if (style === '液态玻璃') await chooseStyle(page, style);
         await chooseBackdrop(page, label);
         const sections = page.getByTestId('gallery-section');
         const count = await sections.count();
         for (let i = 0; i < count; i++) {
-          const name0 = `gallery-${style === '磨砂玻璃' ? 'frosted' : 'liquid'}-${name}-${String(i + 1).padStart(2, '0')}`;
-          await shootSection(page, sections.nth(i), name0);
+          await shootSection(
+            page,
+            sections.nth(i),
+            `gallery-${styleName}-${name}-${String(i + 1).padStart(2, '0')}`,
+          );
         }
-      }
+        expect(errors).toEqual([]);
+        await context.close();
+      }, 120_000);
     }
-    expect(errors).toEqual([]);
-    await context.close();
-  }, 300_000);
+  }
 });
