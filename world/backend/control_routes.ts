@@ -2,7 +2,13 @@ import { isJsonObject, type JsonObject } from '../json';
 import type { BackendScript } from './backend_script';
 import { type FaultScript, parseFaultSpec } from './faults';
 import { badRequest, notFound, ok, type Reply } from './http_io';
-import { type ClientCategoryCode, type ClientRecord, type ClientStatusCode, clientJson } from './records';
+import {
+  type ClientCategoryCode,
+  type ClientRecord,
+  type ClientStatusCode,
+  clientJson,
+  type IceServerRecord,
+} from './records';
 import type { RequestLog } from './request_log';
 import { seedInfo } from './seed';
 import type { BackendState, BackendSwitches } from './state';
@@ -26,6 +32,8 @@ import type { BackendState, BackendSwitches } from './state';
 //   POST   clients/:id/presence {status?, heartbeatAt?}   sets the stored status (0, 1, 2) or heartbeat time
 //                                         (ISO text, or null for none); the broker session changes it again
 //   POST   clients/:id/cover {name}       sets the client's cover to that stored name
+//   POST   users/:id/ice-servers          [{urls, username?, credential?}, …] as GET /ice-server gives this
+//                                         user, or null for the seed's list again
 //   POST   users/:id/blobs/private/:name  body: the bytes, kept with the request's content type, as the
 //                                         user's private file; the name may hold "/" (raw or %2F), not at
 //                                         either end
@@ -96,6 +104,26 @@ function clientFields(state: BackendState, fields: unknown): Omit<ClientRecord, 
       ? {}
       : { heartbeatAt: new Date(heartbeatAt as string).toISOString() }),
   };
+}
+
+// An ICE list as the backend stores it, or what is wrong with it.
+function iceServerList(body: unknown): IceServerRecord[] | string {
+  if (!Array.isArray(body)) return 'the body must be a list of ICE servers or null';
+  for (const [i, entry] of body.entries()) {
+    if (!isJsonObject(entry)) return `ICE server ${i} must be an object`;
+    const stray = Object.keys(entry).find((k) => !['urls', 'username', 'credential'].includes(k));
+    if (stray !== undefined) return `ICE server ${i}: unknown key "${stray}"`;
+    const { urls, username, credential } = entry;
+    const isUrls =
+      typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+    if (!isUrls) return `ICE server ${i}: "urls" must be a text or a list of texts`;
+    if (username !== undefined && typeof username !== 'string')
+      return `ICE server ${i}: "username" must be a text`;
+    if (credential !== undefined && typeof credential !== 'string') {
+      return `ICE server ${i}: "credential" must be a text`;
+    }
+  }
+  return body as IceServerRecord[];
 }
 
 // users/:id/blobs/private/:name
@@ -236,6 +264,17 @@ export function handleControl(
         const problem = storedNameProblem(body.name);
         if (problem !== null) return badRequest(problem);
         return ok(clientJson(script.setClientCover(id, body.name as string)));
+      }
+      case 'POST users/:id/ice-servers': {
+        if (!state.users.has(id)) return badRequest('unknown user');
+        if (body === null) {
+          script.iceServersFor(id, null);
+          return ok(null);
+        }
+        const list = iceServerList(body);
+        if (typeof list === 'string') return badRequest(list);
+        script.iceServersFor(id, list);
+        return ok(null);
       }
       case 'POST users/:id/auth-token':
         if (!state.users.has(id)) return notFound('user not found');
