@@ -3,7 +3,8 @@ import { TOOL_GLYPHS } from '../../models/tool_glyph_table';
 import { toolGlyphName } from '../../models/tool_glyphs';
 import { useCloseRoute } from '../../navigation/route_context';
 import { LIST_SYNC_KINDS } from '../../providers/list_sync_kind';
-import { useColors } from '../../theme/theme_context';
+import { cssColor } from '../../theme/color';
+import { useColors, useTheme } from '../../theme/theme_context';
 import { KesButton } from '../../widgets/buttons/kes_button';
 import { KesRefreshIndicator } from '../../widgets/controls/kes_refresh_indicator';
 import { KesDialog, type KesDialogTone } from '../../widgets/dialogs/kes_dialog';
@@ -13,6 +14,7 @@ import { useModalContext } from '../../widgets/dialogs/modal_context';
 import { showKesConfirm } from '../../widgets/dialogs/show_kes_confirm';
 import { showKesDialog } from '../../widgets/dialogs/show_kes_dialog';
 import { showKesSheet } from '../../widgets/dialogs/show_kes_sheet';
+import type { IconSource } from '../../widgets/icon';
 import type { IconName } from '../../widgets/icons';
 import { useKesToast } from '../../widgets/toast/kes_toast';
 import { ToolGlyph } from '../chat/cards/tool_glyph';
@@ -51,7 +53,7 @@ function DemoDialog({
   tone: KesDialogTone;
   title: string;
   message?: string;
-  icon?: IconName | undefined;
+  icon?: IconName | IconSource | undefined;
   content?: 'storage' | 'field';
   actions: Array<[string, 'primary' | 'glass' | 'ghost']>;
 }) {
@@ -87,7 +89,7 @@ export function DialogsSection({ state }: { state: GalleryState }) {
         void showKesConfirm(modal, {
           title: CONFIRM_TITLE,
           message: CONFIRM_MESSAGE,
-          icon: 'syncRounded',
+          icon: GalleryIcons.swap,
           confirmLabel: '切换',
         }).then((ok) => {
           if (state.shown()) toast.show(ok ? '点了确认' : '点了取消', 'info');
@@ -157,7 +159,7 @@ export function DialogsSection({ state }: { state: GalleryState }) {
             tone="normal"
             title="远程画面已断开"
             message="设备还在线，可以重新连接，或者换一路视频源。"
-            icon="wifiOffRounded"
+            icon={GalleryIcons.desktopOff}
             actions={[
               ['重新连接', 'primary'],
               ['切换视频源', 'glass'],
@@ -181,7 +183,7 @@ export function DialogsSection({ state }: { state: GalleryState }) {
             tone="normal"
             title={CONFIRM_TITLE}
             message={CONFIRM_MESSAGE}
-            icon="syncRounded"
+            icon={GalleryIcons.swap}
             actions={[
               <KesButton key="cancel" label="取消" variant="glass" size="medium" expand onPressed={_noop} />,
               <KesButton
@@ -424,13 +426,14 @@ export function galleryGlyphs(tools: readonly string[] = Object.keys(TOOL_GLYPHS
 
 export function ToolGlyphsSection() {
   const glyphs = useMemo(() => galleryGlyphs(), []);
+  const iconColor = cssColor(useTheme().iconColor);
   return (
     <Section title="工具图标" subtitle={`ToolGlyph · ${glyphs.length} 个，与 PC 端一致`}>
       <Panel padding="14px 10px">
         <div className="gallery-glyphs" data-testid="gallery-glyphs">
           {glyphs.map(([glyph, tool]) => (
             <div key={glyph} className="gallery-glyph">
-              <ToolGlyph toolName={tool} size={20} color="var(--gallery-icon-color)" />
+              <ToolGlyph toolName={tool} size={20} color={iconColor} />
               <span className="gallery-glyph-key">{glyph}</span>
             </div>
           ))}
