@@ -25,6 +25,23 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const recordingPage = lazyView(() =>
+  import('../screens/voice/recording_page').then((module) => module.RecordingPage),
+);
+const dictationPage = lazyView(() =>
+  import('../screens/voice/dictation_page').then((module) => module.DictationPage),
+);
+
+function RecordingPage() {
+  const View = recordingPage.useView();
+  return <View />;
+}
+
+function DictationPage({ initialText }: { initialText: string }) {
+  const View = dictationPage.useView();
+  return <View initialText={initialText} />;
+}
+
 function UserPage() {
   const View = userPage.useView();
   return <View />;
@@ -91,15 +108,10 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/folder':
       return slideRoute(<PlaceholderPage page="FolderPage" />, request, FROM_BOTTOM, true);
     case '/recording':
-      return slideRoute(<PlaceholderPage page="RecordingPage" />, request, FROM_BOTTOM, false);
+      return slideRoute(<RecordingPage />, request, FROM_BOTTOM, false);
     case '/dictation': {
       const initialText = typeof argument === 'string' ? argument : '';
-      return slideRoute(
-        <PlaceholderPage page="DictationPage" value={initialText} />,
-        request,
-        FROM_BOTTOM,
-        false,
-      );
+      return slideRoute(<DictationPage initialText={initialText} />, request, FROM_BOTTOM, false);
     }
     case '/chats':
       return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {
