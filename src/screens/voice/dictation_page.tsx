@@ -192,11 +192,15 @@ export function DictationPage({ initialText }: { initialText: string }) {
     text.focus();
   }, [text]);
 
+  const cardRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const field = fieldRef.current;
     if (!field) return;
     field.style.height = '0px';
     field.style.height = `${field.scrollHeight}px`;
+    // The field grows without limit and the card scrolls instead: typing at the end keeps the end in view.
+    const card = cardRef.current;
+    if (card && text.focused && text.selectionEnd === text.value.length) card.scrollTop = card.scrollHeight;
   });
 
   const onAtTap = () => {
@@ -247,6 +251,7 @@ export function DictationPage({ initialText }: { initialText: string }) {
             blurSigma={24}
             saturation={1.6}
             shadows={[]}
+            ref={cardRef}
             className="dictation-card"
             data-testid="dictation-card"
           >
