@@ -215,13 +215,18 @@ export function DictationPage({ initialText }: { initialText: string }) {
     setPickerOpen(false);
     text.focus();
   };
+  // A second tap while the first send waits for consent, or while the page leaves, sends nothing more.
+  const submitting = useRef(false);
   const send = async () => {
     const trimmed = text.value.trim();
-    if (trimmed === '') return;
-    const consented = await graph
-      .read(GraphKeys.aiConsentGate)
-      .ensure({ isMounted: mounted, localizations: l10n });
-    if (!consented || !mounted()) return;
+    if (trimmed === '' || submitting.current) return;
+    submitting.current = true;
+    const gate = graph.read(GraphKeys.aiConsentGate);
+    const consented = await gate.ensure({ isMounted: mounted, localizations: l10n });
+    if (!consented || !mounted()) {
+      submitting.current = false;
+      return;
+    }
     const devices = graph.read(GraphKeys.deviceProvider);
     chat.clear();
     drop(chat.send(trimmed, devices.selected?.id), 'dictation');

@@ -114,12 +114,16 @@ export function RecordingPage({ clock = browserFrameClock }: RecordingPageProps)
     };
   }, [recognizer]);
 
+  // Once the page is on its way out, further taps must not open a second dictation page.
+  const leaving = useRef(false);
   const goToDictation = () => {
     drop(navigator.pushReplacementNamed('/dictation', words.current), 'recording');
   };
 
   const onMicTap = async () => {
+    if (leaving.current) return;
     if (listeningNow.current) {
+      leaving.current = true;
       await recognizer.stop();
       if (!mounted()) return;
       setListen(false);
@@ -127,6 +131,7 @@ export function RecordingPage({ clock = browserFrameClock }: RecordingPageProps)
       return;
     }
     if (!available) {
+      leaving.current = true;
       goToDictation();
       return;
     }

@@ -194,6 +194,22 @@ describe('the recording page', () => {
     if (slow) expect(slow.calls.filter((c) => c.startsWith('listen'))).toEqual([]);
   });
 
+  it('a second tap while the first one stops the recording opens one dictation page', async () => {
+    const p = await openPages({ start: '/recording' });
+    await p.tap(mic(p));
+    act(() => p.recognizer.result('only once'));
+    await act(async () => {
+      (mic(p) as HTMLButtonElement).click();
+      (mic(p) as HTMLButtonElement).click();
+    });
+    await p.settle();
+    expect(p.recognizer.calls.filter((c) => c === 'stop')).toEqual(['stop']);
+    expect(p.routes()).toEqual([
+      ['/', undefined],
+      ['/dictation', 'only once'],
+    ]);
+  });
+
   it('without on-device recognition a tap opens the dictation page at once', async () => {
     const recognizer = new ManualSpeechRecognizer();
     recognizer.available = false;
@@ -376,6 +392,21 @@ describe('the dictation page', () => {
     ]);
     expect(p.chat.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['run the tests']);
     expect(rig!.device.count('chat.send')).toBe(1);
+  });
+
+  it('a second tap on Send sends nothing more', async () => {
+    const p = await openPages({ start: '/dictation', argument: 'once' });
+    const button = sendButton(p);
+    await act(async () => {
+      button?.click();
+      button?.click();
+    });
+    await p.settle();
+    expect(p.chat.messages.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['once']);
+    expect(p.routes()).toEqual([
+      ['/', undefined],
+      ['/chat', undefined],
+    ]);
   });
 
   it('a declined consent sends nothing and keeps the page with its text', async () => {
