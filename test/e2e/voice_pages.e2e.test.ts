@@ -139,7 +139,6 @@ describe('the voice pages in Chromium, against the local world', () => {
       expect(await page.getByTestId('dictation-field').evaluate((el) => document.activeElement === el)).toBe(
         true,
       );
-      await page.getByTestId('dictation-field').press('End');
       await page.keyboard.type(' ');
       await page.getByRole('button', { name: '@', exact: true }).tap();
       await expect.poll(() => skillNames(page)).toEqual(['web_search', 'terminal', 'weekly_report']);
@@ -189,7 +188,6 @@ describe('the voice pages in Chromium, against the local world', () => {
       await page.evaluate(() => __kestovaTest.pushNamed('/dictation', '帮我整理一下今天的会议记录 '));
       await page.getByTestId('dictation-page').waitFor();
       expect(await page.getByTestId('dictation-send').textContent()).toBe('发送');
-      await page.getByTestId('dictation-field').press('End');
       await page.getByRole('button', { name: '@', exact: true }).tap();
       await expect.poll(() => skillNames(page)).toEqual(['web_search', 'terminal', 'weekly_report']);
       await settled(page);

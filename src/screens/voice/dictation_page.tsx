@@ -187,8 +187,9 @@ export function DictationPage({ initialText }: { initialText: string }) {
     return () => text.removeListener(check);
   }, [text, openPicker]);
 
-  // The keyboard comes up with the page.
+  // The keyboard comes up with the page, the caret after the words it was given.
   useEffect(() => {
+    text.setValue(text.value, text.value.length);
     text.focus();
   }, [text]);
 

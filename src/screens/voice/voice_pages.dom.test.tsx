@@ -276,7 +276,7 @@ describe('the dictation page', () => {
 
   it('opens focused with the words it was given', async () => {
     const p = await openPages({ start: '/dictation', argument: 'buy milk' });
-    expect(p.field().value).toBe('buy milk');
+    expect([p.field().value, p.field().selectionStart]).toEqual(['buy milk', 8]);
     expect(document.activeElement).toBe(p.field());
   });
 
