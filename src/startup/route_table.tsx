@@ -3,9 +3,10 @@ import type { KesRoute } from '../navigation/kes_route';
 import type { PlaceholderPageProps } from '../navigation/placeholder_page';
 import type { RouteRequest } from '../navigation/root_navigator';
 import { instantRoute, type SlideFrom, selfAnimatedRoute, slideRoute } from '../navigation/transitions';
+import { EngineGate } from '../screens/engine_gate';
 import { RootGate } from '../screens/root_gates';
 import { log } from '../utils/log';
-import { lazyView } from '../view_kit/lazy_view';
+import { type LazyView, lazyView } from '../view_kit/lazy_view';
 
 const FROM_BOTTOM: SlideFrom = [0, 1];
 
@@ -19,6 +20,25 @@ function PlaceholderPage(props: PlaceholderPageProps) {
   const View = placeholder.useView();
   return <View {...props} />;
 }
+
+interface EnginePageProps {
+  /** The page it shows, as the placeholders name theirs. */
+  page: string;
+  view: LazyView<object>;
+}
+
+/** A page of the engine's screens; its code loads when it first opens. */
+function EnginePage({ view }: EnginePageProps) {
+  const View = view.useView();
+  return (
+    <EngineGate>
+      <View />
+    </EngineGate>
+  );
+}
+
+const messagePage = lazyView(() => import('../screens/inbox/message_page').then((m) => m.MessagePage));
+const folderPage = lazyView(() => import('../screens/inbox/folder_page').then((m) => m.FolderPage));
 
 export const CHATS_FORWARD_MS = 360;
 export const CHATS_REVERSE_MS = 300;
@@ -68,13 +88,13 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/remote-control':
       return deviceRoute(request, 'RemoteControlPage');
     case '/message':
-      return slideRoute(<PlaceholderPage page="MessagePage" />, request);
+      return slideRoute(<EnginePage page="MessagePage" view={messagePage} />, request);
     case '/schedule':
       return slideRoute(<PlaceholderPage page="SchedulePage" />, request);
     case '/device':
       return slideRoute(<PlaceholderPage page="MyDevicePage" />, request);
     case '/folder':
-      return slideRoute(<PlaceholderPage page="FolderPage" />, request, FROM_BOTTOM, true);
+      return slideRoute(<EnginePage page="FolderPage" view={folderPage} />, request, FROM_BOTTOM, true);
     case '/recording':
       return slideRoute(<PlaceholderPage page="RecordingPage" />, request, FROM_BOTTOM, false);
     case '/dictation': {
