@@ -28,7 +28,9 @@ export function FolderPage() {
   const chips = [pick('ALL', '全部'), pick('Approval', '审批'), pick('Document', '文档'), 'Macbook 1'];
 
   useEffect(() => {
-    if (provider.items.length === 0) drop(provider.load(devices.selectedId), 'FolderPage');
+    // A load already running fills the list: StrictMode's second run must not start another.
+    if (provider.items.length === 0 && !provider.loading)
+      drop(provider.load(devices.selectedId), 'FolderPage');
   }, [provider, devices]);
 
   const load = () => provider.load(devices.selectedId);

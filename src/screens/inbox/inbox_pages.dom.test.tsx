@@ -269,8 +269,8 @@ describe('FolderPage', () => {
     expect(rig.one('inbox-empty')?.textContent).toBe('暂无通知');
   });
 
-  it('loads on opening only when the inbox is empty', async () => {
-    const first = setUp(<FolderPage />);
+  it('loads on opening only when the inbox is empty, once under StrictMode', async () => {
+    const first = setUp(<FolderPage />, { strict: true });
     expect(first.inbox.lists).toHaveLength(1);
     rig?.unmount();
 
