@@ -7,15 +7,20 @@ export interface SpeechInitOptions {
 }
 
 export interface SpeechListenOptions {
-  localeId: string;
+  /** None: the recognizer's own default language. */
+  localeId?: string;
+  /**
+   * Words that turned final are reported once with `final` true; what follows is the
+   * interim text, which the next result replaces.
+   */
   onResult(words: string, final: boolean): void;
   /** Sound level in dB; a recognizer that cannot measure it never calls this. */
-  onSoundLevel(db: number): void;
+  onSoundLevel?(db: number): void;
   partialResults: boolean;
-  /** Listening ends after this much silence. */
-  pauseForMs: number;
-  /** Listening ends after this long in any case. */
-  listenForMs: number;
+  /** Listening ends after this much silence; none: no pause limit. */
+  pauseForMs?: number;
+  /** Listening ends after this long in any case; none: no limit. */
+  listenForMs?: number;
 }
 
 /** The platform's dictation service. */
@@ -41,7 +46,7 @@ export class ManualSpeechRecognizer implements SpeechRecognizer {
     return this.available;
   }
   async listen(options: SpeechListenOptions): Promise<void> {
-    this.calls.push(`listen ${options.localeId}`);
+    this.calls.push(`listen ${options.localeId ?? 'default'}`);
     if (this.failListen) throw this.failListen;
     this.listening = options;
   }
@@ -55,7 +60,7 @@ export class ManualSpeechRecognizer implements SpeechRecognizer {
     this.listening?.onResult(words, final);
   }
   level(db: number): void {
-    this.listening?.onSoundLevel(db);
+    this.listening?.onSoundLevel?.(db);
   }
   status(status: string): void {
     this.init?.onStatus(status);

@@ -12,7 +12,7 @@ interface RecognitionResult {
   readonly length: number;
   [index: number]: RecognitionAlternative;
 }
-interface RecognitionEvent {
+export interface RecognitionEvent {
   readonly resultIndex: number;
   readonly results: { readonly length: number; [index: number]: RecognitionResult };
 }
@@ -56,6 +56,34 @@ export function browserRecognitionConstructor(): WebRecognitionConstructor | und
   return scope.SpeechRecognition ?? scope.webkitSpeechRecognition;
 }
 
+/** What one result event adds: the newly final words, then the interim ones after them. */
+export interface ResultSplit {
+  final: string;
+  interim: string;
+  /** How many leading results are final now. */
+  committed: number;
+}
+
+/**
+ * Splits a result event. Results turn final in order, so the final ones form a
+ * prefix; `committed` of them were reported before. An event may finalise one
+ * result and open the next in one go: both parts must be reported, or the final
+ * words would be replaced by the next event's interim text.
+ */
+export function splitResults(event: RecognitionEvent, committed: number): ResultSplit {
+  const results = event.results;
+  // Results before `committed` never change; those from it on are read again, whatever `resultIndex` says.
+  let end = committed;
+  let final = '';
+  while (end < results.length && results[end]!.isFinal) {
+    final += results[end]![0]?.transcript ?? '';
+    end++;
+  }
+  let interim = '';
+  for (let i = end; i < results.length; i++) interim += results[i]![0]?.transcript ?? '';
+  return { final: final.trim(), interim: interim.trim(), committed: end };
+}
+
 export class WebSpeechRecognizer implements SpeechRecognizer {
   #init: SpeechInitOptions | undefined;
   #active: WebRecognition | undefined;
@@ -76,31 +104,40 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (!this.ctor) throw new Error('speech recognition is unavailable');
     this.#end();
     const recognition = new this.ctor();
-    recognition.lang = speechLocale(options.localeId);
+    if (options.localeId !== undefined) recognition.lang = speechLocale(options.localeId);
     recognition.continuous = true;
     recognition.interimResults = options.partialResults;
     const init = this.#init;
-    recognition.onstart = () => init?.onStatus('listening');
+    // A recognition that was aborted or replaced still ends, fails and reports a
+    // moment later; only the active one may reach the owner.
+    const live = () => this.#active === recognition;
+    let committed = 0;
+    recognition.onstart = () => {
+      if (live()) init?.onStatus('listening');
+    };
     recognition.onend = () => {
-      if (this.#active === recognition) this.#clearTimers();
+      if (!live()) return;
+      this.#clearTimers();
+      this.#active = undefined;
       init?.onStatus('done');
     };
-    recognition.onerror = (event) => init?.onError(speechErrorText(event.error), true);
+    recognition.onerror = (event) => {
+      if (live()) init?.onError(speechErrorText(event.error), true);
+    };
     recognition.onresult = (event) => {
-      let words = '';
-      let final = true;
-      for (let i = event.resultIndex; i < event.results.length; i++) {
-        const result = event.results[i]!;
-        words += result[0]?.transcript ?? '';
-        if (!result.isFinal) final = false;
-      }
+      if (!live()) return;
+      const split = splitResults(event, committed);
+      const newlyFinal = split.committed > committed;
+      committed = split.committed;
       this.#armPause(recognition, options.pauseForMs);
-      options.onResult(words.trim(), final);
+      if (newlyFinal) options.onResult(split.final, true);
+      if (split.interim !== '' || !newlyFinal) options.onResult(split.interim, false);
     };
     this.#active = recognition;
     recognition.start();
     this.#armPause(recognition, options.pauseForMs);
-    this.#limitTimer = this.timers.setTimeout(() => recognition.stop(), options.listenForMs);
+    if (options.listenForMs !== undefined)
+      this.#limitTimer = this.timers.setTimeout(() => recognition.stop(), options.listenForMs);
   }
 
   async stop(): Promise<void> {
@@ -113,9 +150,9 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     this.#end();
   }
 
-  #armPause(recognition: WebRecognition, ms: number): void {
+  #armPause(recognition: WebRecognition, ms: number | undefined): void {
     this.timers.clearTimeout(this.#pauseTimer);
-    this.#pauseTimer = this.timers.setTimeout(() => recognition.stop(), ms);
+    this.#pauseTimer = ms === undefined ? undefined : this.timers.setTimeout(() => recognition.stop(), ms);
   }
 
   #clearTimers(): void {

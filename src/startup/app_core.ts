@@ -19,6 +19,7 @@ import { SigningGraph, type SigningGraphInputs } from '../providers/signing_grap
 import { ChatStreamBridge } from '../services/chat_stream_bridge';
 import { CoverRefresher } from '../services/cover_refresher';
 import { GeneralPushBridge } from '../services/general_push_bridge';
+import type { ImageCompressor } from '../services/image_compressor';
 import { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { LocalNotificationService } from '../services/local_notification_service';
 import { NotificationEventBridge } from '../services/notification_event_bridge';
@@ -78,6 +79,8 @@ export interface AppCoreDeps extends AppSpineDeps {
   openSession?: (sessionId: string) => void;
   /** The app's version, for the chat's reports and the link report; none when not given. */
   appVersion?: AppVersionSource;
+  /** Shrinks photos before they are uploaded; without one they go up as they are. */
+  imageCompressor?: ImageCompressor;
   /** Session machines made (and bootstrapped) before the core, which then takes them over. */
   startedSpine?: { spine: SessionSpine; bootstrap: Promise<void> };
 }
@@ -313,6 +316,7 @@ export class AppCore {
         preferences: this.#deps.preferences,
         ...this.#env,
         appVersion: () => loadAppVersionText(this.#deps.appVersion),
+        compressor: this.#deps.imageCompressor,
       });
       this.#chatProvider = chat;
       // Both live as long as the core: handed over once.

@@ -21,6 +21,7 @@ import { browserSystemLocale } from '../platform/system_locale';
 import { realTimers } from '../platform/timers';
 import { LocaleProvider } from '../providers/locale_provider';
 import { LocalNotificationService } from '../services/local_notification_service';
+import { followLocaleChoice } from '../services/locale_mirror';
 import { PushNotificationService } from '../services/push_notification_service';
 import { SocialSignInService } from '../services/social_sign_in_service';
 import { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
@@ -34,6 +35,7 @@ import { appGlassController } from '../widgets/glass/kes_glass_controller';
 import type { AppCore, AppCoreDeps } from './app_core';
 import type { AppRootParts } from './app_root';
 import { createAppSpine, disposeSpine } from './app_spine';
+import { mirrorLocaleForServiceWorker } from './browser_notifications';
 import { coreGraph } from './core_graph';
 import { openSessionCallback } from './open_session';
 import { PlatformInstances } from './platform_instances';
@@ -53,6 +55,8 @@ export function createBrowserAppParts(
 ): AppRootParts & { engine: ValueNotifier<AppCore | undefined> } {
   const locale = new LocaleProvider(preferences, browserSystemLocale());
   drop(locale.bootstrap(), 'locale');
+  // Background notifications read the worker's copy of the choice: keep it current.
+  const stopLocaleMirror = followLocaleChoice(locale, mirrorLocaleForServiceWorker);
   const http = ApiHttpClient.build(() => locale.effectiveLanguageCode, {
     transport: platformHttpTransport(),
     files: platformFileSinks(),
@@ -116,9 +120,18 @@ export function createBrowserAppParts(
   let loading: Promise<void> | undefined;
   const loadEngine = () => {
     loading ??= (async () => {
-      const [{ AppCore }] = await Promise.all([import('./app_core'), loadLinkClient()]);
+      const [{ AppCore }, { ImageCompressor }, { browserImageCodec }] = await Promise.all([
+        import('./app_core'),
+        import('../services/image_compressor'),
+        import('../platform/browser_image_codec'),
+        loadLinkClient(),
+      ]);
       if (disposed) return;
-      const core = new AppCore({ ...deps, startedSpine: { spine, bootstrap } });
+      const core = new AppCore({
+        ...deps,
+        imageCompressor: new ImageCompressor(browserImageCodec),
+        startedSpine: { spine, bootstrap },
+      });
       drop(core.start(), 'app');
       engine.value = core;
     })().catch((error: unknown) => {
@@ -170,6 +183,7 @@ export function createBrowserAppParts(
       else disposeSpine(spine, transport);
       engine.dispose();
       consent.dispose();
+      stopLocaleMirror();
       locale.dispose();
       graph.dispose();
     },

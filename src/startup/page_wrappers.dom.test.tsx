@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RenderedView, renderView } from '../../test/support/render_view';
+import { keepFocusProps } from '../widgets/keep_focus';
 import { TapUnfocusLayer } from './page_wrappers';
 
 let view: RenderedView | undefined;
@@ -23,6 +24,11 @@ function page() {
       >
         compose
       </button>
+      <span {...keepFocusProps}>
+        <button type="button" data-testid="send">
+          <span data-testid="send-icon">send</span>
+        </button>
+      </span>
       <div data-testid="empty" style={{ height: 40 }} />
     </TapUnfocusLayer>,
   );
@@ -44,6 +50,7 @@ describe('the tap layer', () => {
     ['another field takes the focus', 'b', 'b'],
     ['the focused field keeps it', 'a', 'a'],
     ['a handler that focuses a field keeps that focus', 'focuses', 'a'],
+    ['a control marked to keep the focus leaves it on the field', 'send-icon', 'a'],
   ])('%s', (_name, target, focused) => {
     const p = page();
     p.el('a').focus();

@@ -6,6 +6,7 @@ import { ValueNotifier } from '../utils/change_notifier';
 import { useNotifier } from '../view_kit/use_notifier';
 import type { KesGlassController } from '../widgets/glass/kes_glass_controller';
 import { KesGlassScope } from '../widgets/glass/kes_glass_scope';
+import { tapKeepsFocus } from '../widgets/keep_focus';
 import { SignAuthScope } from '../widgets/sign_authorize/sign_auth_scope';
 import { SignAuthorizeDialogHost } from '../widgets/sign_authorize/sign_authorize_dialog_host';
 import { KesToastHost } from '../widgets/toast/kes_toast_host';
@@ -40,7 +41,8 @@ function textFieldAround(target: EventTarget | null): Element | null {
 /**
  * A tap anywhere closes the keyboard and still reaches the page. It runs at the
  * start of the tap, before the page's own handlers, so a handler that focuses
- * a field keeps that focus. A tap in a text field leaves the focus to it.
+ * a field keeps that focus. A tap in a text field, or on a control marked to keep
+ * the focus (a send button beside the field), leaves the focus where it is.
  */
 export function TapUnfocusLayer({ children }: { children: ReactNode }) {
   const layer = useRef<HTMLDivElement>(null);
@@ -50,7 +52,7 @@ export function TapUnfocusLayer({ children }: { children: ReactNode }) {
     const onPointerDown = (event: PointerEvent) => {
       const focused = element.ownerDocument.activeElement;
       if (!isTextField(focused) || !(focused instanceof HTMLElement)) return;
-      if (textFieldAround(event.target)) return;
+      if (textFieldAround(event.target) || tapKeepsFocus(event.target)) return;
       focused.blur();
     };
     element.addEventListener('pointerdown', onPointerDown, { capture: true });

@@ -24,7 +24,10 @@ function shape(route: KesRoute) {
     style?: { transform?: string };
   }> | null;
   return {
-    page: page.type === RootGate ? 'AgreementGate(AuthGate)' : page.props.page,
+    page:
+      page.type === RootGate
+        ? 'AgreementGate(AuthGate)'
+        : (page.props.page ?? (page.type as { name: string }).name),
     value: page.props.value,
     forward: route.forwardDurationMs,
     reverse: route.reverseDurationMs,

@@ -40,6 +40,21 @@ function EnginePage({ view }: EnginePageProps) {
 const messagePage = lazyView(() => import('../screens/inbox/message_page').then((m) => m.MessagePage));
 const folderPage = lazyView(() => import('../screens/inbox/folder_page').then((m) => m.FolderPage));
 
+const userPage = lazyView(() => import('../screens/account/user_page').then((module) => module.UserPage));
+const settingsPage = lazyView(() =>
+  import('../screens/account/settings_page').then((module) => module.SettingsPage),
+);
+
+function UserPage() {
+  const View = userPage.useView();
+  return <View />;
+}
+
+function SettingsPage() {
+  const View = settingsPage.useView();
+  return <View />;
+}
+
 export const CHATS_FORWARD_MS = 360;
 export const CHATS_REVERSE_MS = 300;
 
@@ -72,11 +87,11 @@ export function _generateRoute(request: RouteRequest): KesRoute {
       return slideRoute(<PlaceholderPage page="ChatPage" value={sessionId} />, request);
     }
     case '/account':
-      return slideRoute(<PlaceholderPage page="UserPage" />, request);
+      return slideRoute(<UserPage />, request);
     case '/notifications':
       return slideRoute(<PlaceholderPage page="NotificationPage" />, request);
     case '/settings':
-      return slideRoute(<PlaceholderPage page="SettingsPage" />, request);
+      return slideRoute(<SettingsPage />, request);
     case '/system':
       return slideRoute(<PlaceholderPage page="SystemPage" />, request);
     case '/system/network':

@@ -39,6 +39,8 @@ export interface KesButtonProps {
   expand?: boolean;
   className?: string;
   style?: CSSProperties;
+  /** The button's test hook. */
+  testId?: string;
   clock?: FrameClock;
 }
 
@@ -60,6 +62,7 @@ export function KesButton({
   expand = false,
   className,
   style,
+  testId,
   clock,
 }: KesButtonProps) {
   const colors = useColors();
@@ -118,6 +121,7 @@ export function KesButton({
       disabled={!enabled}
       className={['kes-button', expand ? 'kes-button-expand' : '', className ?? ''].filter(Boolean).join(' ')}
       data-liquid={liquid ? '' : undefined}
+      data-testid={testId}
       {...handlers}
       style={{ height: sizing.height, ...pressScale(pressed, reduced, 0.97, SCALE_MS), ...style }}
     >

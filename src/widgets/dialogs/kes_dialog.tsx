@@ -4,7 +4,7 @@ import { useAlpha, useColors } from '../../theme/theme_context';
 import type { AppColorsExt } from '../../theme/tokens';
 import { boxShadow } from '../glass/glass_values';
 import { KesGlassPanel } from '../glass/kes_glass_panel';
-import { Icon } from '../icon';
+import { Icon, type IconSource } from '../icon';
 import type { IconName } from '../icons';
 import { useKeyboardInset } from '../keyboard_inset_context';
 import { useClaimRouteFade } from './route_fade';
@@ -43,7 +43,7 @@ export interface KesDialogProps {
   title: string;
   message?: string;
   content?: ReactNode;
-  icon?: IconName;
+  icon?: IconName | IconSource;
   tone?: KesDialogTone;
   actions?: readonly ReactNode[];
 }

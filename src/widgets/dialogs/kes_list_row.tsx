@@ -1,14 +1,14 @@
 import type { ReactNode } from 'react';
 import { cssColor, withOpacity } from '../../theme/color';
 import { useAlpha, useColors, useTheme } from '../../theme/theme_context';
-import { Icon } from '../icon';
+import { Icon, type IconSource } from '../icon';
 import type { IconName } from '../icons';
 import './kes_list_row.css';
 
 export interface KesListRowProps {
   title: string;
   subtitle?: string;
-  icon?: IconName;
+  icon?: IconName | IconSource;
   trailing?: ReactNode;
   selected?: boolean;
   danger?: boolean;

@@ -1,6 +1,7 @@
 import { pickText } from '../../l10n/app_localizations';
 import { useCloseRoute } from '../../navigation/route_context';
 import { KesButton } from '../buttons/kes_button';
+import type { IconSource } from '../icon';
 import type { IconName } from '../icons';
 import { useAppLocalizations } from '../localizations_context';
 import { KesDialog } from './kes_dialog';
@@ -10,7 +11,7 @@ import { showKesDialog } from './show_kes_dialog';
 export interface KesConfirmOptions {
   title: string;
   message?: string;
-  icon?: IconName;
+  icon?: IconName | IconSource;
   confirmLabel: string;
   destructive?: boolean;
 }

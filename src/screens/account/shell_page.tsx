@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import { ControlTexts } from '../../l10n/control_texts';
+import { useNavigator } from '../../navigation/route_context';
+import { cssColor } from '../../theme/color';
+import { useColors, useTheme } from '../../theme/theme_context';
+import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
+import { useAppLocalizations } from '../../widgets/localizations_context';
+import { textCss } from '../legal/text_css';
+import './account.css';
+
+export interface ShellPageProps {
+  title: string;
+  testId: string;
+  /** The header's right end; none keeps an empty square that balances the back button. */
+  trailing?: ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * The frame of the account, settings and system pages: a header with a glass
+ * back button and the centred title, then a scrolling list.
+ */
+export function ShellPage({ title, testId, trailing, children }: ShellPageProps) {
+  const navigator = useNavigator();
+  const l10n = useAppLocalizations();
+  const colors = useColors();
+  const theme = useTheme();
+  return (
+    <section
+      className="kes-shell-page"
+      data-testid={testId}
+      style={{ background: cssColor(colors.pageBackground), color: cssColor(colors.textPrimary) }}
+    >
+      <header className="kes-shell-header">
+        <KesIconButton
+          icon="arrowBackRounded"
+          tooltip={ControlTexts.back(l10n)}
+          variant="glass"
+          size={52}
+          iconSize={22}
+          onPressed={() => {
+            if (navigator.canPop) navigator.maybePop();
+          }}
+        />
+        <h1 className="kes-shell-title" style={{ ...textCss(theme.textStyles.titleLarge), fontWeight: 600 }}>
+          {title}
+        </h1>
+        <span className="kes-shell-trailing">{trailing}</span>
+      </header>
+      <div className="kes-shell-list" data-testid={`${testId}-list`}>
+        {children}
+      </div>
+    </section>
+  );
+}

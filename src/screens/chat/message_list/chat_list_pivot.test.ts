@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest';
+import { ChatMessage } from '../../../models/chat_message';
+import type { ChatRole } from '../../../models/chat_records';
+import { buildIdIndex, resolvePivot } from './chat_list_pivot';
+
+/** "u:a a:b" → user message a, assistant message b. */
+const conversation = (spec: string) =>
+  spec
+    .split(' ')
+    .filter(Boolean)
+    .map((part) => {
+      const [role, id] = part.split(':');
+      return new ChatMessage(id ?? '', role === 'u' ? 'user' : ('assistant' satisfies ChatRole));
+    });
+
+const pivotOf = (spec: string, historyLength: number, anchorId?: string) => {
+  const messages = conversation(spec);
+  return resolvePivot(messages, historyLength, anchorId, () => buildIdIndex(messages));
+};
+
+describe('the pivot of the message list', () => {
+  it.each([
+    { case: 'no messages', spec: '', h: 0, anchor: undefined, position: 0, id: undefined },
+    {
+      case: 'the last user message of the history',
+      spec: 'u:a a:b u:c a:d',
+      h: 4,
+      anchor: undefined,
+      position: 2,
+      id: 'c',
+    },
+    {
+      case: 'a user message after the history is not searched',
+      spec: 'u:a a:b u:c',
+      h: 2,
+      anchor: undefined,
+      position: 0,
+      id: 'a',
+    },
+    {
+      case: 'a history without a user message: its first message',
+      spec: 'a:a a:b',
+      h: 2,
+      anchor: undefined,
+      position: 0,
+      id: 'a',
+    },
+    {
+      case: 'no history: nothing remembered, all below',
+      spec: 'u:a a:b',
+      h: 0,
+      anchor: undefined,
+      position: 0,
+      id: undefined,
+    },
+    {
+      case: 'a history length past the end is clamped',
+      spec: 'a:a u:b',
+      h: 9,
+      anchor: undefined,
+      position: 1,
+      id: 'b',
+    },
+    {
+      case: 'a negative history length counts as none',
+      spec: 'u:a',
+      h: -3,
+      anchor: undefined,
+      position: 0,
+      id: undefined,
+    },
+    {
+      case: 'the remembered anchor while it is there',
+      spec: 'u:x a:y u:a a:b u:c',
+      h: 5,
+      anchor: 'a',
+      position: 2,
+      id: 'a',
+    },
+    {
+      case: 'a removed anchor: chosen again',
+      spec: 'u:a a:b u:c',
+      h: 3,
+      anchor: 'gone',
+      position: 2,
+      id: 'c',
+    },
+    {
+      case: 'a repeated id: the later one',
+      spec: 'u:a a:b u:a a:d',
+      h: 4,
+      anchor: 'a',
+      position: 2,
+      id: 'a',
+    },
+  ])('$case', ({ spec, h, anchor, position, id }) => {
+    expect(pivotOf(spec, h, anchor)).toEqual({ position, anchorId: id });
+  });
+
+  it('builds the id index only when a remembered anchor needs it', () => {
+    const messages = conversation('u:a a:b');
+    let built = 0;
+    const index = () => {
+      built++;
+      return buildIdIndex(messages);
+    };
+    resolvePivot(messages, 2, undefined, index);
+    expect(built).toBe(0);
+    resolvePivot(messages, 2, 'a', index);
+    expect(built).toBe(1);
+  });
+});
