@@ -38,6 +38,7 @@ function EnginePage({ view }: EnginePageProps) {
 }
 
 const messagePage = lazyView(() => import('../screens/inbox/message_page').then((m) => m.MessagePage));
+const schedulePage = lazyView(() => import('../screens/agenda/schedule_page').then((m) => m.SchedulePage));
 const folderPage = lazyView(() => import('../screens/inbox/folder_page').then((m) => m.FolderPage));
 
 const userPage = lazyView(() => import('../screens/account/user_page').then((module) => module.UserPage));
@@ -105,7 +106,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/message':
       return slideRoute(<EnginePage page="MessagePage" view={messagePage} />, request);
     case '/schedule':
-      return slideRoute(<PlaceholderPage page="SchedulePage" />, request);
+      return slideRoute(<EnginePage page="SchedulePage" view={schedulePage} />, request);
     case '/device':
       return slideRoute(<PlaceholderPage page="MyDevicePage" />, request);
     case '/folder':

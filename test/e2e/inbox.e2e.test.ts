@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pageFaults } from './http_faults';
 import { control, journeyBrowser } from './journey_support';
-import { signIn } from './sign_in';
+import { reloadInChinese, signIn } from './sign_in';
 import { accountWithDevices } from './test_accounts';
 import { scrollToEnd, touchDrag } from './touch_gestures';
 import { screenshotRect } from './visual';
@@ -54,22 +54,6 @@ const unexpected = (errors: string[]) => errors.filter((e) => !e.includes('statu
 const cards = (page: Page) => page.getByTestId('message-card');
 const readFlags = (page: Page) =>
   cards(page).evaluateAll((all) => all.map((c) => c.getAttribute('data-read')));
-
-/** Reloads the signed-in app in Chinese and selects the device again. */
-async function inChinese(page: Page, deviceId: string) {
-  await page.evaluate(() =>
-    localStorage.setItem('kestova.prefs.app_locale', JSON.stringify({ t: 's', v: 'zh' })),
-  );
-  await page.reload();
-  await page.waitForFunction(() => '__kestovaTest' in window);
-  await page.waitForFunction(() => document.documentElement.lang === 'zh');
-  const selected = await page.evaluate(() =>
-    (
-      window as unknown as { __kestovaTest: { loadDevices(): Promise<{ selectedId: string | null }> } }
-    ).__kestovaTest.loadDevices(),
-  );
-  expect(selected.selectedId).toBe(deviceId);
-}
 
 describe('the inbox pages against the local world', () => {
   const browser = journeyBrowser();
@@ -253,7 +237,7 @@ describe('the inbox pages against the local world', () => {
     await signIn(page, { email: account.email, password: account.password, selectedDeviceId: clientId });
     const faults = pageFaults(page);
     await faults.add({ method: 'GET', path: '/message' }, { kind: 'status', status: 500 });
-    await inChinese(page, clientId);
+    await reloadInChinese(page, clientId);
     await open(page, '/message');
     expect(await page.locator('[data-testid="message-page"] h1').textContent()).toBe('消息');
     await expect.poll(() => page.getByTestId('inbox-error-text').textContent()).toBe('服务器返回错误 (500)');
