@@ -58,6 +58,19 @@ export default defineConfig({
           hookTimeout: 120_000,
         },
       },
+      {
+        test: {
+          // Browser files that need WebRTC: they run in a network namespace of their own
+          // (scripts/netns_run.sh), each with a world of its own, as a separate step of npm test.
+          name: 'webrtc',
+          include: ['test/webrtc/**/*.e2e.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/webrtc/global_setup.ts'],
+          expect: { poll: { timeout: 20_000 } },
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
     ],
   },
 });

@@ -163,6 +163,13 @@ try {
   console.log(
     `  sign in with     ${world.account.email}  password ${world.account.password}  (this run only)`,
   );
+  // The device's video reaches the browser only at an address that is not loopback.
+  const reachable = Object.values(networkInterfaces()).some((list) => (list ?? []).some((a) => !a.internal));
+  if (!reachable) {
+    console.log(
+      '  remote screen    cannot connect here: this machine has only loopback, and WebRTC offers no candidate on it',
+    );
+  }
   if (tls) {
     console.log('');
     console.log(`The app's certificate is signed by this machine's own authority, ${tls.caCert}.`);

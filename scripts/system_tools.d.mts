@@ -1,2 +1,3 @@
 export function findChromium(): string;
 export function findMosquitto(): string;
+export function findIp(): string;

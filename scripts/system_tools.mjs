@@ -73,6 +73,16 @@ export const findMosquitto = () =>
     label: 'Mosquitto',
   });
 
+// The WebRTC browser tests make a network namespace with `ip` (scripts/netns_run.sh).
+export const findIp = () =>
+  find({
+    setting: 'IP_PATH',
+    names: ['ip'],
+    fallbacks: ['/usr/sbin/ip', '/sbin/ip', '/usr/bin/ip'],
+    aptPackage: 'iproute2',
+    label: 'ip (iproute2)',
+  });
+
 /**
  * Chinese glyphs in screenshots need a CJK font; Debian's fonts-noto-cjk gives
  * the Noto Sans CJK faces the theme's font stack names. A missing font is only

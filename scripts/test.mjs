@@ -3,6 +3,7 @@
 // end to end in Chromium), and ends with one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
@@ -11,13 +12,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 ensureDeps();
-const { ensureCjkFonts, findChromium, findMosquitto } = await import('./system_tools.mjs');
+const { ensureCjkFonts, findChromium, findIp, findMosquitto } = await import('./system_tools.mjs');
 
 let chrome;
 let mosquitto;
 try {
   chrome = findChromium();
   mosquitto = findMosquitto();
+  findIp();
 } catch (error) {
   console.error(`[test] ${error.message}`);
   console.log('0 passed, 1 failed');
@@ -42,27 +44,57 @@ step('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 
 const resultsDir = join(root, '.vitest-results');
 const resultsFile = join(resultsDir, 'results.json');
+const webrtcResultsFile = join(resultsDir, 'webrtc.json');
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
-step('vitest', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${resultsFile}`,
-]);
+const vitestArgs = (file) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`];
+step('vitest', bin('vitest'), [...vitestArgs(resultsFile), '--project=!webrtc']);
+
+// The WebRTC files need an address that is not loopback. A network namespace of their own gives one
+// and keeps their traffic in it; without one they run on the machine's own address, if it has one.
+const netns = join(root, 'scripts', 'netns_run.sh');
+const probe = spawnSync(netns, ['true'], { cwd: root, encoding: 'utf8', env });
+const hostAddress = Object.values(networkInterfaces()).some((list) =>
+  (list ?? []).some((a) => !a.internal && a.family === 'IPv4'),
+);
+let webrtcRan = true;
+if (probe.status === 0) {
+  step('webrtc', netns, [bin('vitest'), ...vitestArgs(webrtcResultsFile), '--project=webrtc']);
+} else if (hostAddress) {
+  console.log(
+    `\n[test] webrtc: no network namespace (${probe.stderr.trim()}); running on this machine's address`,
+  );
+  step('webrtc', bin('vitest'), [...vitestArgs(webrtcResultsFile), '--project=webrtc']);
+} else {
+  webrtcRan = false;
+  console.log(
+    `\n[test] webrtc: skipped: this machine has only loopback and no network namespace can be made (${probe.stderr.trim()}); run as root or allow unprivileged user namespaces`,
+  );
+}
 
 let passed = 0;
 let failed = failedSteps.length;
-let skipped = 0;
-if (existsSync(resultsFile)) {
-  const results = JSON.parse(readFileSync(resultsFile, 'utf8'));
+let skipped = webrtcRan ? 0 : 1;
+for (const [name, file] of [
+  ['vitest', resultsFile],
+  ['webrtc', webrtcResultsFile],
+]) {
+  if (name === 'webrtc' && !webrtcRan) continue;
+  if (!existsSync(file)) {
+    if (!failedSteps.includes(name)) {
+      failed++;
+      console.error(`[test] ${name} wrote no results`);
+    }
+    continue;
+  }
+  const results = JSON.parse(readFileSync(file, 'utf8'));
   passed += results.numPassedTests ?? 0;
   failed += results.numFailedTests ?? 0;
   skipped += (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
   // A browser test that did not run proves nothing: count it as failed.
-  for (const file of results.testResults ?? []) {
-    if (!file.name.endsWith('.e2e.test.ts')) continue;
-    for (const t of file.assertionResults ?? []) {
+  for (const testFile of results.testResults ?? []) {
+    if (!testFile.name.endsWith('.e2e.test.ts')) continue;
+    for (const t of testFile.assertionResults ?? []) {
       if (t.status === 'pending' || t.status === 'skipped' || t.status === 'todo') {
         failed++;
         skipped--;
@@ -72,11 +104,8 @@ if (existsSync(resultsFile)) {
   }
   if ((results.numTotalTests ?? 0) === 0) {
     failed++;
-    console.error('[test] no test ran');
+    console.error(`[test] ${name}: no test ran`);
   }
-} else if (!failedSteps.includes('vitest')) {
-  failed++;
-  console.error('[test] vitest wrote no results');
 }
 
 if (failedSteps.length) console.error(`[test] failed steps: ${failedSteps.join(', ')}`);

@@ -44,6 +44,8 @@ export { findMosquitto, startMosquitto } from './broker/mosquitto';
 export type { MosquittoCredentials } from './broker/mosquitto_pool';
 export { leaseMosquittoClient } from './broker/mosquitto_pool';
 export { heartbeatTopic, notifyTopic } from './broker/topics';
+export type { CapturedCover } from './device/captured_cover';
+export { nextCapturedCover } from './device/captured_cover';
 export type { AgentTimers, ChatAgentOptions, TurnContext, TurnScript, TurnStep } from './device/chat_agent';
 export { ChatAgent, helloTurn } from './device/chat_agent';
 export * as chatScripts from './device/chat_scripts';
@@ -68,12 +70,19 @@ export {
   verifyBytes,
 } from './device/sign_layouts';
 export type {
+  DeviceKnobChange,
   DeviceKnobs,
   EventFaults,
   ReplyKnobs,
   SimulatedDeviceOptions,
 } from './device/simulated_device';
 export { SimulatedDevice } from './device/simulated_device';
+export type { LoadedFixture, VideoFixtureName } from './device/video/fixtures';
+export { loadFixture, VIDEO_FIXTURES } from './device/video/fixtures';
+export type { VideoInputScenario, VideoInputTable } from './device/video/video_inputs';
+export { VIDEO_INPUT_SCENARIOS } from './device/video/video_inputs';
+export type { VideoKnobs } from './device/video/video_knobs';
+export type { ReceivedSignal, SentSignal, VideoSession } from './device/video/video_peer';
 export type { JsonObject, JsonValue } from './json';
 export type { WorldLog } from './log';
 export { silentLog, stderrLog } from './log';

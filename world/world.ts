@@ -1,7 +1,13 @@
 import { type SeedInfo, seedInfo } from './backend/seed';
 import { type FakeBackend, startFakeBackend } from './backend/server';
+import { privateBlobKey } from './backend/state';
 import { type BrokerAuthority, type RunningBroker, startBroker } from './broker/aedes_broker';
-import { type DeviceKnobs, SimulatedDevice, type SimulatedDeviceOptions } from './device/simulated_device';
+import { nextCapturedCover } from './device/captured_cover';
+import {
+  type DeviceKnobChange,
+  SimulatedDevice,
+  type SimulatedDeviceOptions,
+} from './device/simulated_device';
 import { stderrLog, type WorldLog } from './log';
 
 export interface WorldOptions {
@@ -33,7 +39,7 @@ export interface StartDeviceOptions
   // Default: the seeded online device.
   clientId?: string;
   transport?: 'tcp' | 'ws';
-  knobs?: Partial<DeviceKnobs>;
+  knobs?: DeviceKnobChange;
   reconnectPeriodMs?: number;
   prepare?: (device: SimulatedDevice) => void;
 }
@@ -163,8 +169,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         userId: client.user,
         clientId,
         mqttToken: () => state.issueMqttToken(clientId),
-        // A captured frame becomes the record's cover, as the device's upload would make it.
-        onCaptureFrame: () => state.setClientCover(clientId, `covers/${clientId}-${Date.now()}.jpg`),
+        // A captured frame is stored and becomes the record's cover, as the device's upload would make it.
+        onCaptureFrame: () => {
+          const cover = nextCapturedCover(clientId);
+          state.blobs.putBytes(privateBlobKey(client.user, cover.name), cover.png, 'image/png');
+          state.setClientCover(clientId, cover.name);
+        },
         log,
       });
       devices.add(device);

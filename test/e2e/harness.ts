@@ -16,6 +16,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--no-first-run',
       '--disable-gpu',
       '--disable-quic',
+      // Candidates carry the address itself, not a ".local" name the simulated device cannot resolve.
+      // Real phones keep the names and reach devices through the ICE servers.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
       ...extraArgs,
     ],
   });

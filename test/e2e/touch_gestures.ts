@@ -1,7 +1,8 @@
-// Finger and wheel gestures for browser tests, sent as the browser's own input events.
+// Finger and wheel moves for the list views' browser tests: touches go through the
+// DevTools protocol so the page sees real touch events, as a phone sends them.
 import type { CDPSession, Page } from 'playwright-core';
 
-/** A one-finger drag by (dx, dy) in `steps` moves; `holdMs` holds still before the lift, so no fling follows. */
+/** A touch from `from` moving by (dx, dy) in `steps`; a hold before the lift leaves no fling behind. */
 export async function touchDrag(
   cdp: CDPSession,
   from: { x: number; y: number },
@@ -23,14 +24,14 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Scrolls the page's pull-to-refresh list with the mouse wheel until it stands at its end. */
-export async function scrollToEnd(page: Page, scroller = '[data-refresh-scroller]') {
+/** Scrolls the list with the mouse wheel until it stands at its end. */
+export async function scrollToEnd(page: Page) {
   await page.mouse.move(195, 500);
   for (let i = 0; i < 40; i++) {
-    const atEnd = await page.evaluate((selector) => {
-      const s = document.querySelector<HTMLElement>(selector);
+    const atEnd = await page.evaluate(() => {
+      const s = document.querySelector<HTMLElement>('[data-refresh-scroller]');
       return !s || s.scrollTop >= s.scrollHeight - s.clientHeight - 2;
-    }, scroller);
+    });
     if (atEnd) return;
     await page.mouse.wheel(0, 600);
     await page.waitForTimeout(50);

@@ -376,7 +376,8 @@ export const API_ROUTES: ApiRoute[] = [
     pattern: '/ice-server',
     auth: 'bearer',
     body: 'none',
-    handler: (ctx) => ok(ctx.state.iceServers.map((s) => ({ ...s }))),
+    handler: (ctx) =>
+      ok((ctx.state.iceServersByUser.get(ctx.user!._id) ?? ctx.state.iceServers).map((s) => ({ ...s }))),
   },
   {
     method: 'GET',

@@ -1,5 +1,5 @@
 import type { FaultSpec } from './faults';
-import type { ClientRecord } from './records';
+import type { ClientRecord, IceServerRecord } from './records';
 import type { BackendSwitches } from './state';
 
 // The levers a test pulls on a running backend, shared by the server and its control routes.
@@ -16,4 +16,6 @@ export interface BackendScript {
   /** Stores bytes as a user's private file, as the storage serves them. */
   putPrivateBlob(owner: string, name: string, bytes: Buffer, contentType: string): void;
   setClientCover(clientId: string, name: string): ClientRecord;
+  /** The ICE list GET /ice-server gives this user; null gives the seed's again. */
+  iceServersFor(userId: string, list: IceServerRecord[] | null): void;
 }

@@ -11,6 +11,7 @@ import {
   type MessageRecord,
   type MessageTypeCode,
   messageJson,
+  type IceServerRecord,
 } from './records';
 import type { RequestLog } from './request_log';
 import { seedInfo } from './seed';
@@ -39,6 +40,8 @@ import type { BackendState, BackendSwitches } from './state';
 //                                         adds inbox messages for a client, for its owner; each id starts
 //                                         with its creation time (ISO text), as the seed's do; answers the
 //                                         rows as GET /message writes them
+//   POST   users/:id/ice-servers          [{urls, username?, credential?}, …] as GET /ice-server gives this
+//                                         user, or null for the seed's list again
 //   POST   users/:id/blobs/private/:name  body: the bytes, kept with the request's content type, as the
 //                                         user's private file; the name may hold "/" (raw or %2F), not at
 //                                         either end
@@ -142,6 +145,26 @@ function messageRows(state: BackendState, body: unknown): MessageRecord[] | stri
     });
   }
   return rows;
+}
+
+// An ICE list as the backend stores it, or what is wrong with it.
+function iceServerList(body: unknown): IceServerRecord[] | string {
+  if (!Array.isArray(body)) return 'the body must be a list of ICE servers or null';
+  for (const [i, entry] of body.entries()) {
+    if (!isJsonObject(entry)) return `ICE server ${i} must be an object`;
+    const stray = Object.keys(entry).find((k) => !['urls', 'username', 'credential'].includes(k));
+    if (stray !== undefined) return `ICE server ${i}: unknown key "${stray}"`;
+    const { urls, username, credential } = entry;
+    const isUrls =
+      typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+    if (!isUrls) return `ICE server ${i}: "urls" must be a text or a list of texts`;
+    if (username !== undefined && typeof username !== 'string')
+      return `ICE server ${i}: "username" must be a text`;
+    if (credential !== undefined && typeof credential !== 'string') {
+      return `ICE server ${i}: "credential" must be a text`;
+    }
+  }
+  return body as IceServerRecord[];
 }
 
 // users/:id/blobs/private/:name
@@ -288,6 +311,17 @@ export function handleControl(
         if (typeof rows === 'string') return badRequest(rows);
         state.messages.push(...rows);
         return ok(rows.map(messageJson));
+}
+      case 'POST users/:id/ice-servers': {
+        if (!state.users.has(id)) return badRequest('unknown user');
+        if (body === null) {
+          script.iceServersFor(id, null);
+          return ok(null);
+        }
+        const list = iceServerList(body);
+        if (typeof list === 'string') return badRequest(list);
+        script.iceServersFor(id, list);
+        return ok(null);
       }
       case 'POST users/:id/auth-token':
         if (!state.users.has(id)) return notFound('user not found');

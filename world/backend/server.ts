@@ -203,6 +203,15 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       client.cover = { name };
       return client;
     },
+    iceServersFor: (userId, list) => {
+      if (!state.users.has(userId)) throw new Error(`unknown user ${userId}`);
+      if (list === null) state.iceServersByUser.delete(userId);
+      else
+        state.iceServersByUser.set(
+          userId,
+          list.map((s) => ({ ...s })),
+        );
+    },
   };
 
   const controlDeps: ControlDeps = { state, script, requests, faults };

@@ -77,6 +77,8 @@ export class BackendState {
   agreements: AgreementRecord[] = [];
   chatModels: ChatModelRecord[] = [];
   iceServers: IceServerRecord[] = [];
+  // Lists of single users, over `iceServers`: browser tests share a world and must not see each other's.
+  iceServersByUser = new Map<string, IceServerRecord[]>();
   settings!: AppSettingsRecord;
   driveFiles = new Map<string, DriveFileRecord>();
   // "private:<user id>/<name>" for private files, "drive:<id>" for drive bodies.
@@ -118,6 +120,7 @@ export class BackendState {
     this.agreements = seed.agreements;
     this.chatModels = seed.chatModels;
     this.iceServers = seed.iceServers;
+    this.iceServersByUser = new Map();
     this.settings = { ...this.settingsDefaults };
     this.driveFiles = new Map();
     this.blobs.clear();

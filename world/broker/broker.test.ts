@@ -79,13 +79,13 @@ describe.each([
     const own = notifyTopic(phone.userId, phone.clientId);
     await client.subscribeAsync(own, { qos: 1 });
     const replies = inbox(client, own);
-    const call = request('video.inputs', { probe: true, padding: 'x'.repeat(200_000) });
+    const call = request('display.unknown', { probe: true, padding: 'x'.repeat(200_000) });
     await sendFragments(client, notifyTopic(phone.userId, device.clientId), call, txRoute());
     expect(await replies.next()).toEqual({
       type: 'reply',
       id: call.id,
       success: false,
-      error: 'unknown method: video.inputs',
+      error: 'unknown method: display.unknown',
       from: device.clientId,
     });
   });

@@ -4,13 +4,14 @@ import type { ChatHost } from './chat_methods';
 import { CHAT_METHODS } from './chat_methods';
 import type { MethodHandler } from './device_types';
 import { SESSION_METHODS } from './session_store';
+import { type VideoInputHost, videoInputsMethod } from './video/video_inputs';
 
 // The methods every simulated device answers from the start, by name. A test adds, replaces or removes
 // one on a running device with `device.handle`; an area that needs a method on every device adds it here.
 /** What the built-in methods read of the device. */
-export interface BuiltInHost extends AgendaHost, ChatHost {
+export interface BuiltInHost extends AgendaHost, ChatHost, VideoInputHost {
   readonly presence: Map<string, { foreground: boolean; at: number }>;
-  captureFrame(): void;
+  captureFrame(): Promise<void>;
 }
 
 export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler<BuiltInHost>>> = {
@@ -25,8 +26,16 @@ export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler<BuiltInHost
     device.presence.delete(request.from);
     return { success: true };
   },
-  'capture-frame': (_request, device) => {
-    device.captureFrame();
+  'video.inputs': videoInputsMethod,
+  'capture-frame': async (_request, device) => {
+    try {
+      await device.captureFrame();
+    } catch (error) {
+      return {
+        success: false,
+        error: `upload failed: ${error instanceof Error ? error.message : String(error)}`,
+      };
+    }
     return { success: true };
   },
 };

@@ -1,15 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { isJsonObject, type JsonObject } from '../json';
 import type { DeviceReply } from './device_types';
-import type { DeviceKnobs, ReplyKnobs, SimulatedDevice } from './simulated_device';
+import type { DeviceKnobChange, ReplyKnobs, SimulatedDevice } from './simulated_device';
+import { parseInputTable, type VideoInputTable } from './video/video_inputs';
+import { parseVideoKnobs } from './video/video_knobs';
 
 // A scenario file for a device started as a process: JSON with optional
 //   "knobs":   {"reply": ReplyKnobs, "methods": {name: ReplyKnobs}, "fragmentOutbound", "sliceChars",
-//               "shuffleSlices", "duplicateSlices", "omitFrom"}
+//               "shuffleSlices", "duplicateSlices", "omitFrom", "video": VideoKnobs}
 //   "replies": {method: reply}  a fixed reply ({"success", "data", "error", …}) for each method named
+//   "videoInputs": the name of an input table (VIDEO_INPUT_SCENARIOS) or {"inputs", "primary"?,
+//               "form"?: "data" | "top", "streams"?: {id: fixture}}
 export interface Scenario {
-  knobs: Partial<DeviceKnobs>;
+  knobs: DeviceKnobChange;
   replies: Record<string, DeviceReply>;
+  videoInputs?: VideoInputTable;
 }
 
 const REPLY_KNOBS: Record<keyof ReplyKnobs, string> = {
@@ -32,7 +37,7 @@ function replyKnobs(value: unknown, where: string): ReplyKnobs {
 
 export function parseScenario(value: unknown): Scenario {
   if (!isJsonObject(value)) throw new Error('scenario must be a JSON object');
-  const knobs: Partial<DeviceKnobs> = {};
+  const knobs: DeviceKnobChange = {};
   const rawKnobs = value.knobs ?? {};
   if (!isJsonObject(rawKnobs)) throw new Error('"knobs" must be an object');
   for (const [key, v] of Object.entries(rawKnobs)) {
@@ -60,6 +65,9 @@ export function parseScenario(value: unknown): Scenario {
         }
         knobs.sliceChars = v as number;
         break;
+      case 'video':
+        knobs.video = parseVideoKnobs(v);
+        break;
       default:
         throw new Error(`unknown knob "${key}"`);
     }
@@ -71,7 +79,13 @@ export function parseScenario(value: unknown): Scenario {
     if (!isJsonObject(reply)) throw new Error(`replies.${method} must be an object`);
     replies[method] = reply as JsonObject as DeviceReply;
   }
-  return { knobs, replies };
+  return {
+    knobs,
+    replies,
+    ...(value.videoInputs === undefined
+      ? {}
+      : { videoInputs: parseInputTable(value.videoInputs, 'videoInputs') }),
+  };
 }
 
 export function loadScenario(path: string): Scenario {
@@ -80,5 +94,6 @@ export function loadScenario(path: string): Scenario {
 
 export function applyScenario(device: SimulatedDevice, scenario: Scenario): void {
   device.setKnobs(scenario.knobs);
+  if (scenario.videoInputs !== undefined) device.setVideoInputs(scenario.videoInputs);
   for (const [method, reply] of Object.entries(scenario.replies)) device.handle(method, () => ({ ...reply }));
 }

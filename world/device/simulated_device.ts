@@ -8,6 +8,14 @@ import { BUILT_IN_METHODS } from './device_methods';
 import type { DeviceReply, DeviceRequest, MethodHandler } from './device_types';
 import { FragmentCollector, SLICE_CHARS, splitMessage, txIdFactory } from './fragment_codec';
 import { SessionStore } from './session_store';
+import {
+  defaultInputTable,
+  parseInputTable,
+  type VideoInputScenario,
+  type VideoInputTable,
+} from './video/video_inputs';
+import { defaultVideoKnobs, type VideoKnobs } from './video/video_knobs';
+import { isSignalType, VideoPeer } from './video/video_peer';
 
 // Plays an agent on a device: connects as a device client of the user, takes RPC requests from the
 // phone (always fragmented), answers them on the phone's notify topic and sends events. Every fault the
@@ -48,7 +56,12 @@ export interface DeviceKnobs {
   // Every slice published twice in a row.
   duplicateSlices?: boolean;
   omitFrom: boolean;
+  // The remote screen's faults.
+  video: VideoKnobs;
 }
+
+// A change of knobs: the video group may be given in part.
+export type DeviceKnobChange = Partial<Omit<DeviceKnobs, 'video'>> & { video?: Partial<VideoKnobs> };
 
 export function defaultKnobs(): DeviceKnobs {
   return {
@@ -59,6 +72,7 @@ export function defaultKnobs(): DeviceKnobs {
     sliceChars: SLICE_CHARS,
     shuffleSlices: false,
     omitFrom: false,
+    video: defaultVideoKnobs(),
   };
 }
 
@@ -68,13 +82,13 @@ export interface SimulatedDeviceOptions {
   clientId: string;
   // Asked again at every reconnect, so a fresh token can be handed out.
   mqttToken: string | (() => string | Promise<string>);
-  knobs?: Partial<DeviceKnobs>;
+  knobs?: DeviceKnobChange;
   // 0: no automatic reconnect (tests drive disconnects themselves).
   reconnectPeriodMs?: number;
   // Called before the first connect, so handlers and knobs are in place before any request can arrive.
   prepare?: (device: SimulatedDevice) => void;
-  // Called for every "capture-frame" the device answers.
-  onCaptureFrame?: () => void;
+  // Called for every "capture-frame" the device answers, before the reply: the upload of the picture.
+  onCaptureFrame?: () => void | Promise<void>;
   log?: WorldLog;
   // Most requests and violations kept (the oldest go first).
   historyLimit?: number;
@@ -120,10 +134,14 @@ export class SimulatedDevice {
   // The agent's chat engine: history rows, scripted turns, queued sends ("chat.*").
   readonly chat: ChatAgent;
   knobs: DeviceKnobs;
+  // What "video.inputs" answers and what each input streams; changeable during a test.
+  inputTable: VideoInputTable = defaultInputTable();
+  // The remote screen: signalling received and sent, sessions, frames and picture-loss requests.
+  readonly video: VideoPeer;
+  readonly log: WorldLog;
 
   private client: MqttClient | null = null;
   private readonly options: SimulatedDeviceOptions;
-  private readonly log: WorldLog;
   private readonly collector: FragmentCollector;
   private readonly nextTxId: () => string;
   private readonly handlers = new Map<string, MethodHandler<SimulatedDevice>>();
@@ -140,7 +158,8 @@ export class SimulatedDevice {
     this.clientId = options.clientId;
     this.userId = options.userId;
     this.log = options.log ?? stderrLog;
-    this.knobs = { ...defaultKnobs(), ...options.knobs };
+    this.knobs = defaultKnobs();
+    this.setKnobs(options.knobs ?? {});
     this.historyLimit = options.historyLimit ?? DEFAULT_HISTORY_LIMIT;
     this.deliveryTimeoutMs = options.deliveryTimeoutMs ?? DEFAULT_DELIVERY_TIMEOUT_MS;
     this.collector = new FragmentCollector({
@@ -154,6 +173,7 @@ export class SimulatedDevice {
       sink: (to, message) => this.emit(to, message),
       log: this.log,
     });
+    this.video = new VideoPeer(this);
     for (const [method, handler] of Object.entries(BUILT_IN_METHODS)) this.handlers.set(method, handler);
     // Swept on a timer, so a transaction left incomplete is dropped even when nothing else arrives.
     this.sweepTimer = setInterval(() => {
@@ -179,9 +199,9 @@ export class SimulatedDevice {
   }
 
   // What "capture-frame" does on this device: count it and tell the world.
-  captureFrame(): void {
+  async captureFrame(): Promise<void> {
     this.captures += 1;
-    this.options.onCaptureFrame?.();
+    await this.options.onCaptureFrame?.();
   }
 
   static async start(options: SimulatedDeviceOptions): Promise<SimulatedDevice> {
@@ -204,8 +224,17 @@ export class SimulatedDevice {
     return this.collector.openCount;
   }
 
-  setKnobs(change: Partial<DeviceKnobs>): void {
-    this.knobs = { ...this.knobs, ...change };
+  setKnobs(change: DeviceKnobChange): void {
+    this.knobs = { ...this.knobs, ...change, video: { ...this.knobs.video, ...change.video } };
+  }
+
+  get videoKnobs(): VideoKnobs {
+    return this.knobs.video;
+  }
+
+  // A named input table, or one written out; parsed as a scenario file's would be.
+  setVideoInputs(table: VideoInputScenario | VideoInputTable): void {
+    this.inputTable = typeof table === 'string' ? parseInputTable(table, 'video inputs') : table;
   }
 
   setMethodKnobs(method: string, knobs: ReplyKnobs | null): void {
@@ -385,6 +414,7 @@ export class SimulatedDevice {
   async close(): Promise<void> {
     clearInterval(this.sweepTimer);
     if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    await this.video.closeAll();
     await this.disconnect();
   }
 
@@ -393,7 +423,7 @@ export class SimulatedDevice {
     await client.subscribeAsync(this.ownTopic, { qos: 1 });
   }
 
-  private violation(text: string): void {
+  violation(text: string): void {
     pushBounded(this.violations, text, this.historyLimit);
     this.log(`[device ${this.clientId}] ${text}`);
   }
@@ -420,6 +450,11 @@ export class SimulatedDevice {
         this.violation(`bad fragment: ${result.reason}`);
         return;
       case 'complete':
+        // Signalling is no request: it has no id and gets no reply.
+        if (isSignalType(result.message.type)) {
+          this.video.onSignal(result.message, result.from);
+          return;
+        }
         this.onRequest(result.message, result.from, result.txId).catch((error: unknown) =>
           this.log(`[device ${this.clientId}] answering failed: ${String(error)}`),
         );

@@ -27,10 +27,12 @@ import expandLessRounded from '@material-symbols/svg-400/rounded/keyboard_arrow_
 import languageRounded from '@material-symbols/svg-400/rounded/language.svg?raw';
 import moreHorizRounded from '@material-symbols/svg-400/rounded/more_horiz.svg?raw';
 import openInNewRounded from '@material-symbols/svg-400/rounded/open_in_new.svg?raw';
+import personRounded from '@material-symbols/svg-400/rounded/person.svg?raw';
 import radioButtonCheckedRounded from '@material-symbols/svg-400/rounded/radio_button_checked.svg?raw';
 import radioButtonUncheckedRounded from '@material-symbols/svg-400/rounded/radio_button_unchecked.svg?raw';
 import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import replayRounded from '@material-symbols/svg-400/rounded/replay.svg?raw';
+import scheduleRounded from '@material-symbols/svg-400/rounded/schedule.svg?raw';
 import type { IconSource } from '../../widgets/icon';
 import type { IconName } from '../../widgets/icons';
 
@@ -59,12 +61,14 @@ const SOURCES = {
   nowWidgetsOutlined,
   openInNewRounded,
   pauseCircleOutlined,
+  personRounded,
   pictureAsPdfOutlined,
   psychologyOutlined,
   radioButtonCheckedRounded,
   radioButtonUncheckedRounded,
   refreshRounded,
   replayRounded,
+  scheduleRounded,
   stopCircleOutlined,
   videocamOutlined,
 };

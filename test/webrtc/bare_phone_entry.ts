@@ -1,0 +1,120 @@
+// A bare phone page for the device's screen: one receive-only H.264 video transceiver, no ICE
+// servers, and a <video> showing what arrives. The test relays the signalling over MQTT.
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+export interface BarePhone {
+  // Makes the peer connection and its offer (trickle: candidates come later).
+  offer(): Promise<string>;
+  // Local candidates gathered since the last call.
+  takeCandidates(): RTCIceCandidateInit[];
+  // The browser's error text, or null when applied.
+  applyAnswer(sdp: string): Promise<string | null>;
+  addCandidate(candidate: RTCIceCandidateInit): Promise<string | null>;
+  state(): RTCPeerConnectionState | 'none';
+  states(): string[];
+  // Frames presented since the last offer.
+  frames(): number;
+  videoSize(): { width: number; height: number };
+  centre(): Rgb | null;
+  close(): void;
+}
+
+let pc: RTCPeerConnection | null = null;
+let candidates: RTCIceCandidateInit[] = [];
+let seen: string[] = [];
+let presented = 0;
+let watch = 0;
+
+const video = document.createElement('video');
+video.muted = true;
+video.playsInline = true;
+video.autoplay = true;
+video.style.cssText = 'display:block;width:100vw;height:75vw;background:#000;object-fit:contain';
+document.body.style.margin = '0';
+document.body.append(video);
+
+function countFrames(): void {
+  const id = ++watch;
+  const onFrame = () => {
+    if (id !== watch) return;
+    presented += 1;
+    video.requestVideoFrameCallback(onFrame);
+  };
+  video.requestVideoFrameCallback(onFrame);
+}
+
+const barePhone: BarePhone = {
+  async offer() {
+    barePhone.close();
+    const connection = new RTCPeerConnection({ iceServers: [] });
+    pc = connection;
+    candidates = [];
+    seen = [];
+    presented = 0;
+    connection.onicecandidate = (event) => {
+      if (pc === connection && event.candidate !== null) candidates.push(event.candidate.toJSON());
+    };
+    connection.onconnectionstatechange = () => {
+      if (pc === connection) seen.push(connection.connectionState);
+    };
+    connection.ontrack = (event) => {
+      if (pc !== connection) return;
+      video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
+      countFrames();
+    };
+    const transceiver = connection.addTransceiver('video', { direction: 'recvonly' });
+    const codecs = (RTCRtpReceiver.getCapabilities('video')?.codecs ?? []).filter((c) =>
+      ['video/h264', 'video/rtx'].includes(c.mimeType.toLowerCase()),
+    );
+    transceiver.setCodecPreferences(codecs);
+    await connection.setLocalDescription(await connection.createOffer());
+    return connection.localDescription?.sdp ?? '';
+  },
+  takeCandidates() {
+    return candidates.splice(0);
+  },
+  async applyAnswer(sdp) {
+    try {
+      await pc?.setRemoteDescription({ type: 'answer', sdp });
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  },
+  async addCandidate(candidate) {
+    try {
+      await pc?.addIceCandidate(candidate);
+      return null;
+    } catch (error) {
+      return String(error);
+    }
+  },
+  state: () => pc?.connectionState ?? 'none',
+  states: () => [...seen],
+  frames: () => presented,
+  videoSize: () => ({ width: video.videoWidth, height: video.videoHeight }),
+  centre() {
+    if (video.videoWidth === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d');
+    if (context === null) return null;
+    context.drawImage(video, 0, 0);
+    const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
+    return { r: r ?? 0, g: g ?? 0, b: b ?? 0 };
+  },
+  close() {
+    watch += 1;
+    pc?.close();
+    pc = null;
+    video.srcObject = null;
+  },
+};
+
+(globalThis as unknown as { barePhone: BarePhone }).barePhone = barePhone;
