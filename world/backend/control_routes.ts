@@ -8,10 +8,10 @@ import {
   type ClientRecord,
   type ClientStatusCode,
   clientJson,
+  type IceServerRecord,
   type MessageRecord,
   type MessageTypeCode,
   messageJson,
-  type IceServerRecord,
 } from './records';
 import type { RequestLog } from './request_log';
 import { seedInfo } from './seed';
@@ -311,7 +311,7 @@ export function handleControl(
         if (typeof rows === 'string') return badRequest(rows);
         state.messages.push(...rows);
         return ok(rows.map(messageJson));
-}
+      }
       case 'POST users/:id/ice-servers': {
         if (!state.users.has(id)) return badRequest('unknown user');
         if (body === null) {
