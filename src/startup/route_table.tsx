@@ -76,9 +76,14 @@ function RecordingPage() {
   return <View />;
 }
 
+/** It sends through the chat engine, which may still be loading when the page is restored. */
 function DictationPage({ initialText }: { initialText: string }) {
   const View = dictationPage.useView();
-  return <View initialText={initialText} />;
+  return (
+    <EngineGate>
+      <View initialText={initialText} />
+    </EngineGate>
+  );
 }
 
 function UserPage() {
