@@ -17,6 +17,7 @@ import { GLASS_STYLE_PREFERENCE_KEY, KesGlassController } from '../../widgets/gl
 import { KesGlassScope } from '../../widgets/glass/kes_glass_scope';
 import { LiquidGlassRuntime } from '../../widgets/glass/liquid_glass_runtime';
 import { LocalizationsProvider } from '../../widgets/localizations_context';
+import { KesToastController } from '../../widgets/toast/kes_toast';
 import { ComponentGalleryPage, LIQUID_UNSUPPORTED_NOTE } from './component_gallery_page';
 import { Segmented } from './gallery_blocks';
 import { galleryGlyphs } from './gallery_sections_overlays';
@@ -143,6 +144,20 @@ describe('the component gallery page', () => {
     expect(g.toasts).toEqual([]);
   });
 
+  it('the toast with an action restores from it; the long toast lasts exactly 5 s', () => {
+    const g = mount();
+    const show = vi.mocked(KesToastController.prototype.show);
+    g.click(g.button(g.section('消息提示'), '带操作'));
+    g.settle();
+    g.click(g.root.querySelector('[data-toast-action]'));
+    expect(g.toasts).toEqual([
+      ['对话已删除', 'info'],
+      ['已恢复', 'success'],
+    ]);
+    g.click(g.button(g.section('消息提示'), '长文本'));
+    expect(show.mock.calls.at(-1)?.[2]).toEqual({ durationMs: 5000 });
+  });
+
   it('the compact and "开" switches show one value; the notifications row and its switch flip one flag', () => {
     const g = mount();
     expect(g.switches('开关与进度').slice(0, 2)).toEqual([true, true]);
@@ -187,6 +202,27 @@ describe('the component gallery page', () => {
     g.settle();
     await g.flush();
     expect(g.toasts).toEqual([['选了 HDMI', 'info']]);
+  });
+
+  it.each([
+    ['confirmed', '切换', true, [['点了确认', 'info']]],
+    ['cancelled', '取消', true, [['点了取消', 'info']]],
+    ['answered after the page closed', '切换', false, []],
+  ])('the confirm dialog %s: %j', async (_, answer, stillShown, expected) => {
+    const g = mount();
+    g.click(g.button(g.section('弹窗'), '确认'));
+    g.settle();
+    const dialog = [...g.root.querySelectorAll<HTMLElement>('[data-testid="kes-dialog"]')].at(
+      -1,
+    ) as HTMLElement;
+    if (!stillShown)
+      act(() => {
+        g.shown.value = false;
+      });
+    g.click(g.button(dialog, answer));
+    g.settle();
+    await g.flush();
+    expect(g.toasts).toEqual(expected);
   });
 
   it('choosing the selected backdrop or style changes nothing', () => {
