@@ -106,6 +106,17 @@ export async function restartInChinese(page: Page) {
     localStorage.setItem('kestova.prefs.app_locale', JSON.stringify({ t: 's', v: 'zh' })),
   );
   await page.reload();
-  await page.getByTestId('home-screen-placeholder').waitFor();
+  await page.waitForFunction(() => document.documentElement.lang === 'zh');
   await hooksReady(page);
+}
+
+/**
+ * Reloads the signed-in app in Chinese (the language stored as the user's
+ * choice) and loads the device list again, which must select `deviceId`.
+ */
+export async function reloadInChinese(page: Page, deviceId: string) {
+  await restartInChinese(page);
+  const { selectedId } = await loadDevices(page);
+  if (selectedId !== deviceId)
+    throw new Error(`reloadInChinese: ${selectedId ?? 'no device'} got selected, not ${deviceId}`);
 }

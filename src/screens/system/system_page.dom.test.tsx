@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
-import { failWith, graphEntry, mountPages, type PageRig, tokenWith } from '../../../test/support/page_rig';
+import { failWith, mountPages, type PageRig, tokenWith } from '../../../test/support/page_rig';
+import { rigEntry } from '../../../test/support/screen_rig';
 import { ScriptedLinkMonitor } from '../../../test/support/scripted_link_monitor';
 import { recordToasts } from '../../../test/support/toast_probe';
 import type { AgreementContentRepository } from '../../agreement/agreement_content_repository';
@@ -120,13 +121,13 @@ async function openSystem({
       '/system/network': () => <div data-testid="network-stand-in" />,
     },
     entries: [
-      graphEntry(GraphKeys.secureStore, store as unknown as SecureKVStore),
-      graphEntry(GraphKeys.connState, connState),
-      graphEntry(GraphKeys.coordinator, coordinator as unknown as SessionCoordinator),
-      graphEntry(GraphKeys.agreementSM, agreement as unknown as AgreementSM),
-      graphEntry(GraphKeys.deviceKeys, keys as unknown as DeviceKeyService),
-      ...(monitor ? [graphEntry(GraphKeys.linkHealth, monitor as unknown as LinkHealthMonitor)] : []),
-      ...(appVersion ? [graphEntry(GraphKeys.appVersion, appVersion)] : []),
+      rigEntry(GraphKeys.secureStore, store as unknown as SecureKVStore),
+      rigEntry(GraphKeys.connState, connState),
+      rigEntry(GraphKeys.coordinator, coordinator as unknown as SessionCoordinator),
+      rigEntry(GraphKeys.agreementSM, agreement as unknown as AgreementSM),
+      rigEntry(GraphKeys.deviceKeys, keys as unknown as DeviceKeyService),
+      ...(monitor ? [rigEntry(GraphKeys.linkHealth, monitor as unknown as LinkHealthMonitor)] : []),
+      ...(appVersion ? [rigEntry(GraphKeys.appVersion, appVersion)] : []),
     ],
     language,
     strict,

@@ -2,6 +2,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { type AppGraph, useAppGraph, useGraphEntry } from '../../graph/app_graph';
 import { GraphKeys } from '../../graph/graph_keys';
 import { pickText } from '../../l10n/app_localizations';
+import { ControlTexts } from '../../l10n/control_texts';
 import { useCloseRoute, useNavigator, useRoute } from '../../navigation/route_context';
 import { pageRoute } from '../../navigation/transitions';
 import { systemSecureRandom } from '../../platform/secure_random';
@@ -22,7 +23,7 @@ import { useAppLocalizations } from '../../widgets/localizations_context';
 import { useClipboard } from '../../widgets/platform_services';
 import { useKesToast } from '../../widgets/toast/kes_toast';
 import { useMounted } from '../../widgets/use_mounted';
-import { ShellPage } from '../account/shell_page';
+import { ShellChevron, ShellPage, ShellRowIcon } from '../account/shell_page';
 import { LegalDocumentPage } from '../legal/legal_document_page';
 import type { LinkHealthReadout } from '../link_status/link_monitor';
 import { linkStateDisplay } from '../link_status/link_state_display';
@@ -32,7 +33,6 @@ import { SYSTEM_ICONS } from './system_icons';
 import { type Load, systemLoadsFor } from './system_loads';
 import './system.css';
 
-const ROW_ICON_PX = 20;
 const SILENT = new ChangeNotifier();
 
 /** The link-health monitor when the app offers one and its engine has loaded. */
@@ -72,16 +72,6 @@ export function SystemPage() {
   const [running, setRunning] = useState(false);
   const runningNow = useRef(false);
 
-  const icon = (source: IconSource | IconName) => (
-    <span className="kes-shell-row-icon">
-      <Icon name={source} size={ROW_ICON_PX} />
-    </span>
-  );
-  const chevron = (
-    <span className="kes-shell-chevron" data-testid="row-chevron">
-      <Icon name="chevronRightRounded" size={ROW_ICON_PX} />
-    </span>
-  );
   const strongLabel = (text: string) => (
     <span
       className="kes-shell-row-label"
@@ -101,7 +91,7 @@ export function SystemPage() {
   ) => {
     const content = (
       <>
-        {icon(source)}
+        <ShellRowIcon name={source} />
         {strongLabel(label)}
         {value}
       </>
@@ -127,9 +117,9 @@ export function SystemPage() {
   );
   const _linkRow = (testId: string, source: IconSource | IconName, label: string, onTap: () => void) => (
     <button type="button" className="kes-shell-row" data-testid={testId} onClick={onTap}>
-      {icon(source)}
+      <ShellRowIcon name={source} />
       <span className="kes-shell-row-label">{label}</span>
-      {chevron}
+      <ShellChevron />
     </button>
   );
 
@@ -177,7 +167,7 @@ export function SystemPage() {
           aria-label={`MQTT ${status}`}
           onClick={onRow}
         />
-        {icon(SYSTEM_ICONS.signalTower)}
+        <ShellRowIcon name={SYSTEM_ICONS.signalTower} />
         {strongLabel('MQTT')}
         <span
           className="kes-system-dot"
@@ -312,9 +302,9 @@ export function SystemPage() {
         aria-busy={running}
         onClick={() => drop(_runSignTest(), 'system')}
       >
-        {icon(SYSTEM_ICONS.key)}
+        <ShellRowIcon name={SYSTEM_ICONS.key} />
         <span className="kes-shell-row-label">{t('Signature self-check', '签名自检')}</span>
-        {running ? <KesLoader size={18} /> : chevron}
+        {running ? <KesLoader size={18} /> : <ShellChevron />}
       </button>
       {_linkRow('network-row', 'networkCheckRounded', t('Network Diagnostic', '网络诊断'), () =>
         drop(navigator.pushNamed('/system/network'), 'system'),
@@ -347,7 +337,7 @@ function SelfCheckResult({ title, text }: SelfCheckDialog) {
       actions={[
         <KesButton
           key="close"
-          label={pickText(l10n, 'Close', '关闭')}
+          label={ControlTexts.close(l10n)}
           variant="glass"
           size="medium"
           expand
