@@ -7,12 +7,10 @@ import type { ChatMessage } from '../../../models/chat_message';
 import { useNavigator } from '../../../navigation/route_context';
 import { VoiceInputController } from '../../../services/voice_input_controller';
 import { useColors } from '../../../theme/theme_context';
-import { ValueNotifier } from '../../../utils/change_notifier';
 import { useNotifier, useNotifierSelector } from '../../../view_kit/use_notifier';
 import { useModalContext } from '../../../widgets/dialogs/modal_context';
 import { useHaptics } from '../../../widgets/haptics_context';
 import { useKeyboardInset } from '../../../widgets/keyboard_inset_context';
-import { KesLoader } from '../../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../../widgets/localizations_context';
 import { useSpeechRecognizerFactory } from '../../../widgets/platform_services';
 import { TextFieldController } from '../../../widgets/text_field_controller';
@@ -81,26 +79,8 @@ class PageOwned {
 
 const NO_FLAGS: BubbleFlags = { held: false, canEdit: false, canRetry: false };
 
-const NO_ENGINE = new ValueNotifier<object | undefined>(undefined, 'chat');
-
-/**
- * The page of "/chat": one conversation with the agent of a device. Opened at start-up (a tapped
- * notification), it can come before the engine has loaded: it waits for it behind a loader.
- */
+/** The page of "/chat": one conversation with the agent of a device. */
 export function ChatPage({ sessionId }: { sessionId?: string }) {
-  const graph = useAppGraph();
-  const engine = graph.has(GraphKeys.engine) ? graph.read(GraphKeys.engine) : undefined;
-  const loaded = useNotifierSelector(engine ?? NO_ENGINE, (e) => e.value !== undefined);
-  if (engine && !loaded)
-    return (
-      <div className="chat-page chat-page-waiting" data-testid="chat-page-waiting">
-        <KesLoader size={30} />
-      </div>
-    );
-  return <ChatPageView sessionId={sessionId} />;
-}
-
-function ChatPageView({ sessionId }: { sessionId: string | undefined }) {
   const graph = useAppGraph();
   const l10n = useAppLocalizations();
   const haptics = useHaptics();
