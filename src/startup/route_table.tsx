@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Client } from '../models/client';
 import type { KesRoute } from '../navigation/kes_route';
 import type { PlaceholderPageProps } from '../navigation/placeholder_page';
@@ -18,6 +19,23 @@ const placeholder = lazyView(() =>
 function PlaceholderPage(props: PlaceholderPageProps) {
   const View = placeholder.useView();
   return <View {...props} />;
+}
+
+const myDevicePage = lazyView(() =>
+  import('../screens/devices/my_device_page').then((module) => module.MyDevicePage),
+);
+const deviceDetailPage = lazyView(() =>
+  import('../screens/devices/device_detail_page').then((module) => module.DeviceDetailPage),
+);
+
+function MyDevicePage() {
+  const View = myDevicePage.useView();
+  return <View />;
+}
+
+function DeviceDetailPage({ client }: { client: Client }) {
+  const View = deviceDetailPage.useView();
+  return <View client={client} />;
 }
 
 const userPage = lazyView(() => import('../screens/account/user_page').then((module) => module.UserPage));
@@ -43,13 +61,13 @@ function rootGate(request: RouteRequest): KesRoute {
 }
 
 /** A route that shows one device; without a `Client` it falls back to the root gate. */
-function deviceRoute(request: RouteRequest, page: string): KesRoute {
+function deviceRoute(request: RouteRequest, page: (client: Client) => ReactNode): KesRoute {
   const client = request.argument;
   if (!(client instanceof Client)) {
     log(`[nav] ${request.name} needs a Client, got ${typeOfArgument(client)}; opening the root gate`);
     return rootGate(request);
   }
-  return slideRoute(<PlaceholderPage page={page} value={client} />, request);
+  return slideRoute(page(client), request);
 }
 
 function typeOfArgument(argument: unknown): string {
@@ -79,15 +97,15 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/system/components':
       return slideRoute(<PlaceholderPage page="ComponentGalleryPage" />, request);
     case '/device-detail':
-      return deviceRoute(request, 'DeviceDetailPage');
+      return deviceRoute(request, (client) => <DeviceDetailPage client={client} />);
     case '/remote-control':
-      return deviceRoute(request, 'RemoteControlPage');
+      return deviceRoute(request, (client) => <PlaceholderPage page="RemoteControlPage" value={client} />);
     case '/message':
       return slideRoute(<PlaceholderPage page="MessagePage" />, request);
     case '/schedule':
       return slideRoute(<PlaceholderPage page="SchedulePage" />, request);
     case '/device':
-      return slideRoute(<PlaceholderPage page="MyDevicePage" />, request);
+      return slideRoute(<MyDevicePage />, request);
     case '/folder':
       return slideRoute(<PlaceholderPage page="FolderPage" />, request, FROM_BOTTOM, true);
     case '/recording':

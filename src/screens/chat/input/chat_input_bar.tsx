@@ -63,10 +63,12 @@ const SEND_LOOK: Record<
   stop: { icon: 'stopFilled', variant: 'danger' },
 };
 
-/** Six lines of 15 px text at 1.35, and 12 px above and below them. */
+/** Six lines of 15 px text at 1.35 with 12 px above and below, within the box's 148 less its 2 px inset on either side. */
 const FIELD_LINE_PX = 15 * 1.35;
 const FIELD_PAD_PX = 12;
-const FIELD_MAX_PX = 6 * FIELD_LINE_PX + 2 * FIELD_PAD_PX;
+const COMPOSER_MAX_PX = 148;
+const FIELD_INSET_PX = 2;
+const FIELD_MAX_PX = Math.min(6 * FIELD_LINE_PX + 2 * FIELD_PAD_PX, COMPOSER_MAX_PX - 2 * FIELD_INSET_PX);
 
 function DeviceOfflineHint({ device }: { device: Client }) {
   const l10n = useAppLocalizations();
