@@ -43,6 +43,17 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const conversationListPanel = lazyView(() =>
+  import('../screens/chat/conversation_list/conversation_list_panel').then(
+    (module) => module.ConversationListPanel,
+  ),
+);
+
+function ConversationListPanel() {
+  const View = conversationListPanel.useView();
+  return <View />;
+}
+
 function UserPage() {
   const View = userPage.useView();
   return <View />;
@@ -120,7 +131,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
       );
     }
     case '/chats':
-      return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {
+      return selfAnimatedRoute(<ConversationListPanel />, request, {
         forwardDurationMs: CHATS_FORWARD_MS,
         reverseDurationMs: CHATS_REVERSE_MS,
         opaque: false,
