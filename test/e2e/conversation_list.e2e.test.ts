@@ -332,6 +332,28 @@ describe('the conversation list panel against the local world', () => {
   );
 
   it(
+    'speaks Chinese when the system does',
+    async () => {
+      const { page, errors } = await signedIn();
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, 'languages', { configurable: true, get: () => ['zh-CN'] });
+        window.dispatchEvent(new Event('languagechange'));
+      });
+      await openPanel(page);
+      await row(page, 's-5').waitFor();
+      await expect.poll(() => page.locator('.chats-title').textContent()).toBe('对话');
+      await expect.poll(() => page.getByTestId('chats-section-header').textContent()).toBe('最近');
+      await expect.poll(() => row(page, 's-5').textContent()).toContain('未命名对话');
+      await expect.poll(() => row(page, 's-2').textContent()).toMatch(/今天 \d\d:\d\d/);
+      await page.getByRole('button', { name: '关闭' }).waitFor();
+      await page.getByRole('button', { name: '新建对话' }).waitFor();
+      await screenshotRect(page, 'chats-panel-rows-zh');
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
     'without a selected device it shows why, with Retry',
     async () => {
       const account = await accountWithDevices([]);
