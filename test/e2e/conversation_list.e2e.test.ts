@@ -316,6 +316,27 @@ describe('the conversation list panel against the local world', () => {
   );
 
   it(
+    'while an empty list loads with the link up it shows the three skeletons, then the rows',
+    async () => {
+      const { page, errors, device } = await signedIn({ seed: false });
+      device.sessions.add({ id: 's-late', title: 'Slow to list' });
+      device.setMethodKnobs('session.list', { delayMs: 3000 });
+      await openPanel(page);
+      await page.getByTestId('chats-skeletons').waitFor();
+      expect(
+        await page
+          .getByTestId('chats-skeletons')
+          .evaluate((el) => [...el.children].map((c) => c.getAttribute('data-testid'))),
+      ).toEqual(['session-skeleton-0', 'session-skeleton-1', 'session-skeleton-2']);
+      await screenshotRect(page, 'chats-panel-skeletons');
+      await row(page, 's-late').waitFor({ timeout: 10_000 });
+      expect(await page.getByTestId('chats-skeletons').count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
     'with the link cut before anything loaded it shows the waiting state, not the skeleton',
     async () => {
       const { page, errors, cutter } = await signedIn({ cutter: true, seed: false });
