@@ -64,6 +64,23 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const systemPage = lazyView(() =>
+  import('../screens/system/system_page').then((module) => module.SystemPage),
+);
+const networkDiagnosticPage = lazyView(() =>
+  import('../screens/system/network_diagnostic_page').then((module) => module.NetworkDiagnosticPage),
+);
+
+function SystemPage() {
+  const View = systemPage.useView();
+  return <View />;
+}
+
+function NetworkDiagnosticPage() {
+  const View = networkDiagnosticPage.useView();
+  return <View />;
+}
+
 const recordingPage = lazyView(() =>
   import('../screens/voice/recording_page').then((module) => module.RecordingPage),
 );
@@ -143,9 +160,9 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/settings':
       return slideRoute(<SettingsPage />, request);
     case '/system':
-      return slideRoute(<PlaceholderPage page="SystemPage" />, request);
+      return slideRoute(<SystemPage />, request);
     case '/system/network':
-      return slideRoute(<PlaceholderPage page="NetworkDiagnosticPage" />, request);
+      return slideRoute(<NetworkDiagnosticPage />, request);
     case '/system/components':
       return slideRoute(<ComponentGalleryPage />, request);
     case '/device-detail':
