@@ -64,6 +64,12 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const conversationListPanel = lazyView(() =>
+  import('../screens/chat/conversation_list/conversation_list_panel').then(
+    (module) => module.ConversationListPanel,
+  ),
+);
+
 const systemPage = lazyView(() =>
   import('../screens/system/system_page').then((module) => module.SystemPage),
 );
@@ -184,11 +190,15 @@ export function _generateRoute(request: RouteRequest): KesRoute {
       return slideRoute(<DictationPage initialText={initialText} />, request, FROM_BOTTOM, false);
     }
     case '/chats':
-      return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {
-        forwardDurationMs: CHATS_FORWARD_MS,
-        reverseDurationMs: CHATS_REVERSE_MS,
-        opaque: false,
-      });
+      return selfAnimatedRoute(
+        <EnginePage page="ConversationListPanel" view={conversationListPanel} />,
+        request,
+        {
+          forwardDurationMs: CHATS_FORWARD_MS,
+          reverseDurationMs: CHATS_REVERSE_MS,
+          opaque: false,
+        },
+      );
     default:
       return rootGate(request);
   }
