@@ -10,6 +10,7 @@ import type { DeviceProvider } from '../providers/device_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import type { MessageProvider } from '../providers/message_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
+import type { RemoteScreenController } from '../providers/remote_screen_controller';
 import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
 import type { ChatFileOpening } from '../services/chat_file_opener';
@@ -21,6 +22,7 @@ import type { RpcClient } from '../services/rpc_client';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
+import type { WebRtcService } from '../services/webrtc_service';
 import type { AgreementSM } from '../session/agreement_sm';
 import type { AuthSM } from '../session/auth_sm';
 import type { ClientRegSM } from '../session/client_reg_sm';
@@ -67,6 +69,8 @@ export const GraphKeys = {
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
   appVersion: graphKey<AppVersionSource>('AppVersionSource'),
+  webRtcService: graphKey<WebRtcService>('WebRtcService'),
+  remoteScreenController: graphKey<RemoteScreenController>('RemoteScreenController', true),
   /** The engine behind the later screens once it has loaded; what it offers is read through the keys above. */
   engine: graphKey<ValueNotifier<EngineCore | undefined>>('ValueNotifier<AppCore>', true),
 } as const;

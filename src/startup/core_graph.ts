@@ -69,6 +69,8 @@ const CORE_OFFERS: { readonly [N in keyof Keys]?: GetterFor<N> } = {
   notificationProvider: 'notificationProvider',
   signRpcClient: 'signRpcClient',
   signAuthProvider: 'signAuthProvider',
+  webRtcService: 'webRtcService',
+  remoteScreenController: 'remoteScreenController',
 };
 
 /**
