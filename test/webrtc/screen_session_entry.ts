@@ -76,6 +76,62 @@ export interface ScreenSession {
     centre: Rgb | null;
   }>;
   captureTrackless(): Promise<'none' | 'bytes'>;
+  // Captures in a row through one path, each measured against the live picture's frame interval.
+  measureCaptures(hideImageCapture: boolean, runs: number): Promise<CaptureFigures>;
+}
+
+export interface CaptureFigures {
+  path: string;
+  width: number;
+  height: number;
+  // Per capture: the longest stretch the main thread did not answer, and the PNG size.
+  longestTaskMs: number[];
+  pngBytes: number[];
+  captureMs: number[];
+  // Median interval between presented frames of the live video, over the same run.
+  frameIntervalMs: number;
+}
+
+// The longest gap between turns of the event loop while `work` runs: the longest task it caused.
+async function longestTask<T>(work: () => Promise<T>): Promise<{ result: T; longestMs: number }> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  try {
+    const result = await work();
+    return { result, longestMs: Math.max(longest, performance.now() - last) };
+  } finally {
+    running = false;
+    channel.port1.close();
+  }
+}
+
+function frameIntervals(): { stop(): number } {
+  const times: number[] = [];
+  let on = true;
+  const tick = (now: number) => {
+    times.push(now);
+    if (on) video.requestVideoFrameCallback(tick);
+  };
+  video.requestVideoFrameCallback(tick);
+  return {
+    stop() {
+      on = false;
+      const gaps = times
+        .slice(1)
+        .map((t, i) => t - (times[i] as number))
+        .sort((a, b) => a - b);
+      return gaps[gaps.length >> 1] ?? 0;
+    },
+  };
 }
 
 // The hidden elements a capture makes, to check that none keeps the stream.
@@ -228,6 +284,38 @@ const session: ScreenSession = {
     const back = deviceId === null ? undefined : await cache.read(deviceId);
     const picture = back === undefined ? { width: 0, height: 0, centre: null } : await decoded(back.bytes);
     return { stored, deviceId, ...picture };
+  },
+  async measureCaptures(hideImageCapture, runs) {
+    const scope = globalThis as { ImageCapture?: unknown };
+    const saved = scope.ImageCapture;
+    if (hideImageCapture) delete scope.ImageCapture;
+    const figures: CaptureFigures = {
+      path: typeof scope.ImageCapture === 'function' ? 'ImageCapture' : 'hidden video',
+      width: video.videoWidth,
+      height: video.videoHeight,
+      longestTaskMs: [],
+      pngBytes: [],
+      captureMs: [],
+      frameIntervalMs: 0,
+    };
+    const intervals = frameIntervals();
+    try {
+      for (let i = 0; i < runs; i++) {
+        const started = performance.now();
+        const { result, longestMs } = await longestTask(() =>
+          captureStreamFrame(service?.remoteStream.value),
+        );
+        figures.captureMs.push(performance.now() - started);
+        figures.longestTaskMs.push(longestMs);
+        figures.pngBytes.push(result?.length ?? 0);
+        // A pause between captures, so the live picture's interval is measured mostly outside them.
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+    } finally {
+      figures.frameIntervalMs = intervals.stop();
+      if (hideImageCapture) scope.ImageCapture = saved;
+    }
+    return figures;
   },
   async captureTrackless() {
     const bytes = await captureStreamFrame(new MediaStream());
