@@ -44,6 +44,8 @@ export { findMosquitto, startMosquitto } from './broker/mosquitto';
 export type { MosquittoCredentials } from './broker/mosquitto_pool';
 export { leaseMosquittoClient } from './broker/mosquitto_pool';
 export { heartbeatTopic, notifyTopic } from './broker/topics';
+export type { CapturedCover } from './device/captured_cover';
+export { nextCapturedCover } from './device/captured_cover';
 export type { AgentTimers, ChatAgentOptions, TurnContext, TurnScript, TurnStep } from './device/chat_agent';
 export { ChatAgent, helloTurn } from './device/chat_agent';
 export * as chatScripts from './device/chat_scripts';

@@ -1,6 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_IDS } from './backend/seed';
+import { ONLINE_DEVICE_COVER, SEED_IDS } from './backend/seed';
 import { notifyTopic } from './broker/topics';
 import { silentLog } from './log';
 import { call, connectPhone, inbox, sendFragments } from './test_helpers';
@@ -23,6 +23,18 @@ async function device(
 ): Promise<{ status: number; heartbeatAt?: string; cover?: { name: string } }> {
   const answer = await call(world.backend.baseUrl, 'GET', `/client/${id}`, { token: phone.authToken });
   return answer.envelope!.data as { status: number; heartbeatAt?: string };
+}
+
+async function picture(name: string): Promise<Buffer> {
+  const sas = await call(
+    world.backend.baseUrl,
+    'GET',
+    `/file/private/sas?file=${encodeURIComponent(name)}&permission=r`,
+    { token: phone.authToken },
+  );
+  const res = await fetch(sas.envelope!.data as string);
+  expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
+  return Buffer.from(await res.arrayBuffer());
 }
 
 async function onlineNames(): Promise<string[]> {
@@ -107,7 +119,12 @@ describe('"capture-frame"', () => {
     });
     expect(await replies.next()).toEqual({ type: 'reply', id: 'mobile-cap-1', success: true, from: deskId });
     expect(desk.captures).toBe(1);
-    expect((await device(deskId)).cover?.name).toMatch(new RegExp(`^covers/${deskId}-\\d+\\.jpg$`));
+    const name = (await device(deskId)).cover?.name ?? '';
+    expect(name).toMatch(new RegExp(`^covers/${deskId}-\\d+\\.png$`));
+    // The new name holds a real picture, not the seeded grey one.
+    const [fresh, seeded] = await Promise.all([picture(name), picture(ONLINE_DEVICE_COVER)]);
+    expect([...fresh.subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(fresh.equals(seeded)).toBe(false);
     await desk.close();
   });
 });

@@ -1,6 +1,8 @@
 import { type SeedInfo, seedInfo } from './backend/seed';
 import { type FakeBackend, startFakeBackend } from './backend/server';
+import { privateBlobKey } from './backend/state';
 import { type BrokerAuthority, type RunningBroker, startBroker } from './broker/aedes_broker';
+import { nextCapturedCover } from './device/captured_cover';
 import {
   type DeviceKnobChange,
   SimulatedDevice,
@@ -167,8 +169,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
         userId: client.user,
         clientId,
         mqttToken: () => state.issueMqttToken(clientId),
-        // A captured frame becomes the record's cover, as the device's upload would make it.
-        onCaptureFrame: () => state.setClientCover(clientId, `covers/${clientId}-${Date.now()}.jpg`),
+        // A captured frame is stored and becomes the record's cover, as the device's upload would make it.
+        onCaptureFrame: () => {
+          const cover = nextCapturedCover(clientId);
+          state.blobs.putBytes(privateBlobKey(client.user, cover.name), cover.png, 'image/png');
+          state.setClientCover(clientId, cover.name);
+        },
         log,
       });
       devices.add(device);

@@ -11,6 +11,7 @@ import type { LocaleProvider } from '../providers/locale_provider';
 import type { MessageProvider } from '../providers/message_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
 import type { RemoteScreenController } from '../providers/remote_screen_controller';
+import type { ScheduleProvider } from '../providers/schedule_provider';
 import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
 import type { ChatFileOpening } from '../services/chat_file_opener';
@@ -64,6 +65,7 @@ export const GraphKeys = {
   chatProvider: graphKey<ChatProvider>('ChatProvider', true),
   chatFileOpener: graphKey<ChatFileOpening>('ChatFileOpener'),
   notificationProvider: graphKey<NotificationProvider>('NotificationProvider', true),
+  scheduleProvider: graphKey<ScheduleProvider>('ScheduleProvider', true),
   signRpcClient: graphKey<SignRpcClient>('SignRpcClient'),
   signAuthProvider: graphKey<SignAuthProvider>('SignAuthProvider', true),
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),

@@ -67,6 +67,7 @@ const CORE_OFFERS: { readonly [N in keyof Keys]?: GetterFor<N> } = {
   sessionProvider: 'sessionProvider',
   chatProvider: 'chatProvider',
   notificationProvider: 'notificationProvider',
+  scheduleProvider: 'scheduleProvider',
   signRpcClient: 'signRpcClient',
   signAuthProvider: 'signAuthProvider',
   webRtcService: 'webRtcService',

@@ -1,11 +1,13 @@
+import type { ReactNode } from 'react';
 import { Client } from '../models/client';
 import type { KesRoute } from '../navigation/kes_route';
 import type { PlaceholderPageProps } from '../navigation/placeholder_page';
 import type { RouteRequest } from '../navigation/root_navigator';
 import { instantRoute, type SlideFrom, selfAnimatedRoute, slideRoute } from '../navigation/transitions';
+import { EngineGate } from '../screens/engine_gate';
 import { RootGate } from '../screens/root_gates';
 import { log } from '../utils/log';
-import { lazyView } from '../view_kit/lazy_view';
+import { type LazyView, lazyView } from '../view_kit/lazy_view';
 
 const FROM_BOTTOM: SlideFrom = [0, 1];
 
@@ -20,10 +22,69 @@ function PlaceholderPage(props: PlaceholderPageProps) {
   return <View {...props} />;
 }
 
+interface EnginePageProps {
+  /** The page it shows, as the placeholders name theirs. */
+  page: string;
+  view: LazyView<object>;
+}
+
+/** A page of the engine's screens; its code loads when it first opens. */
+function EnginePage({ view }: EnginePageProps) {
+  const View = view.useView();
+  return (
+    <EngineGate>
+      <View />
+    </EngineGate>
+  );
+}
+
+const messagePage = lazyView(() => import('../screens/inbox/message_page').then((m) => m.MessagePage));
+const schedulePage = lazyView(() => import('../screens/agenda/schedule_page').then((m) => m.SchedulePage));
+const folderPage = lazyView(() => import('../screens/inbox/folder_page').then((m) => m.FolderPage));
+
+const myDevicePage = lazyView(() =>
+  import('../screens/devices/my_device_page').then((module) => module.MyDevicePage),
+);
+const deviceDetailPage = lazyView(() =>
+  import('../screens/devices/device_detail_page').then((module) => module.DeviceDetailPage),
+);
+
+function MyDevicePage() {
+  const View = myDevicePage.useView();
+  return <View />;
+}
+
+function DeviceDetailPage({ client }: { client: Client }) {
+  const View = deviceDetailPage.useView();
+  return <View client={client} />;
+}
+
 const userPage = lazyView(() => import('../screens/account/user_page').then((module) => module.UserPage));
 const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
+
+const recordingPage = lazyView(() =>
+  import('../screens/voice/recording_page').then((module) => module.RecordingPage),
+);
+const dictationPage = lazyView(() =>
+  import('../screens/voice/dictation_page').then((module) => module.DictationPage),
+);
+
+function RecordingPage() {
+  const View = recordingPage.useView();
+  return <View />;
+}
+
+/** It sends through the chat engine, which may still be loading when the page is restored. */
+function DictationPage({ initialText }: { initialText: string }) {
+  const View = dictationPage.useView();
+  return (
+    <EngineGate>
+      <View initialText={initialText} />
+    </EngineGate>
+  );
+}
 
 function UserPage() {
   const View = userPage.useView();
@@ -43,13 +104,13 @@ function rootGate(request: RouteRequest): KesRoute {
 }
 
 /** A route that shows one device; without a `Client` it falls back to the root gate. */
-function deviceRoute(request: RouteRequest, page: string): KesRoute {
+function deviceRoute(request: RouteRequest, page: (client: Client) => ReactNode): KesRoute {
   const client = request.argument;
   if (!(client instanceof Client)) {
     log(`[nav] ${request.name} needs a Client, got ${typeOfArgument(client)}; opening the root gate`);
     return rootGate(request);
   }
-  return slideRoute(<PlaceholderPage page={page} value={client} />, request);
+  return slideRoute(page(client), request);
 }
 
 function typeOfArgument(argument: unknown): string {
@@ -79,27 +140,22 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/system/components':
       return slideRoute(<PlaceholderPage page="ComponentGalleryPage" />, request);
     case '/device-detail':
-      return deviceRoute(request, 'DeviceDetailPage');
+      return deviceRoute(request, (client) => <DeviceDetailPage client={client} />);
     case '/remote-control':
-      return deviceRoute(request, 'RemoteControlPage');
+      return deviceRoute(request, (client) => <PlaceholderPage page="RemoteControlPage" value={client} />);
     case '/message':
-      return slideRoute(<PlaceholderPage page="MessagePage" />, request);
+      return slideRoute(<EnginePage page="MessagePage" view={messagePage} />, request);
     case '/schedule':
-      return slideRoute(<PlaceholderPage page="SchedulePage" />, request);
+      return slideRoute(<EnginePage page="SchedulePage" view={schedulePage} />, request);
     case '/device':
-      return slideRoute(<PlaceholderPage page="MyDevicePage" />, request);
+      return slideRoute(<MyDevicePage />, request);
     case '/folder':
-      return slideRoute(<PlaceholderPage page="FolderPage" />, request, FROM_BOTTOM, true);
+      return slideRoute(<EnginePage page="FolderPage" view={folderPage} />, request, FROM_BOTTOM, true);
     case '/recording':
-      return slideRoute(<PlaceholderPage page="RecordingPage" />, request, FROM_BOTTOM, false);
+      return slideRoute(<RecordingPage />, request, FROM_BOTTOM, false);
     case '/dictation': {
       const initialText = typeof argument === 'string' ? argument : '';
-      return slideRoute(
-        <PlaceholderPage page="DictationPage" value={initialText} />,
-        request,
-        FROM_BOTTOM,
-        false,
-      );
+      return slideRoute(<DictationPage initialText={initialText} />, request, FROM_BOTTOM, false);
     }
     case '/chats':
       return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {

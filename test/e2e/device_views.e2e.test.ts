@@ -237,4 +237,33 @@ describe('device covers, picker and backdrop in Chromium', () => {
       await context.close();
     },
   );
+
+  it.each(['0', '1'])(
+    'the scroll bench scene draws forty device cards, each with its picture (nofilter=%s)',
+    async (nofilter) => {
+      const { page, context, errors } = await openPage(browser);
+      await openScene(page, 'device-cards-scroll', { params: { nofilter } });
+      await page.getByTestId('device-cards-scroll').waitFor();
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              [...document.querySelectorAll<HTMLImageElement>('[data-testid="device-frame"]')].filter(
+                (img) => img.complete && img.naturalWidth > 0,
+              ).length,
+          ),
+        )
+        .toBe(40);
+      const filters = await page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLElement>('[data-testid="device-card"]')].filter(
+            (card) => getComputedStyle(card).backdropFilter !== 'none',
+          ).length,
+      );
+      expect(filters).toBe(nofilter === '1' ? 0 : 40);
+      if (nofilter === '0') await screenshotRect(page, 'device-cards-scroll');
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

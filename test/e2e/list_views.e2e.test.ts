@@ -1,7 +1,8 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListPagingHandle } from '../fixture/design/scenes/list_scenes';
 import { launchBrowser, openPage } from './harness';
+import { scrollToEnd, touchDrag } from './touch_gestures';
 import { openScene, screenshotRect } from './visual';
 
 declare const kesListPaging: ListPagingHandle;
@@ -23,43 +24,6 @@ async function rowCentre(page: Page, row: number) {
   const box = await page.locator(`[data-row="${row}"]`).boundingBox();
   if (!box) throw new Error(`no row ${row}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function touchDrag(
-  cdp: CDPSession,
-  from: { x: number; y: number },
-  dx: number,
-  dy: number,
-  steps = 12,
-  holdMs = 0,
-) {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  // Holding still before the lift leaves no fling behind.
-  if (holdMs > 0) {
-    await new Promise((resolve) => setTimeout(resolve, holdMs));
-    const end = { x: from.x + dx, y: from.y + dy };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [end] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-/** Scrolls with the mouse wheel until the list stands at its end. */
-async function scrollToEnd(page: Page) {
-  await page.mouse.move(195, 500);
-  for (let i = 0; i < 40; i++) {
-    const atEnd = await page.evaluate(() => {
-      const s = document.querySelector<HTMLElement>('[data-refresh-scroller]');
-      return !s || s.scrollTop >= s.scrollHeight - s.clientHeight - 2;
-    });
-    if (atEnd) return;
-    await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the list never reached its end');
 }
 
 describe('the shared list views in Chromium', () => {

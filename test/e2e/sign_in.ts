@@ -94,3 +94,18 @@ export async function signIn(page: Page, { email, password, selectedDeviceId }: 
     );
   }
 }
+
+/**
+ * Reloads the signed-in app in Chinese (the language stored as the user's
+ * choice) and loads the device list again, which must select `deviceId`.
+ */
+export async function reloadInChinese(page: Page, deviceId: string) {
+  await page.evaluate(() =>
+    localStorage.setItem('kestova.prefs.app_locale', JSON.stringify({ t: 's', v: 'zh' })),
+  );
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.lang === 'zh');
+  const { selectedId } = await loadDevices(page);
+  if (selectedId !== deviceId)
+    throw new Error(`reloadInChinese: ${selectedId ?? 'no device'} got selected, not ${deviceId}`);
+}

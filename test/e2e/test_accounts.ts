@@ -3,7 +3,7 @@
 // on another file's state. Online devices run here, in the test process, and
 // stop when the test that made them ends.
 import { expect, inject, onTestFinished } from 'vitest';
-import { type DeviceKnobs, SimulatedDevice, silentLog } from '../../world/index';
+import { type DeviceKnobs, nextCapturedCover, SimulatedDevice, silentLog } from '../../world/index';
 import { control, newAccount } from './journey_support';
 
 export interface DeviceSpec {
@@ -31,6 +31,19 @@ export interface TestAccount {
   device(name: string): TestDevice;
   /** Stops the running devices; done by itself when made inside a test. */
   close(): Promise<void>;
+}
+
+/** What a device's capture uploads, through the control API's picture routes: a new picture and the record's cover. */
+async function uploadCapturedCover(userId: string, clientId: string): Promise<void> {
+  const cover = nextCapturedCover(clientId);
+  const url = `${inject('e2e').backendUrl}/__fake/users/${userId}/blobs/private/${encodeURIComponent(cover.name)}`;
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png' },
+    body: new Uint8Array(cover.png),
+  });
+  if (res.status !== 200) throw new Error(`storing ${cover.name}: ${res.status}`);
+  await control('POST', `clients/${clientId}/cover`, { name: cover.name });
 }
 
 interface AddedClient {
@@ -69,6 +82,7 @@ export async function accountWithDevices(wanted: DeviceSpec[] = [{}]): Promise<T
           clientId,
           // Asked again at every reconnect.
           mqttToken: () => control<string>('POST', `clients/${clientId}/mqtt-token`),
+          onCaptureFrame: () => uploadCapturedCover(account.id, clientId),
           log: silentLog,
           ...(want.knobs === undefined ? {} : { knobs: want.knobs }),
           ...(want.prepare === undefined ? {} : { prepare: want.prepare }),

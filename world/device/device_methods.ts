@@ -11,7 +11,7 @@ import { type VideoInputHost, videoInputsMethod } from './video/video_inputs';
 /** What the built-in methods read of the device. */
 export interface BuiltInHost extends AgendaHost, ChatHost, VideoInputHost {
   readonly presence: Map<string, { foreground: boolean; at: number }>;
-  captureFrame(): void;
+  captureFrame(): Promise<void>;
 }
 
 export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler<BuiltInHost>>> = {
@@ -27,8 +27,15 @@ export const BUILT_IN_METHODS: Readonly<Record<string, MethodHandler<BuiltInHost
     return { success: true };
   },
   'video.inputs': videoInputsMethod,
-  'capture-frame': (_request, device) => {
-    device.captureFrame();
+  'capture-frame': async (_request, device) => {
+    try {
+      await device.captureFrame();
+    } catch (error) {
+      return {
+        success: false,
+        error: `upload failed: ${error instanceof Error ? error.message : String(error)}`,
+      };
+    }
     return { success: true };
   },
 };

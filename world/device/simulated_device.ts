@@ -87,8 +87,8 @@ export interface SimulatedDeviceOptions {
   reconnectPeriodMs?: number;
   // Called before the first connect, so handlers and knobs are in place before any request can arrive.
   prepare?: (device: SimulatedDevice) => void;
-  // Called for every "capture-frame" the device answers.
-  onCaptureFrame?: () => void;
+  // Called for every "capture-frame" the device answers, before the reply: the upload of the picture.
+  onCaptureFrame?: () => void | Promise<void>;
   log?: WorldLog;
   // Most requests and violations kept (the oldest go first).
   historyLimit?: number;
@@ -199,9 +199,9 @@ export class SimulatedDevice {
   }
 
   // What "capture-frame" does on this device: count it and tell the world.
-  captureFrame(): void {
+  async captureFrame(): Promise<void> {
     this.captures += 1;
-    this.options.onCaptureFrame?.();
+    await this.options.onCaptureFrame?.();
   }
 
   static async start(options: SimulatedDeviceOptions): Promise<SimulatedDevice> {

@@ -2,6 +2,7 @@
 import desktopRounded from '@material-symbols/svg-400/rounded/desktop_windows.svg?raw';
 import laptopRounded from '@material-symbols/svg-400/rounded/laptop_mac.svg?raw';
 import smartphoneRounded from '@material-symbols/svg-400/rounded/mobile.svg?raw';
+import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import tuneRounded from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import type { IconSource } from '../../widgets/icon';
 
@@ -10,4 +11,5 @@ export const DEVICE_ICONS = {
   desktop: { key: 'desktopRounded', svg: desktopRounded },
   smartphone: { key: 'smartphoneRounded', svg: smartphoneRounded },
   tune: { key: 'tuneRounded', svg: tuneRounded },
+  refresh: { key: 'refreshRounded', svg: refreshRounded },
 } as const satisfies Record<string, IconSource>;
