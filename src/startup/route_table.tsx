@@ -64,6 +64,41 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const chatPage = lazyView(() => import('../screens/chat/page/chat_page').then((module) => module.ChatPage));
+
+/** Opened at start-up by a tapped notification, it can come before the engine has loaded. */
+function ChatPage({ sessionId }: { sessionId: string | undefined }) {
+  const View = chatPage.useView();
+  return (
+    <EngineGate>
+      <View sessionId={sessionId} />
+    </EngineGate>
+  );
+}
+
+const conversationListPanel = lazyView(() =>
+  import('../screens/chat/conversation_list/conversation_list_panel').then(
+    (module) => module.ConversationListPanel,
+  ),
+);
+
+const systemPage = lazyView(() =>
+  import('../screens/system/system_page').then((module) => module.SystemPage),
+);
+const networkDiagnosticPage = lazyView(() =>
+  import('../screens/system/network_diagnostic_page').then((module) => module.NetworkDiagnosticPage),
+);
+
+function SystemPage() {
+  const View = systemPage.useView();
+  return <View />;
+}
+
+function NetworkDiagnosticPage() {
+  const View = networkDiagnosticPage.useView();
+  return <View />;
+}
+
 const recordingPage = lazyView(() =>
   import('../screens/voice/recording_page').then((module) => module.RecordingPage),
 );
@@ -88,6 +123,15 @@ function DictationPage({ initialText }: { initialText: string }) {
 
 function UserPage() {
   const View = userPage.useView();
+  return <View />;
+}
+
+const componentGalleryPage = lazyView(() =>
+  import('../screens/debug/component_gallery_page').then((module) => module.ComponentGalleryPage),
+);
+
+function ComponentGalleryPage() {
+  const View = componentGalleryPage.useView();
   return <View />;
 }
 
@@ -125,7 +169,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
   switch (name) {
     case '/chat': {
       const sessionId = typeof argument === 'string' ? argument : undefined;
-      return slideRoute(<PlaceholderPage page="ChatPage" value={sessionId} />, request);
+      return slideRoute(<ChatPage sessionId={sessionId} />, request);
     }
     case '/account':
       return slideRoute(<UserPage />, request);
@@ -134,11 +178,11 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/settings':
       return slideRoute(<SettingsPage />, request);
     case '/system':
-      return slideRoute(<PlaceholderPage page="SystemPage" />, request);
+      return slideRoute(<SystemPage />, request);
     case '/system/network':
-      return slideRoute(<PlaceholderPage page="NetworkDiagnosticPage" />, request);
+      return slideRoute(<NetworkDiagnosticPage />, request);
     case '/system/components':
-      return slideRoute(<PlaceholderPage page="ComponentGalleryPage" />, request);
+      return slideRoute(<ComponentGalleryPage />, request);
     case '/device-detail':
       return deviceRoute(request, (client) => <DeviceDetailPage client={client} />);
     case '/remote-control':
@@ -158,11 +202,15 @@ export function _generateRoute(request: RouteRequest): KesRoute {
       return slideRoute(<DictationPage initialText={initialText} />, request, FROM_BOTTOM, false);
     }
     case '/chats':
-      return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {
-        forwardDurationMs: CHATS_FORWARD_MS,
-        reverseDurationMs: CHATS_REVERSE_MS,
-        opaque: false,
-      });
+      return selfAnimatedRoute(
+        <EnginePage page="ConversationListPanel" view={conversationListPanel} />,
+        request,
+        {
+          forwardDurationMs: CHATS_FORWARD_MS,
+          reverseDurationMs: CHATS_REVERSE_MS,
+          opaque: false,
+        },
+      );
     default:
       return rootGate(request);
   }
