@@ -47,7 +47,7 @@ async function openPanel(page: Page) {
 
 /** The close button, then until the panel has played out and left. */
 async function closePanel(page: Page) {
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByTestId('chats-panel').getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => page.getByTestId('chats-panel').count()).toBe(0);
 }
 
@@ -205,10 +205,11 @@ describe('the conversation list panel against the local world', () => {
       expect(await routeNames(page)).toEqual([...under, '/chat']);
       await page.goBack();
       await expect.poll(() => routeNames(page)).toEqual(under);
+      await expect.poll(() => page.getByTestId('chat-page').count()).toBe(0);
 
       // The chat still holds that conversation; "New chat" must not reopen it.
       await openPanel(page);
-      await page.getByRole('button', { name: 'New chat' }).click();
+      await page.getByTestId('chats-panel').getByRole('button', { name: 'New chat' }).click();
       await page.getByTestId('chat-empty').waitFor();
       expect(await routeNames(page)).toEqual([...under, '/chat']);
       expect(await page.getByTestId('message-bubble').count()).toBe(0);
@@ -387,8 +388,8 @@ describe('the conversation list panel against the local world', () => {
       await expect.poll(() => page.getByTestId('chats-section-header').textContent()).toBe('最近');
       await expect.poll(() => row(page, 's-5').textContent()).toContain('未命名对话');
       await expect.poll(() => row(page, 's-2').textContent()).toMatch(/今天 \d\d:\d\d/);
-      await page.getByRole('button', { name: '关闭' }).waitFor();
-      await page.getByRole('button', { name: '新建对话' }).waitFor();
+      await page.getByTestId('chats-panel').getByRole('button', { name: '关闭' }).waitFor();
+      await page.getByTestId('chats-panel').getByRole('button', { name: '新建对话' }).waitFor();
       await screenshotRect(page, 'chats-panel-rows-zh');
       expect(errors).toEqual([]);
     },
