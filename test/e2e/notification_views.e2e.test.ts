@@ -82,6 +82,7 @@ describe('notifications on screen against the local world', () => {
     'a published notification comes down as a banner and is listed, unread, on the notification page',
     async () => {
       const { page, errors, a, publish } = await signedIn(browser);
+      const publishedAt = new Date();
       await publish(a, approval());
       await banner(page).waitFor({ timeout: 5_000 });
       await settled(page);
@@ -102,15 +103,11 @@ describe('notifications on screen against the local world', () => {
       expect(
         await tile.getByTestId('notification-title').evaluate((t) => getComputedStyle(t).fontWeight),
       ).toBe('700');
-      const now = new Date();
-      const hhmm = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
-      expect(await tile.getByTestId('notification-time').textContent()).toMatch(/^\d\d:\d\d$/);
-      expect(
-        Math.abs(
-          Number(hhmm.replace(':', '')) -
-            Number((await tile.getByTestId('notification-time').textContent())!.replace(':', '')),
-        ),
-      ).toBeLessThanOrEqual(1);
+      // The page's local time of the publish, as HH:mm (the minute may turn meanwhile).
+      const clock = (at: Date) =>
+        `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+      const shown = await tile.getByTestId('notification-time').textContent();
+      expect([clock(publishedAt), clock(new Date())]).toContain(shown);
       expect(await tile.getByTestId('notification-open-chat').textContent()).toBe('Open chat');
       expect(errors).toEqual([]);
     },
@@ -219,7 +216,7 @@ describe('notifications on screen against the local world', () => {
   it(
     "an action in the banner answers the selected device in the notification's session and opens the chat there",
     async () => {
-      const { page, errors, a, b, publish } = await signedIn(browser);
+      const { page, errors, a, publish } = await signedIn(browser);
       await publish(a, approval());
       await banner(page).waitFor({ timeout: 5_000 });
       await settled(page);
