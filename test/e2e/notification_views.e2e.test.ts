@@ -141,7 +141,21 @@ describe('notifications on screen against the local world', () => {
       const sheetBox = await page.getByTestId('link-status-sheet').boundingBox();
       expect(await hitsPage(page, 195, (sheetBox?.y ?? 0) + 40)).toBe(true);
       await screenshotRect(page, 'notification-banner-over-sheet-en');
-      await page.keyboard.press('Escape');
+
+      // A confirmation dialog (the settings page's account deletion): the banner stays above it, and the
+      // dialog's own buttons still answer.
+      await page.goBack();
+      await settled(page);
+      await push(page, '/settings');
+      await page.getByTestId('delete-account-row').tap();
+      const dialog = page.getByTestId('kes-dialog');
+      await dialog.waitFor();
+      await settled(page);
+      expect(await banner(page).isVisible()).toBe(true);
+      expect(await hitsPage(page, 195, 30)).toBe(false);
+      await dialog.getByRole('button', { name: 'Cancel', exact: true }).tap();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await banner(page).isVisible()).toBe(true);
       expect(errors).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
