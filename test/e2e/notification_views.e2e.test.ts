@@ -203,6 +203,8 @@ describe('notifications on screen against the local world', () => {
       await expect.poll(() => banner(page).count()).toBe(0);
 
       await push(page, '/notifications');
+      // The page's code may still be loading when the route has settled.
+      await page.getByTestId('notification-tile').first().waitFor();
       const read = await page
         .getByTestId('notification-tile')
         .evaluateAll((tiles) =>
@@ -282,6 +284,8 @@ describe('notifications on screen against the local world', () => {
       expect(await routes(page)).toEqual(['/']);
 
       await push(page, '/notifications');
+      // The page's code may still be loading when the route has settled.
+      await page.getByTestId('notification-tile').first().waitFor();
       const chosen = await page
         .getByTestId('notification-tile')
         .evaluateAll((tiles) =>
@@ -315,6 +319,7 @@ describe('notifications on screen against the local world', () => {
       await expect.poll(() => banner(page).getAttribute('data-id')).toBe('n-number');
       expect(await banner(page).getByTestId('notification-banner-title').textContent()).toBe('Notification');
       await push(page, '/notifications');
+      await page.getByTestId('notification-tile').nth(1).waitFor();
       const titles = await page.getByTestId('notification-title').allTextContents();
       expect(titles).toEqual(['Notification', hostile]);
       expect(
