@@ -4,9 +4,10 @@ import type { KesRoute } from '../navigation/kes_route';
 import type { PlaceholderPageProps } from '../navigation/placeholder_page';
 import type { RouteRequest } from '../navigation/root_navigator';
 import { instantRoute, type SlideFrom, selfAnimatedRoute, slideRoute } from '../navigation/transitions';
+import { EngineGate } from '../screens/engine_gate';
 import { RootGate } from '../screens/root_gates';
 import { log } from '../utils/log';
-import { lazyView } from '../view_kit/lazy_view';
+import { type LazyView, lazyView } from '../view_kit/lazy_view';
 
 const FROM_BOTTOM: SlideFrom = [0, 1];
 
@@ -20,6 +21,26 @@ function PlaceholderPage(props: PlaceholderPageProps) {
   const View = placeholder.useView();
   return <View {...props} />;
 }
+
+interface EnginePageProps {
+  /** The page it shows, as the placeholders name theirs. */
+  page: string;
+  view: LazyView<object>;
+}
+
+/** A page of the engine's screens; its code loads when it first opens. */
+function EnginePage({ view }: EnginePageProps) {
+  const View = view.useView();
+  return (
+    <EngineGate>
+      <View />
+    </EngineGate>
+  );
+}
+
+const messagePage = lazyView(() => import('../screens/inbox/message_page').then((m) => m.MessagePage));
+const schedulePage = lazyView(() => import('../screens/agenda/schedule_page').then((m) => m.SchedulePage));
+const folderPage = lazyView(() => import('../screens/inbox/folder_page').then((m) => m.FolderPage));
 
 const myDevicePage = lazyView(() =>
   import('../screens/devices/my_device_page').then((module) => module.MyDevicePage),
@@ -52,8 +73,74 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const chatPage = lazyView(() => import('../screens/chat/page/chat_page').then((module) => module.ChatPage));
+
+/** Opened at start-up by a tapped notification, it can come before the engine has loaded. */
+function ChatPage({ sessionId }: { sessionId: string | undefined }) {
+  const View = chatPage.useView();
+  return (
+    <EngineGate>
+      <View sessionId={sessionId} />
+    </EngineGate>
+  );
+}
+
+const conversationListPanel = lazyView(() =>
+  import('../screens/chat/conversation_list/conversation_list_panel').then(
+    (module) => module.ConversationListPanel,
+  ),
+);
+
+const systemPage = lazyView(() =>
+  import('../screens/system/system_page').then((module) => module.SystemPage),
+);
+const networkDiagnosticPage = lazyView(() =>
+  import('../screens/system/network_diagnostic_page').then((module) => module.NetworkDiagnosticPage),
+);
+
+function SystemPage() {
+  const View = systemPage.useView();
+  return <View />;
+}
+
+function NetworkDiagnosticPage() {
+  const View = networkDiagnosticPage.useView();
+  return <View />;
+}
+
+const recordingPage = lazyView(() =>
+  import('../screens/voice/recording_page').then((module) => module.RecordingPage),
+);
+const dictationPage = lazyView(() =>
+  import('../screens/voice/dictation_page').then((module) => module.DictationPage),
+);
+
+function RecordingPage() {
+  const View = recordingPage.useView();
+  return <View />;
+}
+
+/** It sends through the chat engine, which may still be loading when the page is restored. */
+function DictationPage({ initialText }: { initialText: string }) {
+  const View = dictationPage.useView();
+  return (
+    <EngineGate>
+      <View initialText={initialText} />
+    </EngineGate>
+  );
+}
+
 function UserPage() {
   const View = userPage.useView();
+  return <View />;
+}
+
+const componentGalleryPage = lazyView(() =>
+  import('../screens/debug/component_gallery_page').then((module) => module.ComponentGalleryPage),
+);
+
+function ComponentGalleryPage() {
+  const View = componentGalleryPage.useView();
   return <View />;
 }
 
@@ -91,7 +178,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
   switch (name) {
     case '/chat': {
       const sessionId = typeof argument === 'string' ? argument : undefined;
-      return slideRoute(<PlaceholderPage page="ChatPage" value={sessionId} />, request);
+      return slideRoute(<ChatPage sessionId={sessionId} />, request);
     }
     case '/account':
       return slideRoute(<UserPage />, request);
@@ -100,40 +187,39 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/settings':
       return slideRoute(<SettingsPage />, request);
     case '/system':
-      return slideRoute(<PlaceholderPage page="SystemPage" />, request);
+      return slideRoute(<SystemPage />, request);
     case '/system/network':
-      return slideRoute(<PlaceholderPage page="NetworkDiagnosticPage" />, request);
+      return slideRoute(<NetworkDiagnosticPage />, request);
     case '/system/components':
-      return slideRoute(<PlaceholderPage page="ComponentGalleryPage" />, request);
+      return slideRoute(<ComponentGalleryPage />, request);
     case '/device-detail':
       return deviceRoute(request, (client) => <DeviceDetailPage client={client} />);
     case '/remote-control':
       return deviceRoute(request, (client) => <PlaceholderPage page="RemoteControlPage" value={client} />);
     case '/message':
-      return slideRoute(<PlaceholderPage page="MessagePage" />, request);
+      return slideRoute(<EnginePage page="MessagePage" view={messagePage} />, request);
     case '/schedule':
-      return slideRoute(<PlaceholderPage page="SchedulePage" />, request);
+      return slideRoute(<EnginePage page="SchedulePage" view={schedulePage} />, request);
     case '/device':
       return slideRoute(<MyDevicePage />, request);
     case '/folder':
-      return slideRoute(<PlaceholderPage page="FolderPage" />, request, FROM_BOTTOM, true);
+      return slideRoute(<EnginePage page="FolderPage" view={folderPage} />, request, FROM_BOTTOM, true);
     case '/recording':
-      return slideRoute(<PlaceholderPage page="RecordingPage" />, request, FROM_BOTTOM, false);
+      return slideRoute(<RecordingPage />, request, FROM_BOTTOM, false);
     case '/dictation': {
       const initialText = typeof argument === 'string' ? argument : '';
-      return slideRoute(
-        <PlaceholderPage page="DictationPage" value={initialText} />,
-        request,
-        FROM_BOTTOM,
-        false,
-      );
+      return slideRoute(<DictationPage initialText={initialText} />, request, FROM_BOTTOM, false);
     }
     case '/chats':
-      return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {
-        forwardDurationMs: CHATS_FORWARD_MS,
-        reverseDurationMs: CHATS_REVERSE_MS,
-        opaque: false,
-      });
+      return selfAnimatedRoute(
+        <EnginePage page="ConversationListPanel" view={conversationListPanel} />,
+        request,
+        {
+          forwardDurationMs: CHATS_FORWARD_MS,
+          reverseDurationMs: CHATS_REVERSE_MS,
+          opaque: false,
+        },
+      );
     default:
       return rootGate(request);
   }

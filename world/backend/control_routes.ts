@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../json';
+import { newObjectId } from '../object_id';
 import type { BackendScript } from './backend_script';
 import { type FaultScript, parseFaultSpec } from './faults';
 import { badRequest, notFound, ok, type Reply } from './http_io';
@@ -8,6 +9,9 @@ import {
   type ClientStatusCode,
   clientJson,
   type IceServerRecord,
+  type MessageRecord,
+  type MessageTypeCode,
+  messageJson,
 } from './records';
 import type { RequestLog } from './request_log';
 import { seedInfo } from './seed';
@@ -32,6 +36,10 @@ import type { BackendState, BackendSwitches } from './state';
 //   POST   clients/:id/presence {status?, heartbeatAt?}   sets the stored status (0, 1, 2) or heartbeat time
 //                                         (ISO text, or null for none); the broker session changes it again
 //   POST   clients/:id/cover {name}       sets the client's cover to that stored name
+//   POST   messages {client, rows: [{title, content?, read?, type?, createdAt}]}
+//                                         adds inbox messages for a client, for its owner; each id starts
+//                                         with its creation time (ISO text), as the seed's do; answers the
+//                                         rows as GET /message writes them
 //   POST   users/:id/ice-servers          [{urls, username?, credential?}, …] as GET /ice-server gives this
 //                                         user, or null for the seed's list again
 //   POST   users/:id/blobs/private/:name  body: the bytes, kept with the request's content type, as the
@@ -104,6 +112,39 @@ function clientFields(state: BackendState, fields: unknown): Omit<ClientRecord, 
       ? {}
       : { heartbeatAt: new Date(heartbeatAt as string).toISOString() }),
   };
+}
+
+const MESSAGE_KEYS = ['title', 'content', 'read', 'type', 'createdAt'];
+
+// The messages to add, or what is wrong with the request.
+function messageRows(state: BackendState, body: unknown): MessageRecord[] | string {
+  if (!isJsonObject(body) || typeof body.client !== 'string') return '{"client", "rows"} expected';
+  const client = state.findClient(body.client);
+  if (client === undefined) return 'unknown client';
+  if (!Array.isArray(body.rows)) return '"rows" must be a list';
+  const rows: MessageRecord[] = [];
+  for (const row of body.rows) {
+    if (!isJsonObject(row)) return 'a row must be an object';
+    const unknown = Object.keys(row).find((k) => !MESSAGE_KEYS.includes(k));
+    if (unknown !== undefined) return `unknown message key "${unknown}"`;
+    const { title, content, read, type, createdAt } = row;
+    if (typeof title !== 'string') return '"title" must be a string';
+    if (content !== undefined && typeof content !== 'string') return '"content" must be a string';
+    if (read !== undefined && typeof read !== 'boolean') return '"read" must be a boolean';
+    if (type !== undefined && !CODES.includes(type as number)) return '"type" must be 0, 1 or 2';
+    const created = typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
+    if (Number.isNaN(created)) return '"createdAt" must be an ISO date-time';
+    rows.push({
+      _id: newObjectId(created),
+      title,
+      ...(content === undefined ? {} : { content: content as string }),
+      to: client._id,
+      type: (type ?? 0) as MessageTypeCode,
+      read: read === true,
+      user: client.user,
+    });
+  }
+  return rows;
 }
 
 // An ICE list as the backend stores it, or what is wrong with it.
@@ -264,6 +305,12 @@ export function handleControl(
         const problem = storedNameProblem(body.name);
         if (problem !== null) return badRequest(problem);
         return ok(clientJson(script.setClientCover(id, body.name as string)));
+      }
+      case 'POST messages': {
+        const rows = messageRows(state, body);
+        if (typeof rows === 'string') return badRequest(rows);
+        state.messages.push(...rows);
+        return ok(rows.map(messageJson));
       }
       case 'POST users/:id/ice-servers': {
         if (!state.users.has(id)) return badRequest('unknown user');

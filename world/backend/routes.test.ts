@@ -277,6 +277,40 @@ describe('messages, models, ICE servers', () => {
     expect(marked).toEqual({ ...unread, read: true });
   });
 
+  it('adds messages for a device through the control API, their ids made from their creation times', async () => {
+    const offline = SEED_IDS.offlineDeviceId;
+    const added = (await data('POST', '/__fake/messages', {
+      body: {
+        client: offline,
+        rows: [
+          { title: 'Older', createdAt: '2026-01-02T03:04:05Z', read: true },
+          { title: 'Newer', content: 'Body', createdAt: '2026-01-03T00:00:00Z', type: 2 },
+        ],
+      },
+    })) as { _id: string; title: string; read: boolean; type: number; content?: string }[];
+    expect(
+      added.map((m) => [Number.parseInt(m._id.slice(0, 8), 16), m.title, m.read, m.type, m.content]),
+    ).toEqual([
+      [Date.parse('2026-01-02T03:04:05Z') / 1000, 'Older', true, 0, undefined],
+      [Date.parse('2026-01-03T00:00:00Z') / 1000, 'Newer', false, 2, 'Body'],
+    ]);
+    const page = (await data('GET', `/message?client=${offline}&page=1&pageSize=20`, {
+      token: fake.token,
+    })) as {
+      list: { title: string }[];
+      total: number;
+    };
+    expect(page).toMatchObject({ total: 2, list: [{ title: 'Newer' }, { title: 'Older' }] });
+    for (const body of [
+      { client: 'no-such-client', rows: [] },
+      { client: offline, rows: [{ title: 1, createdAt: '2026-01-02T03:04:05Z' }] },
+      { client: offline, rows: [{ title: 'x' }] },
+      { client: offline, rows: [{ title: 'x', createdAt: '2026-01-02T03:04:05Z', colour: 'red' }] },
+    ]) {
+      expect((await api('POST', '/__fake/messages', { body })).status).toBe(400);
+    }
+  });
+
   it('records and revokes push tokens per user', async () => {
     await data('POST', '/message/firebase/token', { token: fake.token, body: { token: 'push-1' } });
     await data('POST', '/message/firebase/token', { token: fake.token, body: { token: 'push-2' } });

@@ -2,7 +2,7 @@ import type { AppError } from '../../api/app_error';
 import { pickText } from '../../l10n/app_localizations';
 import type { Client } from '../../models/client';
 import { KesButton } from '../../widgets/buttons/kes_button';
-import { Icon } from '../../widgets/icon';
+import { Icon, type IconSource } from '../../widgets/icon';
 import type { IconName } from '../../widgets/icons';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { tokenAtStep, tokenColor } from '../chat/cards/card_colors';
@@ -11,7 +11,7 @@ import './lists.css';
 
 export type HomeEmptyStateProps = { text: string } & (
   | { imageAsset: string; icon?: undefined }
-  | { icon: IconName; imageAsset?: undefined }
+  | { icon: IconName | IconSource; imageAsset?: undefined }
 );
 
 /** The empty block of a home section. */
