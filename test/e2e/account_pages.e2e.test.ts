@@ -65,7 +65,7 @@ async function signInSpeaking(
     localStorage.setItem('kestova.prefs.app_locale', JSON.stringify({ t: 's', v: 'zh' })),
   );
   await page.reload();
-  await page.getByTestId('home-screen-placeholder').waitFor();
+  await page.getByTestId('home-screen').waitFor();
   await page.waitForFunction(() => '__kestovaTest' in window);
 }
 
