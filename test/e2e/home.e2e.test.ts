@@ -4,7 +4,7 @@ import type { SimulatedDevice } from '../../world/index';
 import { pageFaults } from './http_faults';
 import { control, journeyBrowser, registeredClientId, sentRequests } from './journey_support';
 import { linkCutter } from './link_cutter';
-import { seedProfile, submitSignIn, waitForConnected } from './sign_in';
+import { reloadInChinese, seedProfile, submitSignIn, waitForConnected } from './sign_in';
 import { accountWithDevices } from './test_accounts';
 import { touchDrag } from './touch_gestures';
 import { screenshotRect } from './visual';
@@ -279,6 +279,119 @@ describe('the home screen against the local world', () => {
         await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked),
       ).toBeUndefined();
       expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+  it(
+    'shows the cached devices, conversations and agenda on a reload before a slow device answers',
+    async () => {
+      const { account, a } = await twoDevices();
+      const { page, errors } = await browser.fresh();
+      await signInThroughUi(page, account);
+      await expect.poll(() => sessionTitles(page)).toHaveLength(3);
+      await expect.poll(() => agendaNames(page)).toHaveLength(2);
+      a.device.setKnobs({ reply: { delayMs: 3000 } });
+      const reloaded = Date.now();
+      await page.reload();
+      await expect.poll(() => pillLabel(page), { timeout: 2500 }).toBe('Desk A');
+      await expect.poll(() => sessionTitles(page), { timeout: 2500 }).toHaveLength(3);
+      await expect.poll(() => agendaNames(page), { timeout: 2500 }).toHaveLength(2);
+      const shownAt = Date.now();
+      // The rows came from the cache: the device has not answered the calls made since the reload.
+      const asked = [
+        ...calls(a.device, 'session.list', reloaded),
+        ...calls(a.device, 'agenda.list', reloaded),
+      ];
+      expect(asked.length).toBeGreaterThan(0);
+      expect(Math.min(...asked.map((r) => r.time)) + 3000).toBeGreaterThan(shownAt);
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
+    'reads a device-list answer that is not a list as a failed load, and a retry shows the name',
+    async () => {
+      const { account } = await twoDevices();
+      const { page, errors } = await browser.fresh();
+      let broken = true;
+      await page.route(
+        (url) => url.pathname === '/client',
+        async (route) => {
+          if (!broken || route.request().method() !== 'GET') return route.fallback();
+          await route.fulfill({ json: { code: 0, msg: 'ok', data: { list: 'not a list', total: 1 } } });
+        },
+      );
+      await signInThroughUi(page, account);
+      await expect.poll(() => pillLabel(page)).toBe('Load failed, tap to retry');
+      broken = false;
+      await page.getByTestId('device-pill').locator('button').click();
+      await expect.poll(() => pillLabel(page)).toBe('Desk A');
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
+    'slides the link pill in when the device stays silent through a pull, with chips on both sections',
+    async () => {
+      const { account, a } = await twoDevices();
+      const { page, context, errors } = await browser.fresh();
+      await signInThroughUi(page, account);
+      await expect.poll(() => sessionTitles(page)).toHaveLength(3);
+      a.device.setKnobs({ reply: { noReply: true } });
+      const cdp = await context.newCDPSession(page);
+      await touchDrag(cdp, { x: 195, y: 420 }, 0, 420, 20);
+      await expect
+        .poll(() => page.getByTestId('link-indicator').textContent(), { timeout: 40_000 })
+        .toBe('Device slow');
+      await expect
+        .poll(() =>
+          page
+            .getByTestId('list-sync-chip')
+            .evaluateAll((all) => all.map((c) => c.getAttribute('data-kind'))),
+        )
+        .toEqual(['deviceRetrying', 'deviceRetrying']);
+      await page.waitForTimeout(400);
+      await screenshotRect(page, 'home-link-pill-en');
+      await page.getByTestId('link-indicator').locator('button').click();
+      await page.getByTestId('link-status-sheet').waitFor();
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
+    'draws home in Chinese: loaded, and the empty and no-device states of both sections',
+    async () => {
+      const { account, a } = await twoDevices({ a: '书房设备', b: '实验室设备' });
+      await addMessages(a.clientId, [{ title: '备份完成', content: '三块硬盘都正常。' }]);
+      const { page, errors } = await browser.fresh();
+      await signInThroughUi(page, account);
+      await expect.poll(() => pillLabel(page)).toBe('书房设备');
+      await reloadInChinese(page, a.clientId);
+      await expect.poll(() => sessionTitles(page)).toHaveLength(3);
+      await expect.poll(() => page.getByTestId('header-latest-title').textContent()).toBe('备份完成');
+      await page.waitForTimeout(400);
+      await screenshotRect(page, 'home-loaded-zh');
+
+      const empty = await accountWithDevices([{ name: 'Empty Desk' }]);
+      const second = await browser.fresh();
+      await signInThroughUi(second.page, empty);
+      await expect
+        .poll(() => second.page.getByTestId('home-empty-state').allTextContents())
+        .toEqual(['No conversations', 'No schedules']);
+      await screenshotRect(second.page, 'home-empty-en');
+
+      const none = await accountWithDevices([]);
+      const third = await browser.fresh();
+      await signInThroughUi(third.page, none);
+      await expect.poll(() => pillLabel(third.page)).toBe('Select device');
+      await expect
+        .poll(() => third.page.getByTestId('home-empty-state').allTextContents())
+        .toEqual(['No device selected', 'No device selected']);
+      await screenshotRect(third.page, 'home-no-device-en');
+      expect([...errors, ...second.errors, ...third.errors]).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
   );
