@@ -18,7 +18,11 @@ const PASSES = 5;
 
 // Sent as source text: the bench runs under tsx, whose helpers do not exist in the page. Scrolls the
 // page, or the nearest scrollable box around the element that `selector` names.
-const scrollPassSource = (selector: string | undefined) => `new Promise((done) => {
+const scrollPassSource = (
+  selector: string | undefined,
+  fromBottom = false,
+  step = STEP_PX,
+) => `new Promise((done) => {
   const times = [];
   let box = null;
   const named = ${JSON.stringify(selector ?? '')} ? document.querySelector(${JSON.stringify(selector ?? '')}) : null;
@@ -30,14 +34,16 @@ const scrollPassSource = (selector: string | undefined) => `new Promise((done) =
   const top = () => (box ? box.scrollTop : window.scrollY);
   const max = () => (box ? box.scrollHeight - box.clientHeight : document.documentElement.scrollHeight - innerHeight);
   const by = (dy) => (box ? box.scrollBy(0, dy) : window.scrollBy(0, dy));
-  if (box) box.scrollTop = 0; else window.scrollTo(0, 0);
+  const up = ${fromBottom};
+  if (box) box.scrollTop = up ? max() : 0; else window.scrollTo(0, up ? max() : 0);
   function tick(t) {
     times.push(t);
     if (times.length > ${FRAMES}) {
       done(times.slice(1).map((v, i) => v - times[i]));
       return;
     }
-    by(top() + ${STEP_PX} > max() ? -max() : ${STEP_PX});
+    if (up) by(top() - ${step} < 0 ? max() : -${step});
+    else by(top() + ${step} > max() ? -max() : ${step});
     requestAnimationFrame(tick);
   }
   requestAnimationFrame(tick);
@@ -50,8 +56,26 @@ export interface ScrollFigures {
   dropped: number;
 }
 
-async function scrollPass(page: Page, selector?: string): Promise<ScrollFigures> {
-  const gaps = (await page.evaluate(scrollPassSource(selector))) as number[];
+async function scrollPass(page: Page, options: MeasureOptions): Promise<ScrollFigures> {
+  const source = scrollPassSource(options.scroller, options.fromBottom, options.stepPx);
+  return figures((await page.evaluate(source)) as number[]);
+}
+
+/** One pass of the same length that only watches the frames (the page moves by itself, or not at all). */
+export async function framePass(page: Page): Promise<ScrollFigures> {
+  const source = `new Promise((done) => {
+    const times = [];
+    function tick(t) {
+      times.push(t);
+      if (times.length > ${FRAMES}) done(times.slice(1).map((v, i) => v - times[i]));
+      else requestAnimationFrame(tick);
+    }
+    requestAnimationFrame(tick);
+  })`;
+  return figures((await page.evaluate(source)) as number[]);
+}
+
+function figures(gaps: number[]): ScrollFigures {
   const sorted = [...gaps].sort((a, b) => a - b);
   // The shortest intervals are the display's frame; anything over one and a half of it missed one.
   const frame = sorted[Math.floor(sorted.length * 0.1)] ?? 16.7;
@@ -67,11 +91,20 @@ export interface MeasureOptions {
   scroller?: string;
   /** CPU slowdown through DevTools (4 reads as a mid-range phone); none when absent. */
   cpuRate?: number;
+  /** Start at the end and scroll towards the start, as one reads back through a chat. */
+  fromBottom?: boolean;
+  /** How far each frame scrolls; 12 px when absent. */
+  stepPx?: number;
 }
 
 export interface FixtureScroll {
   /** Five scroll passes through the scene with these parameters. */
   measure(params: Record<string, string>, options?: MeasureOptions): Promise<ScrollFigures[]>;
+  /** The scene open on a phone-sized page, for passes of a bench's own. */
+  open(
+    params: Record<string, string>,
+    options?: MeasureOptions,
+  ): Promise<{ page: Page; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -79,21 +112,26 @@ export async function openFixtureScroll(): Promise<FixtureScroll> {
   const outDir = mkdtempSync(join(tmpdir(), 'kestova-bench-fixture-'));
   const fixture = await serveDesignFixture(outDir);
   const browser: Browser = await launchBrowser();
+  const open: FixtureScroll['open'] = async (params, options = {}) => {
+    const { page, context } = await openPage(browser);
+    if (options.cpuRate) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
+    }
+    const url = new URL(fixture.url);
+    for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+    await page.goto(url.href);
+    await page.waitForFunction(() => document.body.dataset.sceneReady === 'true');
+    return { page, close: () => context.close() };
+  };
   return {
+    open,
     async measure(params, options = {}) {
-      const { page, context } = await openPage(browser);
-      if (options.cpuRate) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuRate });
-      }
-      const url = new URL(fixture.url);
-      for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
-      await page.goto(url.href);
-      await page.waitForFunction(() => document.body.dataset.sceneReady === 'true');
-      await scrollPass(page, options.scroller); // warm-up pass
+      const { page, close } = await open(params, options);
+      await scrollPass(page, options); // warm-up pass
       const runs: ScrollFigures[] = [];
-      for (let i = 0; i < PASSES; i++) runs.push(await scrollPass(page, options.scroller));
-      await context.close();
+      for (let i = 0; i < PASSES; i++) runs.push(await scrollPass(page, options));
+      await close();
       return runs;
     },
     async close() {

@@ -223,10 +223,13 @@ describe('the chat message list in Chromium', () => {
     // Growth while not pinned leaves the view where it is.
     await scrollBy(page, -600);
     await expect.poll(async () => (await handle(page)).stick).toBe(false);
-    const before = await metrics(page);
+    await untilStill(page);
+    const seen = await visibleItem(page);
+    const before = await itemTop(page, seen);
     await page.evaluate(() => kesChatList.grow('m79', 200));
     await frames(page, 3);
-    expect((await metrics(page)).top).toBeCloseTo(before.top, 0);
+    expect(Math.abs((await itemTop(page, seen)) - before)).toBeLessThan(0.5);
+    expect((await handle(page)).stick).toBe(false);
 
     await page.clock.pauseAt(Date.now() + 60_000);
     const from = (await metrics(page)).gap;
