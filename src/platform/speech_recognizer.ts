@@ -4,6 +4,8 @@ export interface SpeechInitOptions {
   onError(message: string, permanent: boolean): void;
   /** "listening", "notListening" or "done". */
   onStatus(status: string): void;
+  /** Recognition must run on the device: without it (or its language pack) the recognizer is not available. */
+  onDevice?: boolean;
 }
 
 export interface SpeechListenOptions {
@@ -21,6 +23,10 @@ export interface SpeechListenOptions {
   pauseForMs?: number;
   /** Listening ends after this long in any case; none: no limit. */
   listenForMs?: number;
+  /** Recognise on the device only, never on a server. */
+  onDevice?: boolean;
+  /** Each result is every word recognised so far, final and interim ones together, never final. */
+  wholeTranscript?: boolean;
 }
 
 /** The platform's dictation service. */

@@ -6,6 +6,7 @@ import { WebSpeechRecognizer } from './web_speech_recognizer';
 
 /** A browser recognition that the test drives: results, errors and the end arrive when told. */
 class FakeRecognition implements WebRecognition {
+  processLocally?: boolean;
   static made: FakeRecognition[] = [];
   lang = '';
   continuous = false;
@@ -144,5 +145,65 @@ describe('limits', () => {
     expect(r.calls).toEqual(['start']);
     timers.advance(1);
     expect(r.calls).toEqual(['start', 'stop']);
+  });
+});
+
+describe('the options the recording page listens with', () => {
+  const noCallbacks = { onError: () => {}, onStatus: () => {} };
+
+  it('no locale leaves the browser its own language; no limits arm no timer; on-device is asked for', async () => {
+    FakeRecognition.made = [];
+    const timers = new ManualTimers();
+    const web = new WebSpeechRecognizer(FakeRecognition, timers);
+    await web.initialize(noCallbacks);
+    await web.listen({ onResult: () => {}, partialResults: true, onDevice: true });
+    const r = FakeRecognition.made[0]!;
+    expect([r.lang, r.continuous, r.interimResults, r.processLocally]).toEqual(['', true, true, true]);
+    expect(timers.pending).toBe(0);
+    r.onresult?.(event(0, 'still talking'));
+    expect(timers.pending).toBe(0);
+  });
+
+  it.each<
+    [string, ((o: { langs: string[]; processLocally: boolean }) => Promise<string>) | undefined, boolean]
+  >([
+    ['the language pack installed', async () => 'available', true],
+    ['the pack still to download', async () => 'downloadable', false],
+    ['the pack downloading', async () => 'downloading', false],
+    ['no on-device recognition for it', async () => 'unavailable', false],
+    ['a check that fails', async () => Promise.reject(new Error('blocked by policy')), false],
+    ['a browser without the check', undefined, false],
+  ])('on-device with %s: available %s', async (_name, available, expected) => {
+    const asked: unknown[] = [];
+    class Checked extends FakeRecognition {}
+    if (available)
+      Object.assign(Checked, {
+        available: (o: { langs: string[]; processLocally: boolean }) => {
+          asked.push(o);
+          return available(o);
+        },
+      });
+    const web = new WebSpeechRecognizer(Checked, new ManualTimers(), () => 'de-DE');
+    expect(await web.initialize({ ...noCallbacks, onDevice: true })).toBe(expected);
+    if (available) expect(asked).toEqual([{ langs: ['de-DE'], processLocally: true }]);
+    // Without the on-device demand any browser recognition will do.
+    expect(await web.initialize(noCallbacks)).toBe(true);
+  });
+
+  it('each result is every transcript so far, final and interim together', async () => {
+    FakeRecognition.made = [];
+    const web = new WebSpeechRecognizer(FakeRecognition, new ManualTimers());
+    await web.initialize(noCallbacks);
+    const seen: string[] = [];
+    await web.listen({
+      onResult: (w, f) => seen.push(`${w}${f ? '!' : ''}`),
+      partialResults: true,
+      wholeTranscript: true,
+    });
+    const r = FakeRecognition.made[0]!;
+    r.onresult?.(event(0, 'hello'));
+    r.onresult?.(event(0, 'hello world!', ' how'));
+    r.onresult?.(event(1, 'hello world!', ' how are you'));
+    expect(seen).toEqual(['hello', 'hello world how', 'hello world how are you']);
   });
 });

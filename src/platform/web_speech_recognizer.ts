@@ -20,6 +20,8 @@ export interface WebRecognition {
   lang: string;
   continuous: boolean;
   interimResults: boolean;
+  /** Recognition must stay on the device; browsers without on-device recognition lack it. */
+  processLocally?: boolean;
   onstart: (() => void) | null;
   onend: (() => void) | null;
   onerror: ((event: { error: string; message?: string }) => void) | null;
@@ -28,7 +30,13 @@ export interface WebRecognition {
   stop(): void;
   abort(): void;
 }
-export type WebRecognitionConstructor = new () => WebRecognition;
+/** What the availability check answers: only "available" has the language pack installed. */
+export type RecognitionAvailability = 'available' | 'downloadable' | 'downloading' | 'unavailable';
+
+export interface WebRecognitionConstructor {
+  new (): WebRecognition;
+  available?(options: { langs: string[]; processLocally: boolean }): Promise<RecognitionAvailability>;
+}
 
 /** The browser's error codes in the recognizer's words. */
 export function speechErrorText(code: string): string {
@@ -84,6 +92,13 @@ export function splitResults(event: RecognitionEvent, committed: number): Result
   return { final: final.trim(), interim: interim.trim(), committed: end };
 }
 
+/** Every transcript of the recognition so far, final and interim ones joined. */
+export function wholeTranscript(event: RecognitionEvent): string {
+  let words = '';
+  for (let i = 0; i < event.results.length; i++) words += event.results[i]![0]?.transcript ?? '';
+  return words.trim();
+}
+
 export class WebSpeechRecognizer implements SpeechRecognizer {
   #init: SpeechInitOptions | undefined;
   #active: WebRecognition | undefined;
@@ -93,11 +108,24 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   constructor(
     private readonly ctor: WebRecognitionConstructor | undefined = browserRecognitionConstructor(),
     private readonly timers: Timers = realTimers,
+    /** The language the browser recognises when none is asked for. */
+    private readonly defaultLanguage: () => string = () => globalThis.navigator?.language ?? 'en-US',
   ) {}
 
   async initialize(options: SpeechInitOptions): Promise<boolean> {
     this.#init = options;
-    return this.ctor !== undefined;
+    const ctor = this.ctor;
+    if (!ctor) return false;
+    if (!options.onDevice) return true;
+    // There is no falling back to a server: without the language pack on the device there is no recognition.
+    if (typeof ctor.available !== 'function') return false;
+    try {
+      return (
+        (await ctor.available({ langs: [this.defaultLanguage()], processLocally: true })) === 'available'
+      );
+    } catch {
+      return false;
+    }
   }
 
   async listen(options: SpeechListenOptions): Promise<void> {
@@ -107,6 +135,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     if (options.localeId !== undefined) recognition.lang = speechLocale(options.localeId);
     recognition.continuous = true;
     recognition.interimResults = options.partialResults;
+    if (options.onDevice) recognition.processLocally = true;
     const init = this.#init;
     // A recognition that was aborted or replaced still ends, fails and reports a
     // moment later; only the active one may reach the owner.
@@ -126,6 +155,11 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     };
     recognition.onresult = (event) => {
       if (!live()) return;
+      if (options.wholeTranscript) {
+        this.#armPause(recognition, options.pauseForMs);
+        options.onResult(wholeTranscript(event), false);
+        return;
+      }
       const split = splitResults(event, committed);
       const newlyFinal = split.committed > committed;
       committed = split.committed;

@@ -16,7 +16,7 @@ const device = new Client('d1', 'Desk', ClientCategory.desktop, ClientStatus.onl
 
 /** What a generated route would show and how it moves. */
 function shape(route: KesRoute) {
-  const page = route.page as ReactElement<PlaceholderPageProps & { client?: unknown }>;
+  const page = route.page as ReactElement<PlaceholderPageProps & { client?: unknown; initialText?: string }>;
   const probe = route.transition(
     { value: 0, status: 'dismissed', direction: 'forward' },
     null,
@@ -29,7 +29,7 @@ function shape(route: KesRoute) {
       page.type === RootGate
         ? 'AgreementGate(AuthGate)'
         : (page.props.page ?? (page.type as { name: string }).name),
-    value: page.props.value ?? page.props.client,
+    value: page.props.value ?? page.props.client ?? page.props.initialText,
     forward: route.forwardDurationMs,
     reverse: route.reverseDurationMs,
     opaque: route.opaque,

@@ -64,6 +64,28 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const recordingPage = lazyView(() =>
+  import('../screens/voice/recording_page').then((module) => module.RecordingPage),
+);
+const dictationPage = lazyView(() =>
+  import('../screens/voice/dictation_page').then((module) => module.DictationPage),
+);
+
+function RecordingPage() {
+  const View = recordingPage.useView();
+  return <View />;
+}
+
+/** It sends through the chat engine, which may still be loading when the page is restored. */
+function DictationPage({ initialText }: { initialText: string }) {
+  const View = dictationPage.useView();
+  return (
+    <EngineGate>
+      <View initialText={initialText} />
+    </EngineGate>
+  );
+}
+
 function UserPage() {
   const View = userPage.useView();
   return <View />;
@@ -130,15 +152,10 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/folder':
       return slideRoute(<EnginePage page="FolderPage" view={folderPage} />, request, FROM_BOTTOM, true);
     case '/recording':
-      return slideRoute(<PlaceholderPage page="RecordingPage" />, request, FROM_BOTTOM, false);
+      return slideRoute(<RecordingPage />, request, FROM_BOTTOM, false);
     case '/dictation': {
       const initialText = typeof argument === 'string' ? argument : '';
-      return slideRoute(
-        <PlaceholderPage page="DictationPage" value={initialText} />,
-        request,
-        FROM_BOTTOM,
-        false,
-      );
+      return slideRoute(<DictationPage initialText={initialText} />, request, FROM_BOTTOM, false);
     }
     case '/chats':
       return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {

@@ -172,6 +172,9 @@ describe('the chat input bar at phone size, over the real chat provider', () => 
   it('"Browse files" opens the file chooser, and the chosen files become drafts in order', async () => {
     const { page, errors, context } = await openBar();
     await page.getByRole('button', { name: 'Attach file' }).tap();
+    await page.getByText('Browse files').waitFor();
+    await page.waitForTimeout(300);
+    await screenshotRect(page, 'input-bar-attach-sheet');
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('Browse files').tap();
     const opened = await chooser;

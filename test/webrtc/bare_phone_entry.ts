@@ -1,11 +1,7 @@
+import { centrePixel, pageVideo, type Rgb } from './page_video';
+
 // A bare phone page for the device's screen: one receive-only H.264 video transceiver, no ICE
 // servers, and a <video> showing what arrives. The test relays the signalling over MQTT.
-
-export interface Rgb {
-  r: number;
-  g: number;
-  b: number;
-}
 
 export interface BarePhone {
   // Makes the peer connection and its offer (trickle: candidates come later).
@@ -30,13 +26,7 @@ let seen: string[] = [];
 let presented = 0;
 let watch = 0;
 
-const video = document.createElement('video');
-video.muted = true;
-video.playsInline = true;
-video.autoplay = true;
-video.style.cssText = 'display:block;width:100vw;height:75vw;background:#000;object-fit:contain';
-document.body.style.margin = '0';
-document.body.append(video);
+const video = pageVideo();
 
 function countFrames(): void {
   const id = ++watch;
@@ -98,17 +88,7 @@ const barePhone: BarePhone = {
   states: () => [...seen],
   frames: () => presented,
   videoSize: () => ({ width: video.videoWidth, height: video.videoHeight }),
-  centre() {
-    if (video.videoWidth === 0) return null;
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext('2d');
-    if (context === null) return null;
-    context.drawImage(video, 0, 0);
-    const [r, g, b] = context.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data;
-    return { r: r ?? 0, g: g ?? 0, b: b ?? 0 };
-  },
+  centre: () => centrePixel(video),
   close() {
     watch += 1;
     pc?.close();

@@ -12,25 +12,13 @@ import {
 } from '../../world/index';
 import { bundleForBrowser, launchBrowser, openPage } from '../e2e/harness';
 import { screenshotElement } from '../e2e/visual';
-import type { BarePhone, Rgb } from './bare_phone_entry';
+import type { BarePhone } from './bare_phone_entry';
 import { PhoneRelay } from './phone_relay';
+import { dominant } from './picture';
 
 type PageApi = { barePhone: BarePhone };
 const bare = <T>(page: Page, run: (phone: BarePhone) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${run.toString()})(globalThis.barePhone)`) as Promise<T>;
-
-// Decoded colours shift in the YUV round trip (red comes back near (255, 24, 0)): judge by the
-// strongest channel, well ahead of the others.
-function dominant(c: Rgb | null): 'red' | 'green' | 'blue' | 'none' {
-  if (c === null) return 'none';
-  const [name, value, rest] =
-    c.r > c.g && c.r > c.b
-      ? (['red', c.r, Math.max(c.g, c.b)] as const)
-      : c.g > c.b
-        ? (['green', c.g, Math.max(c.r, c.b)] as const)
-        : (['blue', c.b, Math.max(c.r, c.g)] as const);
-  return value > 150 && rest < 80 ? name : 'none';
-}
 
 describe('the simulated device answers a real browser', () => {
   let browser: Browser;

@@ -1,8 +1,18 @@
 // The WebRTC files need an address that is not loopback: with loopback alone Chromium gathers no
 // candidate at all. npm test runs them in a network namespace of their own (scripts/netns_run.sh).
+// Their pages open on a page of this origin: loopback over HTTP is a secure context, as the app's is.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import type { TestProject } from 'vitest/node';
 
-export default function setup(): void {
+declare module 'vitest' {
+  export interface ProvidedContext {
+    webrtcPageUrl: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const addresses = Object.values(networkInterfaces()).flatMap((list) => list ?? []);
   if (!addresses.some((a) => !a.internal && a.family === 'IPv4')) {
     throw new Error(
@@ -10,4 +20,13 @@ export default function setup(): void {
         '(scripts/netns_run.sh npx vitest run --project webrtc)',
     );
   }
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body></body></html>',
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  project.provide('webrtcPageUrl', `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  return () => new Promise<void>((resolve) => server.close(() => resolve()));
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cssColor, withOpacity } from '../../theme/color';
+import { type Argb, cssColor, withOpacity } from '../../theme/color';
 import { useAlpha, useColors, useTheme } from '../../theme/theme_context';
 import { Icon, type IconSource } from '../icon';
 import type { IconName } from '../icons';
@@ -9,6 +9,8 @@ export interface KesListRowProps {
   title: string;
   subtitle?: string;
   icon?: IconName | IconSource;
+  /** The icon's colour when not selected; the title's, a little dimmed, by default. */
+  iconColor?: Argb;
   trailing?: ReactNode;
   selected?: boolean;
   danger?: boolean;
@@ -20,6 +22,7 @@ export function KesListRow({
   title,
   subtitle,
   icon,
+  iconColor,
   trailing,
   selected = false,
   danger = false,
@@ -40,7 +43,7 @@ export function KesListRow({
         <span
           className="kes-list-row-icon"
           data-testid="kes-list-row-icon"
-          style={{ color: cssColor(selected ? colors.accent : withOpacity(base, 0.82)) }}
+          style={{ color: cssColor(selected ? colors.accent : (iconColor ?? withOpacity(base, 0.82))) }}
         >
           <Icon name={icon} size={20} />
         </span>

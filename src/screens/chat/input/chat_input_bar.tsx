@@ -90,6 +90,7 @@ function DeviceOfflineHint({ device }: { device: Client }) {
 
 function AttachSheet() {
   const l10n = useAppLocalizations();
+  const colors = useColors();
   const navigator = useNavigator();
   const choose = (type: FilePickType) => () => navigator.pop(type);
   return (
@@ -97,11 +98,13 @@ function AttachSheet() {
       <div style={{ height: 4 }} />
       <KesListRow
         icon={INPUT_ICONS.photoLibraryRounded}
+        iconColor={colors.accent}
         title={pickText(l10n, 'Photo library', '从相册选择')}
         onTap={choose('image')}
       />
       <KesListRow
         icon={INPUT_ICONS.folderOpenRounded}
+        iconColor={colors.accent}
         title={pickText(l10n, 'Browse files', '选择文件')}
         onTap={choose('any')}
       />
