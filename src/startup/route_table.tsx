@@ -91,6 +91,15 @@ function UserPage() {
   return <View />;
 }
 
+const componentGalleryPage = lazyView(() =>
+  import('../screens/debug/component_gallery_page').then((module) => module.ComponentGalleryPage),
+);
+
+function ComponentGalleryPage() {
+  const View = componentGalleryPage.useView();
+  return <View />;
+}
+
 function SettingsPage() {
   const View = settingsPage.useView();
   return <View />;
@@ -138,7 +147,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/system/network':
       return slideRoute(<PlaceholderPage page="NetworkDiagnosticPage" />, request);
     case '/system/components':
-      return slideRoute(<PlaceholderPage page="ComponentGalleryPage" />, request);
+      return slideRoute(<ComponentGalleryPage />, request);
     case '/device-detail':
       return deviceRoute(request, (client) => <DeviceDetailPage client={client} />);
     case '/remote-control':
