@@ -135,6 +135,8 @@ try {
     VITE_MQTT_URL_PROD: brokerUrl,
     VITE_ALLOW_PLAIN_MQTT: '1',
     VITE_LOCAL_WORLD: '1',
+    // The diagnosis measures the world's own stand-ins, never a public host.
+    VITE_NET_DIAG_REFERENCES: world.netDiagReferences,
   });
   await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   if (stopping) await new Promise(() => {});

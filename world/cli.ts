@@ -11,6 +11,7 @@
 import { parseArgs } from 'node:util';
 import { applyScenario, loadScenario } from './device/scenario';
 import { generateSignAgentKeys, SignAgent } from './device/sign_agent';
+import { startProbeTargets } from './probe_targets';
 import { startWorld } from './world';
 
 const STOP_DEADLINE_MS = 15_000;
@@ -75,6 +76,8 @@ async function main(): Promise<void> {
     ...(password === undefined || password === '' ? {} : { password }),
     ...(jwtSecret === undefined || jwtSecret === '' ? {} : { jwtSecret }),
   });
+  // Stand-ins for the public hosts of the network diagnosis, on this machine.
+  const probeTargets = await startProbeTargets(values.host);
   // The first device is the seeded online one, the second the seeded offline one.
   const wanted = [world.seed.devices.online, world.seed.devices.offline].slice(0, deviceCount);
   const devices = [];
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
     stopping = true;
     // world.close() is bounded; this is the last resort.
     setTimeout(() => process.exit(1), STOP_DEADLINE_MS).unref();
-    world.close().then(
+    Promise.all([world.close(), probeTargets.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         process.stderr.write(`[world] stop failed: ${String(error)}\n`);
@@ -115,6 +118,7 @@ async function main(): Promise<void> {
       brokerTcpUrl: world.broker.tcpUrl,
       brokerWsUrl: world.broker.wsUrl,
       controlUrl: `${world.backend.baseUrl}/__fake/`,
+      netDiagReferences: probeTargets.references,
       account: {
         userId: world.seed.user.id,
         email: world.seed.user.email,

@@ -1,4 +1,5 @@
 import { ApiConfig } from '../config/backend_env';
+import { buildSettings } from '../config/build_settings';
 import { MqttConfig } from '../config/mqtt_config';
 import type { MqttEndpoint } from '../config/mqtt_endpoint';
 import type { TcpConnectOutcome, TcpProbe } from '../platform/tcp_probe';
@@ -24,15 +25,6 @@ export interface NetDiagResult {
   readonly message?: string;
 }
 
-/** Well-known public web hosts that tell "my network" apart from "their servers". */
-export const PUBLIC_REFERENCE_TARGETS: readonly NetDiagTarget[] = [
-  { id: 'google', host: 'www.google.com', port: 443 },
-  { id: 'apple', host: 'www.apple.com', port: 443 },
-  { id: 'cloudflare', host: 'www.cloudflare.com', port: 443 },
-  { id: 'aliyun', host: 'www.aliyun.com', port: 443 },
-  { id: 'tencent', host: 'www.tencent.com', port: 443 },
-];
-
 /** The API host and port; a port in the URL is the one the API listens on, else the scheme's. */
 export function apiTarget(baseUrl: string): NetDiagTarget {
   const url = new URL(baseUrl);
@@ -41,19 +33,21 @@ export function apiTarget(baseUrl: string): NetDiagTarget {
 }
 
 /**
- * The product's API and broker, then the public references. Built anew at each
+ * The product's API and broker, then the reference hosts of the build (well-known
+ * public web hosts in a production build). Built anew at each
  * call, so it follows the current broker endpoint; fails with "invalid MQTT url"
  * only when the built-in broker URL does not parse.
  */
 export function defaultNetDiagTargets(
   apiBaseUrl: string = ApiConfig.baseUrl,
   broker: () => MqttEndpoint = () => MqttConfig.endpoint,
+  references: readonly NetDiagTarget[] = buildSettings.netDiagReferences,
 ): NetDiagTarget[] {
   const endpoint = broker();
   return [
     apiTarget(apiBaseUrl),
     { id: 'emqxKestova', host: endpoint.host, port: endpoint.port },
-    ...PUBLIC_REFERENCE_TARGETS.map((t) => ({ ...t })),
+    ...references.map((t) => ({ ...t })),
   ];
 }
 

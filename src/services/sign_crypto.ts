@@ -99,6 +99,15 @@ export function ecdsaVerifyDigest(digest: Uint8Array, publicKey: Uint8Array, sig
   }
 }
 
+/** Throws unless the 64 bytes X ‖ Y are a point of P-256 (the curve's own decoding and checks). */
+export function assertP256PublicKey(publicKey: Uint8Array): void {
+  if (publicKey.length !== 64) throw new RangeError(`public key of ${publicKey.length} bytes, 64 expected`);
+  const sec1 = new Uint8Array(65);
+  sec1[0] = 0x04;
+  sec1.set(publicKey, 1);
+  Point.fromBytes(sec1).assertValidity();
+}
+
 /** A scalar uniform in 1..n−1, by rejection: a draw out of range is discarded, not reduced. */
 export function randomScalar(random: SecureRandom): bigint {
   for (;;) {

@@ -166,6 +166,7 @@ export function createBrowserAppParts(
     navigator,
     frameCache: PlatformInstances.frameCache(),
     fileHandoff: new BrowserFileHandoff(),
+    deviceKeys: PlatformInstances.deviceKeys(),
     ...(disposeApp ? { appExit: new BrowserAppExit({ disposeApp, fontFamily: FONT_STACK }) } : {}),
   });
   return {

@@ -15,6 +15,8 @@ import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
 import type { ChatFileOpener, ChatFileOpening } from '../services/chat_file_opener';
 import type { DeviceFrameReader } from '../services/device_frame_cache';
+import type { DeviceKeyService } from '../services/device_key_service';
+import { RemoteScreenStandIn, WebRtcStandIn } from '../services/remote_screen_stand_in';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { SessionSpine } from '../session/session_spine';
@@ -34,6 +36,8 @@ export interface CoreGraphExtras {
   frameCache?: DeviceFrameReader;
   /** Where opened and downloaded chat files go; without it the graph offers no file opener. */
   fileHandoff?: FileHandoff;
+  /** The process-wide device key, for the system page's self-check. */
+  deviceKeys?: DeviceKeyService;
 }
 
 type Entry = readonly [GraphKey<unknown>, GraphEntry<unknown>];
@@ -114,7 +118,9 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
   let fileOpener: ChatFileOpening | undefined;
-  const { navigator, appExit, fileHandoff, frameCache } = extras;
+  let remoteScreen: RemoteScreenStandIn | undefined;
+  let webRtc: WebRtcStandIn | undefined;
+  const { navigator, appExit, fileHandoff, frameCache, deviceKeys } = extras;
   const { spine, appVersion } = shell;
   const read = <N extends keyof Keys>(name: N) => {
     const core = shell.engine.value;
@@ -175,6 +181,15 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
         ]
       : []),
     ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
+    entry(GraphKeys.remoteScreen, () => {
+      remoteScreen ??= new RemoteScreenStandIn();
+      return remoteScreen;
+    }),
+    entry(GraphKeys.webRtc, () => {
+      webRtc ??= new WebRtcStandIn();
+      return webRtc;
+    }),
+    ...(deviceKeys ? [entry(GraphKeys.deviceKeys, () => deviceKeys)] : []),
   ]);
   return {
     graph,

@@ -59,10 +59,54 @@ function DeviceDetailPage({ client }: { client: Client }) {
   return <View client={client} />;
 }
 
+const notificationPage = lazyView(() =>
+  import('../screens/notifications/notification_page').then((module) => module.NotificationPage),
+);
+
+function NotificationPage() {
+  const View = notificationPage.useView();
+  return <View />;
+}
+
 const userPage = lazyView(() => import('../screens/account/user_page').then((module) => module.UserPage));
 const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
+
+const chatPage = lazyView(() => import('../screens/chat/page/chat_page').then((module) => module.ChatPage));
+
+/** Opened at start-up by a tapped notification, it can come before the engine has loaded. */
+function ChatPage({ sessionId }: { sessionId: string | undefined }) {
+  const View = chatPage.useView();
+  return (
+    <EngineGate>
+      <View sessionId={sessionId} />
+    </EngineGate>
+  );
+}
+
+const conversationListPanel = lazyView(() =>
+  import('../screens/chat/conversation_list/conversation_list_panel').then(
+    (module) => module.ConversationListPanel,
+  ),
+);
+
+const systemPage = lazyView(() =>
+  import('../screens/system/system_page').then((module) => module.SystemPage),
+);
+const networkDiagnosticPage = lazyView(() =>
+  import('../screens/system/network_diagnostic_page').then((module) => module.NetworkDiagnosticPage),
+);
+
+function SystemPage() {
+  const View = systemPage.useView();
+  return <View />;
+}
+
+function NetworkDiagnosticPage() {
+  const View = networkDiagnosticPage.useView();
+  return <View />;
+}
 
 const recordingPage = lazyView(() =>
   import('../screens/voice/recording_page').then((module) => module.RecordingPage),
@@ -134,18 +178,18 @@ export function _generateRoute(request: RouteRequest): KesRoute {
   switch (name) {
     case '/chat': {
       const sessionId = typeof argument === 'string' ? argument : undefined;
-      return slideRoute(<PlaceholderPage page="ChatPage" value={sessionId} />, request);
+      return slideRoute(<ChatPage sessionId={sessionId} />, request);
     }
     case '/account':
       return slideRoute(<UserPage />, request);
     case '/notifications':
-      return slideRoute(<PlaceholderPage page="NotificationPage" />, request);
+      return slideRoute(<NotificationPage />, request);
     case '/settings':
       return slideRoute(<SettingsPage />, request);
     case '/system':
-      return slideRoute(<PlaceholderPage page="SystemPage" />, request);
+      return slideRoute(<SystemPage />, request);
     case '/system/network':
-      return slideRoute(<PlaceholderPage page="NetworkDiagnosticPage" />, request);
+      return slideRoute(<NetworkDiagnosticPage />, request);
     case '/system/components':
       return slideRoute(<ComponentGalleryPage />, request);
     case '/device-detail':
@@ -167,11 +211,15 @@ export function _generateRoute(request: RouteRequest): KesRoute {
       return slideRoute(<DictationPage initialText={initialText} />, request, FROM_BOTTOM, false);
     }
     case '/chats':
-      return selfAnimatedRoute(<PlaceholderPage page="ConversationListPanel" />, request, {
-        forwardDurationMs: CHATS_FORWARD_MS,
-        reverseDurationMs: CHATS_REVERSE_MS,
-        opaque: false,
-      });
+      return selfAnimatedRoute(
+        <EnginePage page="ConversationListPanel" view={conversationListPanel} />,
+        request,
+        {
+          forwardDurationMs: CHATS_FORWARD_MS,
+          reverseDurationMs: CHATS_REVERSE_MS,
+          opaque: false,
+        },
+      );
     default:
       return rootGate(request);
   }

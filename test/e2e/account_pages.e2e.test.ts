@@ -1,7 +1,7 @@
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { journeyBrowser, newAccount, registeredClientId, sentRequests, toastText } from './journey_support';
-import { signIn } from './sign_in';
+import { restartInChinese, signIn } from './sign_in';
 import { screenshotRect } from './visual';
 
 const JOURNEY_TIMEOUT_MS = 90_000;
@@ -50,23 +50,13 @@ function holdAll(page: Page, pattern: string, method?: string) {
   };
 }
 
-/**
- * Signs in (the sign-in helper types into the English page), then, for Chinese,
- * starts the app again with the language chosen, as a user who chose it would.
- */
 async function signInSpeaking(
   page: Page,
   account: { email: string; password: string },
   language: 'en' | 'zh',
 ) {
   await signIn(page, account);
-  if (language === 'en') return;
-  await page.evaluate(() =>
-    localStorage.setItem('kestova.prefs.app_locale', JSON.stringify({ t: 's', v: 'zh' })),
-  );
-  await page.reload();
-  await page.getByTestId('home-screen').waitFor();
-  await page.waitForFunction(() => '__kestovaTest' in window);
+  if (language === 'zh') await restartInChinese(page);
 }
 
 /** Before the page loads: the app starts in English once, whatever the browser's language. */

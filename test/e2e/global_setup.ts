@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import { build, type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { startWorld } from '../../world/index';
+import { startProbeTargets } from '../../world/probe_targets';
 
 export interface E2eContext {
   appUrl: string;
@@ -26,8 +27,9 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const world = await startWorld();
+  const probeTargets = await startProbeTargets();
   const outDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
-  const env = appBuildEnv(world.backend.baseUrl, world.broker.wsUrl);
+  const env = appBuildEnv(world.backend.baseUrl, world.broker.wsUrl, probeTargets.references);
   // Only for the build: the other projects run in this process's environment and must see the shipped defaults.
   const saved = Object.fromEntries(Object.keys({ ...env, NODE_ENV: '' }).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
@@ -62,12 +64,17 @@ export default async function setup(project: TestProject) {
     await new Promise<void>((done) => fixture.server.httpServer.close(() => done()));
     rmSync(fixtureOutDir, { recursive: true, force: true });
     await world.close();
+    await probeTargets.close();
     rmSync(outDir, { recursive: true, force: true });
   };
 }
 
 /** The build-time settings of a development build that points at the local world. */
-export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, string> {
+export function appBuildEnv(
+  apiUrl: string,
+  brokerUrl: string,
+  netDiagReferences?: string,
+): Record<string, string> {
   return {
     VITE_BACKEND_ENV: 'prod',
     VITE_API_URL_PROD: apiUrl,
@@ -79,6 +86,8 @@ export function appBuildEnv(apiUrl: string, brokerUrl: string): Record<string, s
     VITE_BUILD_NUMBER: '7',
     // Hooks in the service worker that deliver pushes and clicks by hand.
     VITE_SW_TEST_HOOKS: '1',
+    // The network diagnosis measures loopback stand-ins of the public hosts.
+    ...(netDiagReferences === undefined ? {} : { VITE_NET_DIAG_REFERENCES: netDiagReferences }),
   };
 }
 

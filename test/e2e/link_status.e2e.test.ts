@@ -251,7 +251,10 @@ describe('the connection-status sheet against the local world', () => {
       await expect(sheet(page).isVisible()).resolves.toBe(true);
       // Still probing underneath and after.
       await expect.poll(() => sparkPoints(page), { timeout: 8000 }).toBeGreaterThan(before);
-      expect(errors).toEqual([]);
+      // The diagnostic page's probes of the loopback stand-ins are logged by the browser itself.
+      const probeLine =
+        /^console: Failed to load resource: (net::ERR_CONNECTION_REFUSED|net::ERR_NAME_NOT_RESOLVED|the server responded with a status of (404|426) )/;
+      expect(errors.filter((e) => !probeLine.test(e))).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
   );

@@ -17,8 +17,8 @@ export async function loadDevices(page: Page) {
   return page.evaluate(() => (window as unknown as HookWindow).__kestovaTest.loadDevices());
 }
 
-/** Puts the on-screen keyboard's height in the page at `px`. */
-export async function setKeyboardInset(page: Page, px: number) {
+/** Holds the on-screen keyboard's height in the page at `px`; null lets the viewport decide again. */
+export async function setKeyboardInset(page: Page, px: number | null) {
   await hooksReady(page);
   await page.evaluate((inset) => (window as unknown as HookWindow).__kestovaTest.setKeyboardInset(inset), px);
 }
@@ -69,6 +69,8 @@ export interface SignInOptions {
   email: string;
   password: string;
   selectedDeviceId?: string;
+  /** Where the app is opened; the build's own address unless given (WebAuthn wants localhost). */
+  appUrl?: string;
 }
 
 /**
@@ -77,9 +79,9 @@ export interface SignInOptions {
  * the sign-in page, and the link to the broker up. With `selectedDeviceId` the
  * device list is loaded and that device must be the one selected.
  */
-export async function signIn(page: Page, { email, password, selectedDeviceId }: SignInOptions) {
+export async function signIn(page: Page, { email, password, selectedDeviceId, appUrl }: SignInOptions) {
   await seedProfile(page, { queued: true, ...(selectedDeviceId === undefined ? {} : { selectedDeviceId }) });
-  await page.goto(inject('e2e').appUrl);
+  await page.goto(appUrl ?? inject('e2e').appUrl);
   await submitSignIn(page, email, password);
   await waitForConnected(page);
   if (selectedDeviceId === undefined) return;
@@ -93,15 +95,24 @@ export async function signIn(page: Page, { email, password, selectedDeviceId }: 
 }
 
 /**
- * Reloads the signed-in app in Chinese (the language stored as the user's
- * choice) and loads the device list again, which must select `deviceId`.
+ * Starts the signed-in app again in Chinese, as a user who chose it would: the
+ * sign-in helpers type into the English page, so journeys in Chinese switch after.
  */
-export async function reloadInChinese(page: Page, deviceId: string) {
+export async function restartInChinese(page: Page) {
   await page.evaluate(() =>
     localStorage.setItem('kestova.prefs.app_locale', JSON.stringify({ t: 's', v: 'zh' })),
   );
   await page.reload();
   await page.waitForFunction(() => document.documentElement.lang === 'zh');
+  await hooksReady(page);
+}
+
+/**
+ * Reloads the signed-in app in Chinese (the language stored as the user's
+ * choice) and loads the device list again, which must select `deviceId`.
+ */
+export async function reloadInChinese(page: Page, deviceId: string) {
+  await restartInChinese(page);
   const { selectedId } = await loadDevices(page);
   if (selectedId !== deviceId)
     throw new Error(`reloadInChinese: ${selectedId ?? 'no device'} got selected, not ${deviceId}`);

@@ -3,7 +3,7 @@
 // the account backend answered by the test at the HTTP edge.
 import { act, type ReactNode, StrictMode } from 'react';
 import { ApiHttpClient } from '../../src/api/api_http_client';
-import { AppGraph, AppGraphProvider, type GraphKey } from '../../src/graph/app_graph';
+import { AppGraph, AppGraphProvider } from '../../src/graph/app_graph';
 import { GraphKeys } from '../../src/graph/graph_keys';
 import { KesRoute, noTransition } from '../../src/navigation/kes_route';
 import { NavigatorView } from '../../src/navigation/navigator_view';
@@ -19,6 +19,7 @@ import { useNotifier } from '../../src/view_kit/use_notifier';
 import { LocalizationsProvider } from '../../src/widgets/localizations_context';
 import { ManualFrameClock } from './manual_frame_clock';
 import { type RenderedView, renderView } from './render_view';
+import { type RigEntry, rigEntry } from './screen_rig';
 import { ToastProbe } from './toast_probe';
 
 export interface SentCall {
@@ -67,16 +68,15 @@ export function tokenWith(claims: Record<string, unknown>): string {
   return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(claims)}.signature`;
 }
 
-type Entry = readonly [GraphKey<unknown>, () => unknown];
-export const graphEntry = <T,>(key: GraphKey<T>, value: T): Entry => [key as GraphKey<unknown>, () => value];
-
 export interface PageRigOptions {
   /** The pages by route name; "/" is a plain first page. */
   pages: Record<string, () => ReactNode>;
   /** Graph entries beyond the HTTP client and the locale provider. */
-  entries: Entry[];
+  entries: RigEntry[];
   language?: 'en' | 'zh';
   strict?: boolean;
+  /** Providers around the navigator, so pushed pages and dialogs find them too. */
+  wrap?: (navigator: ReactNode) => ReactNode;
 }
 
 export interface PageRig {
@@ -109,6 +109,7 @@ export async function mountPages({
   entries,
   language = 'en',
   strict = false,
+  wrap = (navigator) => navigator,
 }: PageRigOptions): Promise<PageRig> {
   const clock = new ManualFrameClock();
   const backend = new FakeBackend();
@@ -121,8 +122,8 @@ export async function mountPages({
     baseUrl: 'https://api.example',
   });
   const graph = new AppGraph([
-    graphEntry(GraphKeys.httpClient, http),
-    graphEntry(GraphKeys.locale, locale),
+    rigEntry(GraphKeys.httpClient, http),
+    rigEntry(GraphKeys.locale, locale),
     ...entries,
   ]);
   const navigator = new RootNavigator({
@@ -141,9 +142,7 @@ export async function mountPages({
     <AppGraphProvider graph={graph}>
       <ThemeRoot theme={buildDarkTheme()}>
         <LocaleScope locale={locale}>
-          <ToastProbe>
-            <NavigatorView navigator={navigator} />
-          </ToastProbe>
+          <ToastProbe>{wrap(<NavigatorView navigator={navigator} />)}</ToastProbe>
         </LocaleScope>
       </ThemeRoot>
     </AppGraphProvider>

@@ -202,7 +202,11 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     track(socket);
     aedes.handle(guardPacketSize(socket, tooLarge));
   });
-  const http = createHttpServer({ noDelay: true });
+  // A plain request (no upgrade) is refused at once, as a broker's WebSocket listener does.
+  const http = createHttpServer({ noDelay: true }, (_request, response) => {
+    response.writeHead(426, { 'content-type': 'text/plain', upgrade: 'websocket' });
+    response.end('MQTT over WebSocket only\n');
+  });
   http.on('connection', track);
   const wss = new WebSocketServer({
     server: http,

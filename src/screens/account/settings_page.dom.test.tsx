@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
-import { graphEntry, mountPages, type PageRig } from '../../../test/support/page_rig';
+import { mountPages, type PageRig } from '../../../test/support/page_rig';
+import { rigEntry } from '../../../test/support/screen_rig';
 import { recordToasts } from '../../../test/support/toast_probe';
 import { AppErrorHttpStatus, AppErrorNotLoggedIn } from '../../api/app_error';
 import { GraphKeys } from '../../graph/graph_keys';
@@ -44,8 +45,8 @@ async function openSettings({
   const mounted = await mountPages({
     pages: { '/settings': () => <SettingsPage /> },
     entries: [
-      graphEntry(GraphKeys.coordinator, coordinator as unknown as SessionCoordinator),
-      graphEntry(GraphKeys.aiConsent, consent),
+      rigEntry(GraphKeys.coordinator, coordinator as unknown as SessionCoordinator),
+      rigEntry(GraphKeys.aiConsent, consent),
     ],
     language,
   });

@@ -10,7 +10,6 @@ import { drop } from '../../utils/drop';
 import { KesSwitch } from '../../widgets/controls/kes_switch';
 import { useModalContext } from '../../widgets/dialogs/modal_context';
 import { showKesConfirm } from '../../widgets/dialogs/show_kes_confirm';
-import { Icon, type IconSource } from '../../widgets/icon';
 import { KesLoader } from '../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { useKesToast } from '../../widgets/toast/kes_toast';
@@ -18,9 +17,7 @@ import { useMounted } from '../../widgets/use_mounted';
 import { showThirdPartyAiConsentSheet } from '../legal/third_party_ai_consent_sheet';
 import { ACCOUNT_ICONS } from './account_icons';
 import { showLanguagePickerSheet } from './language_picker_sheet';
-import { ShellPage } from './shell_page';
-
-const ROW_ICON_PX = 20;
+import { ShellChevron, ShellPage, ShellRowIcon } from './shell_page';
 
 /** The app's language, the consent to third-party AI processing, and the deletion of the account. */
 export function SettingsPage() {
@@ -39,17 +36,6 @@ export function SettingsPage() {
   // The language of the moment the error is shown, not of the tap.
   const l10nNow = useRef(l10n);
   l10nNow.current = l10n;
-
-  const icon = (source: IconSource | 'shieldRounded', color = colors.primary) => (
-    <span className="kes-shell-row-icon" style={{ color: cssColor(color) }}>
-      <Icon name={source} size={ROW_ICON_PX} />
-    </span>
-  );
-  const chevron = (
-    <span className="kes-shell-chevron" data-testid="row-chevron">
-      <Icon name="chevronRightRounded" size={ROW_ICON_PX} />
-    </span>
-  );
 
   const _askConsent = async () => {
     const answer = await showThirdPartyAiConsentSheet(modal);
@@ -95,12 +81,12 @@ export function SettingsPage() {
         data-testid="language-row"
         onClick={() => drop(showLanguagePickerSheet(modal), 'settings')}
       >
-        {icon(ACCOUNT_ICONS.language)}
+        <ShellRowIcon name={ACCOUNT_ICONS.language} />
         <span className="kes-shell-row-label">{t('Language', '语言')}</span>
-        {chevron}
+        <ShellChevron />
       </button>
       <div className="kes-shell-row" data-testid="ai-consent-row">
-        {icon('shieldRounded')}
+        <ShellRowIcon name="shieldRounded" />
         <button
           type="button"
           className="kes-settings-row-text"
@@ -132,11 +118,11 @@ export function SettingsPage() {
         aria-busy={deleting}
         onClick={() => drop(_confirmAndDelete(), 'settings')}
       >
-        {icon(ACCOUNT_ICONS.personRemove, colors.danger)}
+        <ShellRowIcon name={ACCOUNT_ICONS.personRemove} color={colors.danger} />
         <span className="kes-shell-row-label" style={{ color: cssColor(colors.danger) }}>
           {t('Delete Account', '注销账号')}
         </span>
-        {deleting ? <KesLoader size={20} color={colors.danger} /> : chevron}
+        {deleting ? <KesLoader size={20} color={colors.danger} /> : <ShellChevron />}
       </button>
     </ShellPage>
   );

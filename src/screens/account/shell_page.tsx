@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { ControlTexts } from '../../l10n/control_texts';
 import { useNavigator } from '../../navigation/route_context';
-import { cssColor } from '../../theme/color';
+import { type Argb, cssColor } from '../../theme/color';
 import { useColors, useTheme } from '../../theme/theme_context';
 import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
+import { Icon, type IconSource } from '../../widgets/icon';
+import type { IconName } from '../../widgets/icons';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { textCss } from '../legal/text_css';
 import './account.css';
@@ -51,5 +53,25 @@ export function ShellPage({ title, testId, trailing, children }: ShellPageProps)
         {children}
       </div>
     </section>
+  );
+}
+
+const ROW_ICON_PX = 20;
+
+/** A row's leading icon, in primary unless told. */
+export function ShellRowIcon({ name, color }: { name: IconName | IconSource; color?: Argb }) {
+  return (
+    <span className="kes-shell-row-icon" style={color === undefined ? undefined : { color: cssColor(color) }}>
+      <Icon name={name} size={ROW_ICON_PX} />
+    </span>
+  );
+}
+
+/** The chevron of a row that leads somewhere. */
+export function ShellChevron() {
+  return (
+    <span className="kes-shell-chevron" data-testid="row-chevron">
+      <Icon name="chevronRightRounded" size={ROW_ICON_PX} />
+    </span>
   );
 }

@@ -1,7 +1,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
-import { failWith, graphEntry, mountPages, type PageRig, tokenWith } from '../../../test/support/page_rig';
+import { failWith, mountPages, type PageRig, tokenWith } from '../../../test/support/page_rig';
+import { rigEntry } from '../../../test/support/screen_rig';
 import { GraphKeys } from '../../graph/graph_keys';
 import { User, UserPublicInfo } from '../../models/user';
 import type { AuthSM } from '../../session/auth_sm';
@@ -48,8 +49,8 @@ async function openAccount({
   const mounted = await mountPages({
     pages: { '/account': () => <UserPage />, '/settings': () => <div data-testid="settings-stand-in" /> },
     entries: [
-      graphEntry(GraphKeys.authSM, auth as unknown as AuthSM),
-      graphEntry(GraphKeys.coordinator, coordinator as unknown as SessionCoordinator),
+      rigEntry(GraphKeys.authSM, auth as unknown as AuthSM),
+      rigEntry(GraphKeys.coordinator, coordinator as unknown as SessionCoordinator),
     ],
     language,
   });

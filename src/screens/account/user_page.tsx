@@ -17,7 +17,7 @@ import { KesLoader } from '../../widgets/loader/kes_loader';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { useMounted } from '../../widgets/use_mounted';
 import { ACCOUNT_ICONS } from './account_icons';
-import { ShellPage } from './shell_page';
+import { ShellChevron, ShellPage, ShellRowIcon } from './shell_page';
 
 type ProfileLoad = { status: 'loading' } | { status: 'done'; user: User | undefined };
 
@@ -27,8 +27,6 @@ interface BalanceState {
   /** At least one load has ended, with or without a balance. */
   loaded: boolean;
 }
-
-const ROW_ICON_PX = 20;
 
 /** The signed-in account: profile, wallet balance, the way to settings and the system page, and sign-out. */
 export function UserPage() {
@@ -109,16 +107,6 @@ export function UserPage() {
     if (isMounted()) nav.popUntil(() => false);
   };
 
-  const icon = (source: IconSource) => (
-    <span className="kes-shell-row-icon">
-      <Icon name={source} size={ROW_ICON_PX} />
-    </span>
-  );
-  const chevron = (
-    <span className="kes-shell-chevron">
-      <Icon name="chevronRightRounded" size={ROW_ICON_PX} />
-    </span>
-  );
   const label = (text: string, strong = true) => (
     <span
       className="kes-shell-row-label"
@@ -178,7 +166,7 @@ export function UserPage() {
           if (!walletNow.current.loading) void _loadBalance();
         }}
       >
-        {icon(ACCOUNT_ICONS.wallet)}
+        <ShellRowIcon name={ACCOUNT_ICONS.wallet} />
         {label(t('Wallet Balance', '钱包余额'))}
         {value}
       </button>
@@ -210,7 +198,7 @@ export function UserPage() {
         {avatar(user)}
         <div className="kes-account-rows">
           <div className="kes-shell-row" data-testid="email-row">
-            {icon(ACCOUNT_ICONS.email)}
+            <ShellRowIcon name={ACCOUNT_ICONS.email} />
             {label(t('Email', '邮箱'))}
             <span className="kes-shell-row-value" data-testid="email-value">
               {user.email ?? '—'}
@@ -229,9 +217,9 @@ export function UserPage() {
       data-testid={testId}
       onClick={() => void navigator.pushNamed(route)}
     >
-      {icon(source)}
+      <ShellRowIcon name={source} />
       {label(text, false)}
-      {chevron}
+      <ShellChevron />
     </button>
   );
 

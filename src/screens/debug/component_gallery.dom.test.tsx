@@ -1,5 +1,5 @@
 import { act, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
 import { type RenderedView, renderView } from '../../../test/support/render_view';
 import { recordToasts, ToastProbe } from '../../../test/support/toast_probe';
@@ -319,7 +319,7 @@ describe('the component gallery page', () => {
     expect(g.root.querySelector<HTMLInputElement>('[data-testid="gallery-demo-field"]')?.value).toBe('');
   });
 
-  it('shows the five sync chips in declaration order, and a slot only for the connection progress', () => {
+  it('shows the five sync chips in declaration order, and every section filled', () => {
     const g = mount();
     const chips = [...g.section('列表同步状态').querySelectorAll<HTMLElement>('[data-kind]')].map(
       (c) => c.dataset.kind,
@@ -328,7 +328,7 @@ describe('the component gallery page', () => {
     const slots = [...g.root.querySelectorAll('[data-testid="gallery-slot"]')].map((s) =>
       s.closest('[data-testid="gallery-section"]')?.getAttribute('data-title'),
     );
-    expect(slots).toEqual(['远程连接进度']);
+    expect(slots).toEqual([]);
     const titles = [...g.root.querySelectorAll<HTMLElement>('[data-testid="gallery-section"]')].map(
       (s) => s.dataset.title,
     );
@@ -352,6 +352,61 @@ describe('the component gallery page', () => {
 });
 
 describe('galleryGlyphs', () => {
+  it('loops the connection demo through its seven steps, beside an attempt stopped at the answer, until the page closes', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    // The ring then shows each value at once, not after its intro on the display's frames.
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query.includes('reduce'),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    const g = mount();
+    const panel = (id: string) => g.root.querySelector<HTMLElement>(`[data-testid="${id}"]`) as HTMLElement;
+    const step = () =>
+      panel('gallery-connect-progress').querySelector<HTMLElement>('[data-step]')?.dataset.step;
+    const seen: Array<string | undefined> = [];
+    for (let t = 0; t < 7100; t += 100) {
+      seen.push(step());
+      g.later(100);
+    }
+    expect([...new Set(seen)]).toEqual([
+      'signaling',
+      'relay',
+      'input',
+      'offer',
+      'answer',
+      'link',
+      'firstFrame',
+    ]);
+    // All steps finished: the ring is full until the cycle starts again.
+    g.later(200);
+    const ring = () =>
+      panel('gallery-connect-progress')
+        .querySelector('[aria-label="loading"]')
+        ?.getAttribute('aria-valuetext');
+    expect(ring()).toBe('100%');
+    g.later(1500);
+    expect([step(), ring()]).toEqual(['signaling', '0%']);
+
+    const failure = panel('gallery-connect-failure');
+    expect(failure.querySelector('[data-testid="rtc-status-stopped"]')?.textContent).toBe(
+      '停在「等待设备应答」· 9.9s',
+    );
+    expect(failure.querySelector('[data-testid="rtc-status-failure-text"]')?.textContent).toBe(
+      '设备没有回应',
+    );
+    expect(g.button(failure, '重试')).not.toBeNull();
+
+    act(() => {
+      g.shown.value = false;
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('keeps the first tool of each glyph, in table order, and counts what it kept', () => {
     expect(
       galleryGlyphs(['read_file', 'exec_command', 'read_file', 'edit_file', 'no_such_tool', 'other_tool']),

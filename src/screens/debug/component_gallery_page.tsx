@@ -10,6 +10,7 @@ import { useKesGlassMaybeOf } from '../../widgets/glass/kes_glass_scope';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { BACKDROP_LABELS, BackdropView, GALLERY_BACKDROPS } from './gallery_backdrop_view';
 import { Segmented } from './gallery_blocks';
+import { ConnectDemoSection } from './gallery_connect_demo';
 import {
   ButtonsSection,
   IconButtonsSection,
@@ -21,7 +22,6 @@ import {
 } from './gallery_sections_controls';
 import {
   ChatHeadersSection,
-  ConnectSlotSection,
   DialogsSection,
   RefreshSection,
   SheetsSection,
@@ -123,7 +123,7 @@ export function ComponentGalleryPage() {
           <DialogsSection state={state} />
           <SheetsSection state={state} />
           <ChatHeadersSection />
-          <ConnectSlotSection />
+          <ConnectDemoSection />
           <SyncChipsSection state={state} />
           <RefreshSection state={state} />
           <ToolGlyphsSection />

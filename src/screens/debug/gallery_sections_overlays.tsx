@@ -357,17 +357,6 @@ export function ChatHeadersSection() {
   );
 }
 
-/** The remote connection's progress panels come with the remote screen; until then, their place. */
-export function ConnectSlotSection() {
-  return (
-    <Section title="远程连接进度" subtitle="RtcConnectStatus · 七步进度循环演示 / 失败态">
-      <div className="gallery-slot" data-testid="gallery-slot">
-        尚未接入：远程连接进度面板随远程画面一起提供。
-      </div>
-    </Section>
-  );
-}
-
 export function SyncChipsSection({ state }: { state: GalleryState }) {
   return (
     <Section title="列表同步状态" subtitle="ListSyncChip · 弱网 / MQTT 中断时列表上方的小胶囊">

@@ -3,6 +3,7 @@ import { type Argb, withOpacity } from '../../theme/color';
 import type { AppAlpha, AppColorsExt } from '../../theme/tokens';
 import { linkQualityColor } from './link_colors';
 import type { LinkHealthReadout } from './link_monitor';
+import { linkStateDisplay } from './link_state_display';
 import { formatRtt, linkAgo, wholeMs } from './link_texts';
 
 /** One line of a section: a dot with a colour keeps the value in primary text; a colour alone tints it. */
@@ -56,22 +57,8 @@ export function _channelRows({ monitor, l10n, now, tokens }: RowInputs): _RowDat
   const t = (en: string, zh: string) => pickText(l10n, en, zh);
   const { colors } = tokens;
   const stats = monitor.linkStats;
-  const state = (() => {
-    switch (monitor.mqttState) {
-      case 'connected':
-        return row(t('State', '状态'), t('Connected', '已连接'), colors.success, true);
-      case 'connecting':
-        return row(t('State', '状态'), t('Connecting', '连接中'), colors.warning, true);
-      case 'reconnecting':
-        return row(t('State', '状态'), t('Reconnecting', '重连中'), colors.warning, true);
-      case 'disconnected':
-        return row(t('State', '状态'), t('Disconnected', '未连接'), colors.danger, true);
-      default: {
-        const never: never = monitor.mqttState;
-        return never;
-      }
-    }
-  })();
+  const display = linkStateDisplay(l10n, colors, monitor.mqttState);
+  const state = row(t('State', '状态'), display.text, display.color, true);
   const host = _hostOf(monitor.endpoint);
   const check = monitor.lastCheck;
   let checkRow: _RowData;

@@ -1,0 +1,29 @@
+// The remote screen's own icons: they load with its views, not with the first screen.
+import cableRounded from '@material-symbols/svg-400/rounded/cable.svg?raw';
+import hdRounded from '@material-symbols/svg-400/rounded/hd.svg?raw';
+import inputRounded from '@material-symbols/svg-400/rounded/input.svg?raw';
+import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import settingsInputHdmiRounded from '@material-symbols/svg-400/rounded/settings_input_hdmi.svg?raw';
+import speedRounded from '@material-symbols/svg-400/rounded/speed.svg?raw';
+import tuneRounded from '@material-symbols/svg-400/rounded/tune.svg?raw';
+import type { IconSource } from '../../widgets/icon';
+
+const SOURCES = {
+  cableRounded,
+  hdRounded,
+  inputRounded,
+  refreshRounded,
+  settingsInputHdmiRounded,
+  speedRounded,
+  tuneRounded,
+};
+
+export type RemoteIconName = keyof typeof SOURCES;
+
+const REMOTE_ICONS = Object.fromEntries(
+  Object.entries(SOURCES).map(([key, svg]) => [key, { key: `remote.${key}`, svg }]),
+) as Record<RemoteIconName, IconSource>;
+
+export function remoteIcon(name: RemoteIconName): IconSource {
+  return REMOTE_ICONS[name];
+}
