@@ -150,7 +150,8 @@ describe('the conversation list panel against the local world', () => {
       await screenshotRect(page, 'chats-panel-rows');
 
       for (let i = 0; i < 4 && (await rows(page).count()) < SESSIONS; i++) {
-        await scrollToEnd(page);
+        // Home, under the panel, has a pull-to-refresh list of its own.
+        await scrollToEnd(page, '[data-testid="chats-panel-root"] [data-refresh-scroller]');
         await page.waitForTimeout(300);
       }
       await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(SESSIONS);

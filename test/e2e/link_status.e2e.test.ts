@@ -249,7 +249,7 @@ describe('the connection-status sheet against the local world', () => {
       await signIn(page, { email: account.email, password: account.password, selectedDeviceId: clientId });
       await openSheet(page);
       await expect.poll(() => rowValue(page, 'Device').textContent()).toBe(name);
-      expect(await page.locator('img').count()).toBe(0);
+      expect(await sheet(page).locator('img').count()).toBe(0);
       await sheet(page).getByRole('button', { name: 'Diagnose' }).click();
       await page.evaluate(() => __kestovaTest.whenSettled());
       expect((await page.evaluate(() => __kestovaTest.routeNames())).at(-1)).toBe('/system/network');

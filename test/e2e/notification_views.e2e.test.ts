@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, SimulatedDevice } from '../../world/index';
 import { journeyBrowser, registeredClientId, sentRequests } from './journey_support';
-import { signIn } from './sign_in';
+import { signIn, waitForConnected } from './sign_in';
 import { accountWithDevices } from './test_accounts';
 import { touchDrag } from './touch_gestures';
 import { screenshotRect } from './visual';
@@ -131,6 +131,25 @@ describe('notifications on screen against the local world', () => {
         expect(await banner(page).isVisible()).toBe(true);
         expect(await hitsPage(page, 195, 700)).toBe(true);
         expect(await hitsPage(page, 195, 30)).toBe(false);
+        if (name !== '/chat') continue;
+        // The chat page's more sheet (its button sits under the banner, so the banner goes first): a banner
+        // that comes while it is open lies over it, and the sheet still answers beside it.
+        await banner(page).locator('.kes-banner-close button').tap();
+        await expect.poll(() => banner(page).count()).toBe(0);
+        await page.getByRole('button', { name: 'More' }).tap();
+        const more = page.getByTestId('chat-more-sheet');
+        await more.waitFor();
+        await settled(page);
+        await publish(a, approval({ id: 'n-over-sheet', sessionId: '' }));
+        await banner(page).waitFor({ timeout: 5_000 });
+        expect(await banner(page).isVisible()).toBe(true);
+        const moreBox = await more.boundingBox();
+        expect(await hitsPage(page, 195, (moreBox?.y ?? 0) + 30)).toBe(true);
+        await page
+          .getByTestId('route-barrier')
+          .last()
+          .tap({ position: { x: 20, y: 300 } });
+        await expect.poll(() => more.count()).toBe(0);
       }
       await page.evaluate(() => __kestovaTest.openLinkStatus());
       await page.getByTestId('link-status-sheet').waitFor();
@@ -171,6 +190,10 @@ describe('notifications on screen against the local world', () => {
       await banner(page).tap({ position: { x: 60, y: 20 } });
       await expect.poll(() => routes(page)).toEqual(['/', '/chat']);
       await expect.poll(() => banner(page).count()).toBe(0);
+      // The chat page opens on that session: A is asked for its history.
+      await expect
+        .poll(() => requestsOf(a, 'chat.history').map((p) => p.sessionId), { timeout: 10_000 })
+        .toContain(SESSION);
 
       // An upward fling.
       await publish(a, approval({ id: 'n-fling', title: 'Fling me', sessionId: '' }));
@@ -296,6 +319,19 @@ describe('notifications on screen against the local world', () => {
           ]),
         );
       expect(chosen).toEqual([['Tidy the downloads folder?', 'Chose: Go ahead', 0]]);
+
+      // A's conversation list never shows B's new session, before or after a reload.
+      const listedOnA = async () => {
+        await push(page, '/chats');
+        const panel = page.getByTestId('chats-panel');
+        await panel.waitFor();
+        await expect.poll(() => panel.getByTestId('chats-skeletons').count(), { timeout: 10_000 }).toBe(0);
+        return panel.getByTestId('chats-row').allTextContents();
+      };
+      expect((await listedOnA()).some((row) => row.includes('Go ahead'))).toBe(false);
+      await page.reload();
+      await waitForConnected(page);
+      expect((await listedOnA()).some((row) => row.includes('Go ahead'))).toBe(false);
       expect(errors).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
