@@ -456,6 +456,8 @@ describe('the chat message list in Chromium', () => {
     // The old controller's reset and jump reach no list now.
     await scrollBy(page, -600);
     await expect.poll(async () => (await handle(page)).stick).toBe(false);
+    // Messages scrolled into view are laid out at their real size only then, a frame or more later.
+    await untilStill(page);
     const before = await metrics(page);
     await page.evaluate(() => {
       kesChatList.previous?.reset();
