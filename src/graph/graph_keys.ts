@@ -19,6 +19,7 @@ import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { PresencePinger } from '../services/presence_pinger';
+import type { RemoteScreenControlling, WebRtcLink } from '../services/remote_screen_stand_in';
 import type { RpcClient } from '../services/rpc_client';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
@@ -70,6 +71,8 @@ export const GraphKeys = {
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
   appVersion: graphKey<AppVersionSource>('AppVersionSource'),
+  remoteScreen: graphKey<RemoteScreenControlling>('RemoteScreenController', true),
+  webRtc: graphKey<WebRtcLink>('WebRtcService'),
   /** The phone's device key, the process-wide one. */
   deviceKeys: graphKey<DeviceKeyService>('DeviceKeyService'),
   /** The engine behind the later screens once it has loaded; what it offers is read through the keys above. */

@@ -12,11 +12,17 @@ export type ReconnectTarget = Pick<
  * without waiting for it, the held sends go out in order, then the parked
  * error reports. The ids are taken when the generation changes.
  */
-export function onReconnected(chat: ReconnectTarget, fallbackDeviceId?: string): Promise<void> {
+export function onReconnected(
+  chat: ReconnectTarget,
+  fallbackDeviceId?: string,
+  isMounted: () => boolean = () => true,
+): Promise<void> {
   const sessionId = chat.sessionId;
   const deviceId = chat.clientId ?? fallbackDeviceId;
   return (async () => {
     await Promise.resolve();
+    // The page that asked may have gone meanwhile; a reload then would open a conversation nobody shows.
+    if (!isMounted()) return;
     if (sessionId) drop(chat.loadHistory(deviceId, sessionId, { force: true }), 'chat');
     await chat.flushHeldSends();
     await chat.flushParkedReports();

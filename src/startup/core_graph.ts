@@ -16,6 +16,7 @@ import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_c
 import type { ChatFileOpener, ChatFileOpening } from '../services/chat_file_opener';
 import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
+import { RemoteScreenStandIn, WebRtcStandIn } from '../services/remote_screen_stand_in';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { SessionSpine } from '../session/session_spine';
@@ -117,6 +118,8 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
   let fileOpener: ChatFileOpening | undefined;
+  let remoteScreen: RemoteScreenStandIn | undefined;
+  let webRtc: WebRtcStandIn | undefined;
   const { navigator, appExit, fileHandoff, frameCache, deviceKeys } = extras;
   const { spine, appVersion } = shell;
   const read = <N extends keyof Keys>(name: N) => {
@@ -178,6 +181,14 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
         ]
       : []),
     ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
+    entry(GraphKeys.remoteScreen, () => {
+      remoteScreen ??= new RemoteScreenStandIn();
+      return remoteScreen;
+    }),
+    entry(GraphKeys.webRtc, () => {
+      webRtc ??= new WebRtcStandIn();
+      return webRtc;
+    }),
     ...(deviceKeys ? [entry(GraphKeys.deviceKeys, () => deviceKeys)] : []),
   ]);
   return {

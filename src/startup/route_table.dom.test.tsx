@@ -16,7 +16,9 @@ const device = new Client('d1', 'Desk', ClientCategory.desktop, ClientStatus.onl
 
 /** What a generated route would show and how it moves. */
 function shape(route: KesRoute) {
-  const page = route.page as ReactElement<PlaceholderPageProps & { client?: unknown; initialText?: string }>;
+  const page = route.page as ReactElement<
+    PlaceholderPageProps & { client?: unknown; initialText?: string; sessionId?: string }
+  >;
   const probe = route.transition(
     { value: 0, status: 'dismissed', direction: 'forward' },
     null,
@@ -29,7 +31,11 @@ function shape(route: KesRoute) {
       page.type === RootGate
         ? 'AgreementGate(AuthGate)'
         : (page.props.page ?? (page.type as { name: string }).name),
-    value: page.props.value ?? page.props.client ?? page.props.initialText,
+    // The chat page takes its session id by name (none included), the others a value, client or text.
+    value:
+      'sessionId' in page.props
+        ? page.props.sessionId
+        : (page.props.value ?? page.props.client ?? page.props.initialText),
     forward: route.forwardDurationMs,
     reverse: route.reverseDurationMs,
     opaque: route.opaque,

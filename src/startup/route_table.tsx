@@ -64,6 +64,18 @@ const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
 );
 
+const chatPage = lazyView(() => import('../screens/chat/page/chat_page').then((module) => module.ChatPage));
+
+/** Opened at start-up by a tapped notification, it can come before the engine has loaded. */
+function ChatPage({ sessionId }: { sessionId: string | undefined }) {
+  const View = chatPage.useView();
+  return (
+    <EngineGate>
+      <View sessionId={sessionId} />
+    </EngineGate>
+  );
+}
+
 const conversationListPanel = lazyView(() =>
   import('../screens/chat/conversation_list/conversation_list_panel').then(
     (module) => module.ConversationListPanel,
@@ -157,7 +169,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
   switch (name) {
     case '/chat': {
       const sessionId = typeof argument === 'string' ? argument : undefined;
-      return slideRoute(<PlaceholderPage page="ChatPage" value={sessionId} />, request);
+      return slideRoute(<ChatPage sessionId={sessionId} />, request);
     }
     case '/account':
       return slideRoute(<UserPage />, request);

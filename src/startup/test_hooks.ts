@@ -3,7 +3,9 @@ import { GraphKeys } from '../graph/graph_keys';
 import { lookupAppLocalizations } from '../l10n/app_localizations';
 import { Client } from '../models/client';
 import type { RootNavigator } from '../navigation/root_navigator';
+import { HoldableKeyboardInset } from '../platform/keyboard_inset';
 import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
+import { RemoteScreenStandIn } from '../services/remote_screen_stand_in';
 import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
 import { isJsonObject } from '../utils/json_read';
@@ -27,10 +29,12 @@ export interface KestovaTestHooks {
    * selection is restored and kept when the account still has that device.
    */
   loadDevices(): Promise<{ selectedId: string | null; devices: TestDeviceRow[] }>;
-  /** Puts the on-screen keyboard's height at `px`, until the visual viewport next changes. */
-  setKeyboardInset(px: number): void;
+  /** Holds the on-screen keyboard's height at `px` whatever the viewport reports; null lets go. */
+  setKeyboardInset(px: number | null): void;
   /** Opens the connection-status sheet over the current page, as the chat page's menu will. */
   openLinkStatus(): void;
+  /** How often the remote-screen stand-in was asked to hide its window; -1 once a real one is in place. */
+  remoteScreenHides(): number;
 }
 
 export interface TestHookParts {
@@ -71,6 +75,10 @@ export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaT
       drop(navigator.pushNamed(name, routeArgument(name, argument)), 'test');
     },
     routeNames: () => navigator.routes.map((route) => route.name ?? null),
+    remoteScreenHides() {
+      const screen = graph.read(GraphKeys.remoteScreen);
+      return screen instanceof RemoteScreenStandIn ? screen.hides : -1;
+    },
     openLinkStatus() {
       const l10n = lookupAppLocalizations(graph.read(GraphKeys.locale).effectiveLanguageCode);
       drop(showLinkStatusSheet({ navigator, l10n, graph }), 'test');
@@ -90,7 +98,9 @@ export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaT
       };
     },
     setKeyboardInset(px) {
-      appKeyboardInset().value = px;
+      const source = appKeyboardInset();
+      if (source instanceof HoldableKeyboardInset) source.hold(px);
+      else source.value = px ?? 0;
     },
   };
 }

@@ -17,8 +17,8 @@ export async function loadDevices(page: Page) {
   return page.evaluate(() => (window as unknown as HookWindow).__kestovaTest.loadDevices());
 }
 
-/** Puts the on-screen keyboard's height in the page at `px`. */
-export async function setKeyboardInset(page: Page, px: number) {
+/** Holds the on-screen keyboard's height in the page at `px`; null lets the viewport decide again. */
+export async function setKeyboardInset(page: Page, px: number | null) {
   await hooksReady(page);
   await page.evaluate((inset) => (window as unknown as HookWindow).__kestovaTest.setKeyboardInset(inset), px);
 }

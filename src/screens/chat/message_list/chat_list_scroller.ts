@@ -226,7 +226,9 @@ export class ChatListScroller implements ChatListTarget {
     const scroller = this.#scroller;
     if (!scroller || this.#settled) return;
     this.#snapToBottom();
-    if (Math.abs(this.#bottomGap()) >= SNAP_TOLERANCE_PX) return;
+    // A list of a fractional height ends a fraction above its content's end at the bottom: a gap
+    // below zero is the bottom too.
+    if (this.#bottomGap() >= SNAP_TOLERANCE_PX) return;
     this.#settled = true;
     this.#applySettled();
     this.#hooks.onSettled();
@@ -235,7 +237,7 @@ export class ChatListScroller implements ChatListTarget {
   #snapToBottom(): void {
     const scroller = this.#scroller;
     if (!scroller) return;
-    if (Math.abs(this.#bottomGap()) >= SNAP_TOLERANCE_PX) this.#jumpToBottom();
+    if (this.#bottomGap() >= SNAP_TOLERANCE_PX) this.#jumpToBottom();
   }
 
   #jumpToBottom(): void {
