@@ -164,12 +164,9 @@ describe('zoom and pan', () => {
 });
 
 describe('the zoom controller', () => {
-  const view = (): ZoomView & {
-    animateTo: ReturnType<typeof vi.fn>;
-    stopAnimation: ReturnType<typeof vi.fn>;
-  } => ({
-    animateTo: vi.fn(),
-    stopAnimation: vi.fn(),
+  const view = () => ({
+    animateTo: vi.fn<ZoomView['animateTo']>(),
+    stopAnimation: vi.fn<ZoomView['stopAnimation']>(),
   });
 
   it('notifies only for a new value object and says when it is zoomed', () => {
