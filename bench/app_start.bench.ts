@@ -7,13 +7,16 @@ import { appBuildEnv } from '../test/e2e/global_setup';
 import { launchBrowser } from '../test/e2e/harness';
 import { silentLog, startWorld } from '../world/index';
 import { quantile } from './harness';
+import { type HomeBench, smoothnessRow, startHomeBench } from './home_screen_runs';
 
 // The app's start in headless Chromium at 390 × 844 on a fresh profile, beside
 // a page whose one script renders one element with React (the floor of any
 // React app) and a bare page with one plain script, all three built alike and
 // served by one server in the same run, each timed with the CPU slowed 4× (a
 // mid-range phone, through CDP) and unthrottled. Then the scripts the first
-// screen loads, chunk by chunk, and the chunks that load later.
+// screen loads, chunk by chunk, and the chunks that load later. The home screen
+// is timed on reloads of a signed-in page with its lists cached, and its frames
+// while the device picker runs and while a pull refreshes.
 
 const RUNS = 7;
 const RATES = [4, 1] as const;
@@ -151,11 +154,14 @@ export default async function main() {
       return marks;
     };
 
+    const home: HomeBench = await startHomeBench(browser, origin, world);
     for (const rate of RATES) {
       const bare: number[] = [];
       const react: number[] = [];
       const loader: number[] = [];
       const decision: number[] = [];
+      const homeContent: number[] = [];
+      const homeLoader: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         bare.push((await sample(`/${BENCH_DIR}/bare/`, 'bare', rate)).bare ?? Number.NaN);
         react.push((await sample(`/${BENCH_DIR}/react/`, 'react', rate)).react ?? Number.NaN);
@@ -163,6 +169,9 @@ export default async function main() {
         // A fresh profile may decide before the loader's first frame; then the loader never shows.
         if ((marks.loader ?? -1) > 0) loader.push(marks.loader ?? Number.NaN);
         decision.push(marks.decision ?? Number.NaN);
+        const reload = await home.reload(rate);
+        homeContent.push(reload.home);
+        if (reload.loader !== undefined) homeLoader.push(reload.loader);
       }
       const r = quantile(react, 0.5);
       const cpu = rate === 1 ? 'unthrottled' : `CPU ${rate}× slower`;
@@ -175,11 +184,21 @@ export default async function main() {
       };
       row('loader frame', loader, rate === 4 ? '; goal ≤ 1.5×' : '');
       row('agreement screen (first decision, fresh profile)', decision, rate === 4 ? '; goal ≤ 2×' : '');
+      row('home content (reload, stored session and cached lists)', homeContent, '');
+      if (homeLoader.length > 0) row('root loader frame on that reload', homeLoader, '');
       console.log(
         `app start, ${cpu} · first frames of the reference pages: React-only ${r.toFixed(0)} ms ` +
           `(${spread(react)}), bare script ${quantile(bare, 0.5).toFixed(0)} ms (${spread(bare)})`,
       );
     }
+
+    for (const rate of RATES) {
+      const cpu = rate === 1 ? 'unthrottled' : `CPU ${rate}× slower`;
+      const frames = await home.smoothness(rate);
+      console.log(smoothnessRow(cpu, 'device picker opening and closing', frames.picker, frames.idle));
+      console.log(smoothnessRow(cpu, 'pull-to-refresh', frames.pull, frames.idle));
+    }
+    await home.close();
 
     const first = firstLoadChunks(appOut);
     const app = first.reduce((s, c) => s + c.gzip, 0);

@@ -10,6 +10,7 @@ import type { DeviceProvider } from '../providers/device_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import type { MessageProvider } from '../providers/message_provider';
 import type { NotificationProvider } from '../providers/notification_provider';
+import type { RemoteScreenController } from '../providers/remote_screen_controller';
 import type { ScheduleProvider } from '../providers/schedule_provider';
 import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
@@ -24,6 +25,7 @@ import type { RpcClient } from '../services/rpc_client';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
+import type { WebRtcService } from '../services/webrtc_service';
 import type { AgreementSM } from '../session/agreement_sm';
 import type { AuthSM } from '../session/auth_sm';
 import type { ClientRegSM } from '../session/client_reg_sm';
@@ -73,6 +75,8 @@ export const GraphKeys = {
   appVersion: graphKey<AppVersionSource>('AppVersionSource'),
   remoteScreen: graphKey<RemoteScreenControlling>('RemoteScreenController', true),
   webRtc: graphKey<WebRtcLink>('WebRtcService'),
+  webRtcService: graphKey<WebRtcService>('WebRtcService'),
+  remoteScreenController: graphKey<RemoteScreenController>('RemoteScreenController', true),
   /** The phone's device key, the process-wide one. */
   deviceKeys: graphKey<DeviceKeyService>('DeviceKeyService'),
   /** The engine behind the later screens once it has loaded; what it offers is read through the keys above. */

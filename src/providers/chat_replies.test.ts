@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type ChatRig, chatRig } from '../../test/support/chat_rig';
+import { type ChatRig, chatRig, RecordingSessionList } from '../../test/support/chat_rig';
 import { AppNotification } from '../models/app_notification';
 import { NotificationAction } from '../models/notification_action';
 import { onReconnected } from './chat_reconnect_handler';
@@ -40,14 +40,42 @@ describe('ChatProvider notification replies and models', () => {
     );
   });
 
-  it('answers in the notification’s own session, on the device that sent it', async () => {
-    const sessionId = await reply(
-      notification({ sessionId: 's1', from: rig.device.deviceId }),
-      'some-other-device',
-    );
+  it('answers in the notification’s own session, on the device it is given', async () => {
+    // The sender is a device the account does not list: the caller passed it over.
+    const sessionId = await reply(notification({ sessionId: 's1', from: 'ghost' }), rig.device.deviceId);
     expect(sessionId).toBe('s1');
     expect(rig.device.last('chat.history')).toEqual({ sessionId: 's1', limit: 60 });
     expect(rig.device.last('chat.send')).toEqual({ sessionId: 's1', message: 'Clean up' });
+    expect(new Set(rig.device.requests.map((r) => r.to))).toEqual(new Set([rig.device.deviceId]));
+  });
+
+  it.each([
+    { case: 'a device given', given: 'dev-1', open: false, to: 'dev-1' },
+    { case: 'no device given, a conversation open', given: undefined, open: true, to: 'dev-1' },
+    { case: 'no device given, nothing open', given: undefined, open: false, to: undefined },
+  ])('with $case and a sender named, answers on $to', async ({ given, open, to }) => {
+    if (open) {
+      const loading = rig.provider.loadHistory(rig.device.deviceId, 's1');
+      await rig.device.run();
+      await loading;
+    }
+    const before = rig.device.requests.length;
+    await reply(notification({ sessionId: 's1', from: 'sender-x' }), given);
+    const targets = [...new Set(rig.device.requests.slice(before).map((r) => r.to))];
+    expect(targets).toEqual(to === undefined ? [] : [to]);
+  });
+
+  it.each([
+    { case: 'the selected device', list: 'dev-1', created: ['created'] },
+    { case: 'another device', list: 'dev-other', created: [] },
+  ])('an autonomy answer on $case adds its new session to the list: $created', async ({ list, created }) => {
+    const sessions = new RecordingSessionList(list);
+    rig.provider.sessionProvider = sessions;
+    const sessionId = await reply(notification({ source: 'autonomy' }), rig.device.deviceId);
+    expect(sessionId).toBeDefined();
+    expect(sessions.calls.filter((c) => c.startsWith('created')).map((c) => c.split(' ')[0])).toEqual(
+      created,
+    );
   });
 
   it('answers nothing without a session to answer in', async () => {

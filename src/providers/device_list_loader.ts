@@ -57,6 +57,7 @@ export class DeviceListLoader<T, P> {
   #error: AppError | undefined;
   #lastTransientError: AppError | undefined;
   #deviceId: string | undefined;
+  #refreshed = false;
   #query = '';
   #loadKey: string | undefined;
   #deviceOnline: boolean | undefined;
@@ -209,11 +210,15 @@ export class DeviceListLoader<T, P> {
   /**
    * Called on every change of the device list; an absent online flag counts as
    * online. A new device loads; so does every change while a query is active,
-   * and the device coming back online during a transient error.
+   * and the device coming back online during a transient error. The first call
+   * always loads, so a phone without a device shows that it has none rather
+   * than an empty list.
    */
   async refreshForDevice(deviceId: string | undefined, deviceOnline?: boolean): Promise<void> {
     const online = deviceOnline ?? true;
-    if (deviceId !== this.#deviceId || this.#query !== '') {
+    const first = !this.#refreshed;
+    this.#refreshed = true;
+    if (first || deviceId !== this.#deviceId || this.#query !== '') {
       this.#deviceOnline = online;
       return this.load(deviceId, online);
     }

@@ -11,10 +11,10 @@ import { ThemeRoot } from '../theme/theme_root';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { LocalizationsProvider } from '../widgets/localizations_context';
 import { preloadAuthPages } from './auth/auth_flow';
-import { RootGate } from './root_gates';
+import { preloadHomeScreen, RootGate } from './root_gates';
 
-// The app loads these pages while sign-in shows; here they are loaded before.
-beforeAll(() => preloadAuthPages());
+// The app loads these pages when they first show; here they are loaded before.
+beforeAll(() => Promise.all([preloadAuthPages(), preloadHomeScreen()]));
 
 // The sign-in flow reads the whole session; here only its place in the gate matters.
 vi.mock('./auth/app_auth_flow', () => {
@@ -23,6 +23,17 @@ vi.mock('./auth/app_auth_flow', () => {
     AppAuthFlow: function AppAuthFlow() {
       const [n] = useState(() => ++made);
       return <section data-testid="auth-flow" data-instance={`flow-${n}`} />;
+    },
+  };
+});
+
+// The home screen reads the whole engine; here only its place in the gate matters.
+vi.mock('./home/home_screen', () => {
+  let made = 0;
+  return {
+    HomeScreen: function HomeScreen() {
+      const [n] = useState(() => ++made);
+      return <section data-testid="home-screen" data-instance={`home-${n}`} />;
     },
   };
 });
@@ -74,7 +85,7 @@ function mount(agreementKind: AgreementKind, authKind: AuthKind) {
 
 const LOADER = 'full-screen-loader';
 const FLOW = 'auth-flow';
-const HOME = 'home-screen-placeholder';
+const HOME = 'home-screen';
 
 /** The child of the agreement gate for each authentication kind. */
 const child: Record<AuthKind, string> = {

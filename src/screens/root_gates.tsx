@@ -1,10 +1,22 @@
 import type { ReactNode } from 'react';
 import { useGraphEntry } from '../graph/app_graph';
 import { GraphKeys } from '../graph/graph_keys';
+import { lazyView } from '../view_kit/lazy_view';
 import { AppAuthFlow } from './auth/app_auth_flow';
+import { EngineGate } from './engine_gate';
 import { FullScreenLoader } from './full_screen_loader';
-import { HomeScreenPlaceholder } from './gate_placeholders';
 import { AgreementScreen } from './legal/agreement_screen';
+
+// The home screen is heavy (glass header, sections, pictures): its code loads once signed in.
+const homeScreen = lazyView(() => import('./home/home_screen').then((module) => module.HomeScreen));
+
+/** Loads the home screen's code ahead of its first showing. */
+export const preloadHomeScreen = () => homeScreen.preload();
+
+function LazyHomeScreen() {
+  const View = homeScreen.useView();
+  return <View />;
+}
 
 /**
  * The agreements before anything else. Server agreements are shown only to a
@@ -40,7 +52,11 @@ export function AuthGate() {
       return <AppAuthFlow />;
     case 'authenticated':
     case 'refreshing':
-      return <HomeScreenPlaceholder />;
+      return (
+        <EngineGate>
+          <LazyHomeScreen />
+        </EngineGate>
+      );
   }
 }
 

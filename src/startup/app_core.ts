@@ -6,12 +6,14 @@ import { type AppLifecycle, type AppLifecycleState, isForeground } from '../plat
 import { type AppVersionSource, loadAppVersionText } from '../platform/app_version';
 import { type Clock, systemClock } from '../platform/clock';
 import { HttpFailure } from '../platform/http_transport';
+import type { PeerConnectionFactory } from '../platform/peer_connection';
 import type { Preferences } from '../platform/preferences';
 import { type Timers as PlatformTimers, realTimers } from '../platform/timers';
 import { ChatProvider, clearParkedReports } from '../providers/chat_provider';
 import { DeviceProvider, type DeviceProviderDeps, SELECTED_DEVICE_KEY } from '../providers/device_provider';
 import { MessageProvider } from '../providers/message_provider';
 import { NotificationProvider } from '../providers/notification_provider';
+import { RemoteScreenController } from '../providers/remote_screen_controller';
 import { ScheduleProvider } from '../providers/schedule_provider';
 import { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
@@ -30,6 +32,7 @@ import { MqttRpcTransport } from '../services/rpc_transport';
 import { SessionDonePushBridge } from '../services/session_done_push_bridge';
 import { SessionEventBridge } from '../services/session_event_bridge';
 import type { SignRpcClient } from '../services/sign_rpc_client';
+import { WebRtcService } from '../services/webrtc_service';
 import type { DeviceKeys } from '../session/client_reg_effect_runner';
 import type { RealKeyedTimers } from '../session/keyed_timers';
 import type { GoogleSignIn } from '../session/session_coordinator';
@@ -83,6 +86,8 @@ export interface AppCoreDeps extends AppSpineDeps {
   imageCompressor?: ImageCompressor;
   /** Session machines made (and bootstrapped) before the core, which then takes them over. */
   startedSpine?: { spine: SessionSpine; bootstrap: Promise<void> };
+  /** The remote screen's peer connections; the browser's by default. */
+  peers?: PeerConnectionFactory;
 }
 
 /** What sign-out and account deletion forget of the engine's data: the next account must not start on this one's device. */
@@ -162,6 +167,8 @@ export class AppCore {
   #sessionDone: SessionDonePushBridge | undefined;
   #signing: SigningGraph | undefined;
   #generalPush: GeneralPushBridge | undefined;
+  #webRtc: WebRtcService | undefined;
+  #remoteScreen: RemoteScreenController | undefined;
 
   constructor(deps: AppCoreDeps) {
     this.#deps = deps;
@@ -244,6 +251,25 @@ export class AppCore {
     this.#live();
     this.#coverRefresher ??= new CoverRefresher(this.rpc, { clock: this.#env.clock });
     return this.#coverRefresher;
+  }
+
+  /** The remote screen's one video session, made on first use. */
+  get webRtcService(): WebRtcService {
+    this.#webRtc ??= new WebRtcService(this.http, () => this.spine.auth.token, this.rpc, this.transport, {
+      ...(this.#deps.peers === undefined ? {} : { peers: this.#deps.peers }),
+      clock: this.#env.clock,
+      timers: this.#env.timers,
+    });
+    return this.#webRtc;
+  }
+
+  /** The one controller of the remote screen's viewers, made on first use; it keeps the user's choices. */
+  get remoteScreenController(): RemoteScreenController {
+    this.#remoteScreen ??= RemoteScreenController.forService(this.webRtcService, {
+      preferences: this.#deps.preferences,
+      timers: this.#env.timers,
+    });
+    return this.#remoteScreen;
   }
 
   get presencePinger(): PresencePinger {
@@ -440,6 +466,8 @@ export class AppCore {
 
   /** The app's lifecycle: a return to the foreground reconnects when it was hidden or the link is down. */
   onLifecycle(state: AppLifecycleState): void {
+    // A closing tab: a best-effort close, so the device need not wait to notice the drop.
+    if (state === 'detached' && this.#webRtc !== undefined) drop(this.#webRtc.disconnect(), 'webrtc');
     if (state === 'hidden' || state === 'paused') {
       this.#backgrounded = true;
     } else if (state === 'resumed') {
@@ -459,6 +487,9 @@ export class AppCore {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const close of this.#closers.splice(0).reverse()) close();
+    // The session's close goes out before its first wait, so before the transport goes below.
+    this.#remoteScreen?.dispose();
+    if (this.#webRtc !== undefined) drop(this.#webRtc.dispose(), 'webrtc');
     this.#generalPush?.dispose();
     this.#signing?.dispose();
     this.#schedules?.dispose();

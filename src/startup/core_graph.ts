@@ -74,6 +74,8 @@ const CORE_OFFERS: { readonly [N in keyof Keys]?: GetterFor<N> } = {
   scheduleProvider: 'scheduleProvider',
   signRpcClient: 'signRpcClient',
   signAuthProvider: 'signAuthProvider',
+  webRtcService: 'webRtcService',
+  remoteScreenController: 'remoteScreenController',
 };
 
 /**

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useAppGraph } from '../graph/app_graph';
 import { GraphKeys } from '../graph/graph_keys';
+import { useEngineLoaded } from '../graph/use_engine_loaded';
 import type { RootNavigator } from '../navigation/root_navigator';
-import { ValueNotifier } from '../utils/change_notifier';
-import { useNotifier } from '../view_kit/use_notifier';
+import { NotificationBannerHost } from '../screens/notifications/notification_banner_host';
 import type { KesGlassController } from '../widgets/glass/kes_glass_controller';
 import { KesGlassScope } from '../widgets/glass/kes_glass_scope';
 import { tapKeepsFocus } from '../widgets/keep_focus';
@@ -65,16 +65,6 @@ export function TapUnfocusLayer({ children }: { children: ReactNode }) {
   );
 }
 
-const NO_ENGINE = new ValueNotifier<object | undefined>(undefined, 'app');
-
-/** Whether the engine has loaded; a graph without the entry holds its engine from the start. */
-function useEngineLoaded(): boolean {
-  const graph = useAppGraph();
-  const engine = graph.has(GraphKeys.engine) ? graph.read(GraphKeys.engine) : undefined;
-  useNotifier(engine ?? NO_ENGINE);
-  return engine === undefined || engine.value !== undefined;
-}
-
 /** The authorization-dialog host over the graph's signing provider; without a navigator it only passes its child. */
 function SignAuthorizeDialogs({
   navigator,
@@ -98,16 +88,6 @@ function SignAuthorizeDialogs({
   );
 }
 
-/** Stand-in for the notification-banner host until the banners are built: passes its child through. */
-export function NotificationBannerHostStandIn({
-  children,
-}: {
-  navigator?: RootNavigator | undefined;
-  children: ReactNode;
-}) {
-  return <>{children}</>;
-}
-
 /** What every page, dialog and sheet sits in, from the outside in. */
 export function PageWrappers({
   navigator,
@@ -122,9 +102,9 @@ export function PageWrappers({
     <TapUnfocusLayer>
       <KesToastHost isRoot>
         <SignAuthorizeDialogs navigator={navigator}>
-          <NotificationBannerHostStandIn navigator={navigator}>
+          <NotificationBannerHost navigator={navigator}>
             <KesGlassScope notifier={glass}>{children ?? <div />}</KesGlassScope>
-          </NotificationBannerHostStandIn>
+          </NotificationBannerHost>
         </SignAuthorizeDialogs>
       </KesToastHost>
     </TapUnfocusLayer>

@@ -59,6 +59,15 @@ function DeviceDetailPage({ client }: { client: Client }) {
   return <View client={client} />;
 }
 
+const notificationPage = lazyView(() =>
+  import('../screens/notifications/notification_page').then((module) => module.NotificationPage),
+);
+
+function NotificationPage() {
+  const View = notificationPage.useView();
+  return <View />;
+}
+
 const userPage = lazyView(() => import('../screens/account/user_page').then((module) => module.UserPage));
 const settingsPage = lazyView(() =>
   import('../screens/account/settings_page').then((module) => module.SettingsPage),
@@ -174,7 +183,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/account':
       return slideRoute(<UserPage />, request);
     case '/notifications':
-      return slideRoute(<PlaceholderPage page="NotificationPage" />, request);
+      return slideRoute(<NotificationPage />, request);
     case '/settings':
       return slideRoute(<SettingsPage />, request);
     case '/system':

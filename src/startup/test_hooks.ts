@@ -6,6 +6,7 @@ import type { RootNavigator } from '../navigation/root_navigator';
 import { HoldableKeyboardInset } from '../platform/keyboard_inset';
 import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
 import { RemoteScreenStandIn } from '../services/remote_screen_stand_in';
+import { RpcOutcome } from '../services/rpc_stats';
 import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
 import { isJsonObject } from '../utils/json_read';
@@ -35,6 +36,11 @@ export interface KestovaTestHooks {
   openLinkStatus(): void;
   /** How often the remote-screen stand-in was asked to hide its window; -1 once a real one is in place. */
   remoteScreenHides(): number;
+  /**
+   * Resolves, inside the task that sees it, just after a reply when no RPC call is waiting:
+   * the moment furthest from the next periodic call.
+   */
+  whenRpcIdle(): Promise<void>;
 }
 
 export interface TestHookParts {
@@ -96,6 +102,20 @@ export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaT
         selectedId: devices.selected?.id ?? null,
         devices: loaded.map((d) => ({ id: d.id, name: d.name, status: d.status })),
       };
+    },
+    async whenRpcIdle() {
+      const rpc = (await loadedEngine(engine)).rpc;
+      const newest = () => rpc.stats.samples.at(-1);
+      const before = newest();
+      await new Promise<void>((resolve) => {
+        const check = () => {
+          const last = newest();
+          const replied = last !== before && last?.outcome === RpcOutcome.reply;
+          if (replied && rpc.pendingCount === 0) resolve();
+          else setTimeout(check, 5);
+        };
+        check();
+      });
     },
     setKeyboardInset(px) {
       const source = appKeyboardInset();

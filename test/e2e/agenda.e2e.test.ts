@@ -42,7 +42,9 @@ const lists = (device: SimulatedDevice, since = 0) =>
   device.requests.filter((r) => r.method === 'agenda.list' && r.time >= since);
 const updates = (device: SimulatedDevice, since = 0) =>
   device.requests.filter((r) => r.method === 'agenda.update' && r.time >= since);
-const cards = (page: Page) => page.getByTestId('schedule-card');
+// Home stays under the pushed page, with its own agenda cards: every look is scoped to the page on top.
+const onPage = (page: Page) => page.getByTestId('schedule-page');
+const cards = (page: Page) => onPage(page).getByTestId('schedule-card');
 const switchOf = (page: Page, n: number) => cards(page).nth(n).getByRole('switch');
 const enabledFlags = (page: Page) =>
   cards(page).evaluateAll((all) => all.map((c) => c.getAttribute('data-enabled')));
@@ -58,6 +60,7 @@ async function openAgenda(page: Page) {
 async function leave(page: Page) {
   await page.evaluate(() => history.back());
   await page.getByTestId('schedule-page').waitFor({ state: 'detached' });
+  await page.evaluate(() => __kestovaTest.whenSettled());
 }
 
 /** Signs in with the device selected and opens the agenda once, so its provider holds the rows. */
@@ -106,7 +109,7 @@ describe('the agenda against a simulated device', () => {
     expect((search?.time ?? 0) - lastKey).toBeGreaterThanOrEqual(300);
     expect((search?.time ?? 0) - lastKey).toBeLessThan(2000);
     await expect
-      .poll(() => page.getByTestId('schedule-name').allTextContents())
+      .poll(() => onPage(page).getByTestId('schedule-name').allTextContents())
       .toEqual(['Weekly report', 'Repair the photo index', 'Prepare the slides']);
     await screenshotRect(page, 'agenda-search-en');
 
@@ -156,7 +159,9 @@ describe('the agenda against a simulated device', () => {
 
     device.setMethodKnobs('agenda.update', { failWithoutError: true });
     await page.evaluate(() => {
-      const card = document.querySelectorAll('[data-testid="schedule-card"]')[3];
+      const card = document.querySelectorAll(
+        '[data-testid="schedule-page"] [data-testid="schedule-card"]',
+      )[3];
       const seen: string[] = [];
       (window as unknown as { switchSeen: string[] }).switchSeen = seen;
       if (card)
@@ -185,7 +190,7 @@ describe('the agenda against a simulated device', () => {
     expect(selectedId).toBe(clientId);
     await openAgenda(page);
     await expect.poll(() => cards(page).count(), { timeout: 3000 }).toBe(12);
-    const chip = page.getByTestId('list-sync-chip-text');
+    const chip = onPage(page).getByTestId('list-sync-chip-text');
     await expect
       .poll(() => chip.textContent(), { timeout: 15_000 })
       .toMatch(/^Device not responding · retry in \ds$/);
@@ -214,7 +219,9 @@ describe('the agenda against a simulated device', () => {
     });
     await openAgenda(second.page);
     await expect
-      .poll(() => second.page.getByTestId('list-waiting-countdown').textContent(), { timeout: 15_000 })
+      .poll(() => onPage(second.page).getByTestId('list-waiting-countdown').textContent(), {
+        timeout: 15_000,
+      })
       .toMatch(/^Trying again in \ds$/);
     await screenshotRect(second.page, 'agenda-waiting-en');
     expect([...errors, ...second.errors]).toEqual([]);
@@ -249,7 +256,10 @@ describe('the agenda against a simulated device', () => {
     const { clientId, simulated } = account.device('Odd Agent');
     const second = await browser.fresh();
     await withAgenda(second.page, account, clientId, 2);
-    expect(await second.page.getByTestId('schedule-name').allTextContents()).toEqual([HOSTILE, 'Plain']);
+    expect(await onPage(second.page).getByTestId('schedule-name').allTextContents()).toEqual([
+      HOSTILE,
+      'Plain',
+    ]);
     expect(await second.page.locator('[data-testid="schedule-page"] img[src="x"]').count()).toBe(0);
     // A bad row arrives: the unsearched reload fails and the cached rows stay as they were.
     await searchButton(second.page).click();
@@ -260,7 +270,10 @@ describe('the agenda against a simulated device', () => {
     await searchButton(second.page).click();
     await expect.poll(() => lists(simulated as SimulatedDevice, closing).length).toBe(1);
     await second.page.waitForTimeout(500);
-    expect(await second.page.getByTestId('schedule-name').allTextContents()).toEqual([HOSTILE, 'Plain']);
+    expect(await onPage(second.page).getByTestId('schedule-name').allTextContents()).toEqual([
+      HOSTILE,
+      'Plain',
+    ]);
     expect(
       await second.page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked),
     ).toBeUndefined();

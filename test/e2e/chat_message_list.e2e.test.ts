@@ -431,6 +431,31 @@ describe('the chat message list in Chromium', () => {
     await context.close();
   });
 
+  it('a new controller takes the list over; the old one no longer moves it nor hears it', async () => {
+    const { page, context, errors } = await open({ count: '60' });
+    await page.evaluate(() => kesChatList.swapController());
+    await frames(page, 2);
+    // The old controller's reset and jump reach no list now.
+    await scrollBy(page, -600);
+    await expect.poll(async () => (await handle(page)).stick).toBe(false);
+    const before = await metrics(page);
+    await page.evaluate(() => {
+      kesChatList.previous?.reset();
+      kesChatList.previous?.scrollToBottom();
+    });
+    await frames(page, 3);
+    const after = await metrics(page);
+    expect(after.settled).toBe('true');
+    expect(after.top).toBe(before.top);
+    // The old one was pinned when it let go and hears nothing of the scroll since.
+    expect(await page.evaluate(() => kesChatList.previous?.stick())).toBe(true);
+    // The new one drives it.
+    await page.evaluate(() => kesChatList.scrollToBottom(false));
+    expect(Math.abs((await metrics(page)).gap)).toBeLessThan(0.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     { grow: 0.3, moves: false },
     { grow: 0.7, moves: true },

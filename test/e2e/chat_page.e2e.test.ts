@@ -208,9 +208,18 @@ describe('the chat page', () => {
     expect(j.errors).toEqual([]);
   });
 
-  it('asks the floating window to close when the page goes', async () => {
+  it('opens the connection-status sheet from the more sheet, then asks the floating window to close when the page goes', async () => {
     const j = await signedIn();
     await openChat(j.page);
+    await j.page.getByRole('button', { name: 'More' }).click();
+    await j.page.getByRole('button', { name: 'Connection status' }).click();
+    await j.page.getByTestId('link-status-sheet').waitFor();
+    await screenshotRect(j.page, 'chat-page-link-status');
+    await j.page
+      .getByTestId('route-barrier')
+      .last()
+      .click({ position: { x: 20, y: 20 } });
+    await expect.poll(() => j.page.getByTestId('link-status-sheet').count()).toBe(0);
     const hides = () =>
       j.page.evaluate(() =>
         (

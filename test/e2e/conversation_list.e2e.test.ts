@@ -36,6 +36,8 @@ function seedSessions(device: SimulatedDevice) {
 
 const rows = (page: Page) => page.getByTestId('chats-row');
 const row = (page: Page, id: string) => page.locator(`[data-testid="chats-row"][data-session-id="${id}"]`);
+const bubble = (page: Page, text: string) =>
+  page.getByTestId('message-bubble').filter({ hasText: text }).last();
 const routeNames = (page: Page) => page.evaluate(() => __kestovaTest.routeNames());
 
 async function openPanel(page: Page) {
@@ -45,7 +47,7 @@ async function openPanel(page: Page) {
 
 /** The close button, then until the panel has played out and left. */
 async function closePanel(page: Page) {
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByTestId('chats-panel').getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => page.getByTestId('chats-panel').count()).toBe(0);
 }
 
@@ -148,7 +150,8 @@ describe('the conversation list panel against the local world', () => {
       await screenshotRect(page, 'chats-panel-rows');
 
       for (let i = 0; i < 4 && (await rows(page).count()) < SESSIONS; i++) {
-        await scrollToEnd(page);
+        // Home, under the panel, has a pull-to-refresh list of its own.
+        await scrollToEnd(page, '[data-testid="chats-panel-root"] [data-refresh-scroller]');
         await page.waitForTimeout(300);
       }
       await expect.poll(() => rows(page).count(), { timeout: 10_000 }).toBe(SESSIONS);
@@ -189,25 +192,45 @@ describe('the conversation list panel against the local world', () => {
   );
 
   it(
-    'a tap opens that conversation, "New chat" opens one without a session, and back returns under the panel',
+    'a tap opens that conversation; "New chat" opens a new one that the device creates on the first send; back returns under the panel',
     async () => {
-      const { page, errors } = await signedIn();
+      const { page, errors, device } = await signedIn();
+      // The seventh conversation holds an exchange on the device.
+      device.chat.addRow('s-7', { role: 'user', content: 'What about the lake walk?' });
+      device.chat.addRow('s-7', { role: 'assistant', content: 'The lake walk takes two hours.' });
       const under = await routeNames(page);
       await openPanel(page);
       await row(page, 's-7').click();
-      await settled(page);
+      await page.getByTestId('chat-page').waitFor();
+      await bubble(page, 'The lake walk takes two hours.').waitFor();
       expect(await routeNames(page)).toEqual([...under, '/chat']);
-      await expect
-        .poll(() => page.getByTestId('placeholder-page').textContent())
-        .toContain('argument string "s-7"');
       await page.goBack();
       await expect.poll(() => routeNames(page)).toEqual(under);
+      await expect.poll(() => page.getByTestId('chat-page').count()).toBe(0);
 
+      // The chat still holds that conversation; "New chat" must not reopen it.
       await openPanel(page);
-      await page.getByRole('button', { name: 'New chat' }).click();
-      await settled(page);
+      await page.getByTestId('chats-panel').getByRole('button', { name: 'New chat' }).click();
+      await page.getByTestId('chat-empty').waitFor();
       expect(await routeNames(page)).toEqual([...under, '/chat']);
-      await expect.poll(() => page.getByTestId('placeholder-page').textContent()).toContain('argument none');
+      expect(await page.getByTestId('message-bubble').count()).toBe(0);
+      const before = device.requests.length;
+      await page.getByTestId('chat-field').fill('Plan a new trip');
+      await page.getByTestId('chat-field').press('Enter');
+      await page.getByRole('button', { name: 'Agree', exact: false }).first().click();
+      await bubble(page, 'Plan a new trip').waitFor();
+      await expect
+        .poll(() =>
+          device.requests
+            .slice(before)
+            .map((r) => r.method)
+            .filter((m) => m === 'session.create' || m === 'chat.send'),
+        )
+        .toEqual(['session.create', 'chat.send']);
+      const send = device.requests.slice(before).find((r) => r.method === 'chat.send');
+      expect(send?.params.message).toBe('Plan a new trip');
+      expect(send?.params.sessionId).not.toBe('s-7');
+      await screenshotRect(page, 'chats-panel-new-chat-sent');
       await page.goBack();
       await expect.poll(() => routeNames(page)).toEqual(under);
       expect(errors).toEqual([]);
@@ -366,8 +389,8 @@ describe('the conversation list panel against the local world', () => {
       await expect.poll(() => page.getByTestId('chats-section-header').textContent()).toBe('最近');
       await expect.poll(() => row(page, 's-5').textContent()).toContain('未命名对话');
       await expect.poll(() => row(page, 's-2').textContent()).toMatch(/今天 \d\d:\d\d/);
-      await page.getByRole('button', { name: '关闭' }).waitFor();
-      await page.getByRole('button', { name: '新建对话' }).waitFor();
+      await page.getByTestId('chats-panel').getByRole('button', { name: '关闭' }).waitFor();
+      await page.getByTestId('chats-panel').getByRole('button', { name: '新建对话' }).waitFor();
       await screenshotRect(page, 'chats-panel-rows-zh');
       expect(errors).toEqual([]);
     },

@@ -196,11 +196,12 @@ describe('the device pages against the local world', () => {
       await expect.poll(() => cards(page).count()).toBe(50);
       release();
       const before = skips.length;
-      await scrollToEnd(page);
+      await scrollToEnd(page, '[data-testid="my-device-page"] [data-refresh-scroller]');
       await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(60);
-      expect(skips.slice(before)).toEqual([50]);
+      // Home, under the page, refreshes the first page every 30 s for presence: only the paging is counted.
+      expect(skips.slice(before).filter((skip) => skip > 0)).toEqual([50]);
 
-      await page.locator('[data-refresh-scroller]').evaluate((s) => {
+      await page.locator('[data-testid="my-device-page"] [data-refresh-scroller]').evaluate((s) => {
         s.scrollTop = 0;
       });
       const beforePull = skips.length;
@@ -356,8 +357,7 @@ describe('the device pages against the local world', () => {
 
       const failing = await accountWithDevices([{ name: 'Hidden', online: false }]);
       const second = await browser.fresh();
-      await signIn(second.page, { email: failing.email, password: failing.password });
-      if (language === 'zh') await speakChinese(second.page);
+      // From the start: the home screen loads the device list as soon as it shows.
       const backend = new URL(inject('e2e').backendUrl).origin;
       let listFails = true;
       await second.page.route(
@@ -365,6 +365,8 @@ describe('the device pages against the local world', () => {
         (route) =>
           route.request().method() === 'GET' && listFails ? route.abort('connectionreset') : route.fallback(),
       );
+      await signIn(second.page, { email: failing.email, password: failing.password });
+      if (language === 'zh') await speakChinese(second.page);
       await openDevicePage(second.page);
       const failed = second.page.getByTestId('my-device-failed');
       await failed.waitFor();

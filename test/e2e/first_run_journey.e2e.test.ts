@@ -50,13 +50,12 @@ describe('the first run and the agreements', () => {
     expect(await mainButton(page, 'Sign In').isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Continue with Google' }).isDisabled()).toBe(true);
     await waitForConnected(page);
-    expect(await page.getByTestId('home-screen-placeholder').textContent()).toContain(seed.user.email);
     expect(await seen()).toEqual([
       'full-screen-loader',
       'agreement-screen',
       'login-screen',
       'full-screen-loader',
-      'home-screen-placeholder',
+      'home-screen',
     ]);
 
     const log = sent.slice(signInAt);
@@ -87,7 +86,7 @@ describe('the first run and the agreements', () => {
     const connectsBefore = phone!.connects;
     await page.reload();
     await waitForConnected(page);
-    expect(await seen()).toEqual(['full-screen-loader', 'home-screen-placeholder']);
+    expect(await seen()).toEqual(['full-screen-loader', 'home-screen']);
     expect(lines.filter((l) => l.startsWith('[install-guard]'))).toEqual([]);
     expect(sent.filter((r) => r.path === '/user/token')).toEqual([]);
     expect((await brokerSession(clientId))?.connects).toBe(connectsBefore + 1);
@@ -149,7 +148,7 @@ describe('the first run and the agreements', () => {
       await page.reload();
       await page.getByTestId('login-screen').waitFor();
       await expect.poll(() => lines).toContain('[session] finishing an interrupted sign-out');
-      expect(await page.getByTestId('home-screen-placeholder').count()).toBe(0);
+      expect(await page.getByTestId('home-screen').count()).toBe(0);
     });
 
     it('holds the sign-in buttons while the sign-out still runs', async () => {

@@ -51,6 +51,10 @@ async function open(page: Page, name: '/message' | '/folder') {
 /** Console errors besides the failed loads a test scripted itself. */
 const unexpected = (errors: string[]) => errors.filter((e) => !e.includes('status of 500'));
 
+// Home stays under the pushed page: every look is scoped to the inbox page on top.
+const LIST =
+  '[data-testid="message-page"] [data-refresh-scroller], [data-testid="folder-page"] [data-refresh-scroller]';
+
 const cards = (page: Page) => page.getByTestId('message-card');
 const readFlags = (page: Page) =>
   cards(page).evaluateAll((all) => all.map((c) => c.getAttribute('data-read')));
@@ -70,15 +74,15 @@ describe('the inbox pages against the local world', () => {
     await expect.poll(() => cards(page).count()).toBe(20);
     await screenshotRect(page, 'inbox-message-list-en');
     const before = calls.length;
-    await scrollToEnd(page);
+    await scrollToEnd(page, LIST);
     await expect.poll(() => cards(page).count()).toBe(MESSAGE_COUNT);
-    await scrollToEnd(page);
+    await scrollToEnd(page, LIST);
     await page.waitForTimeout(300);
     expect(calls.slice(before)).toEqual(['page=2']);
     expect(await page.getByTestId('paged-list-footer').count()).toBe(0);
 
     // A tap on an unread card marks it read on the server.
-    await page.evaluate(() => document.querySelector('[data-refresh-scroller]')?.scrollTo(0, 0));
+    await page.evaluate((list) => document.querySelector(list)?.scrollTo(0, 0), LIST);
     const reads: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PUT') reads.push(new URL(r.url()).pathname);
@@ -150,7 +154,7 @@ describe('the inbox pages against the local world', () => {
     expect(unexpected([...errors, ...second.errors])).toEqual([]);
   });
 
-  it('slides the folder page up, loads the empty inbox, selects chips and never asks for a further page', async () => {
+  it('slides the folder page up, lists what is loaded, selects chips and never asks for a further page', async () => {
     const account = await accountWithDevices([{ name: 'Folder Agent' }]);
     const { clientId } = account.device('Folder Agent');
     await addMessages(clientId, inboxRows());
@@ -185,12 +189,12 @@ describe('the inbox pages against the local world', () => {
         .evaluateAll((all) => all.map((c) => c.getAttribute('aria-selected'))),
     ).toEqual(['false', 'false', 'true', 'false']);
     await expect.poll(() => cards(page).count()).toBe(20);
-    await scrollToEnd(page);
+    await scrollToEnd(page, LIST);
     await page.waitForTimeout(300);
     expect(await cards(page).count()).toBe(20);
-    // The page loaded the empty inbox once; it never pages.
-    expect(calls.slice(before)).toEqual(['page=1']);
-    await page.evaluate(() => document.querySelector('[data-refresh-scroller]')?.scrollTo(0, 0));
+    // Home's header had loaded the inbox already: the page asks nothing, and never pages.
+    expect(calls.slice(before)).toEqual([]);
+    await page.evaluate((list) => document.querySelector(list)?.scrollTo(0, 0), LIST);
     await screenshotRect(page, 'inbox-folder-en');
     expect(unexpected(errors)).toEqual([]);
   });

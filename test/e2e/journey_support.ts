@@ -100,7 +100,7 @@ export async function recordContents(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { seenContents: string[] }).seenContents = seen;
-    const ids = ['full-screen-loader', 'agreement-screen', 'login-screen', 'home-screen-placeholder'];
+    const ids = ['full-screen-loader', 'agreement-screen', 'login-screen', 'home-screen'];
     new MutationObserver(() => {
       for (const id of ids) {
         const last = seen[seen.length - 1];

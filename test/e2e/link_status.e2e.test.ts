@@ -19,6 +19,7 @@ interface Hooks {
   openLinkStatus(): void;
   whenSettled(): Promise<void>;
   routeNames(): (string | null)[];
+  whenRpcIdle(): Promise<void>;
 }
 declare const __kestovaTest: Hooks;
 
@@ -185,7 +186,14 @@ describe('the connection-status sheet against the local world', () => {
 
       const connects = (await brokerSession(phone))?.connects ?? 0;
       const reconnects = Number(await rowValue(page, 'Reconnects').textContent());
-      await sheet(page).getByRole('button', { name: 'Reconnect' }).click();
+      // A call still waiting at the cut (one the silent device never answered, or a ping whose
+      // reply the cut drops) times out on the new connection and counts against it: press
+      // just after a reply, with nothing in flight.
+      await sheet(page).getByRole('button', { name: 'Reconnect' }).waitFor();
+      await page.evaluate(async () => {
+        await __kestovaTest.whenRpcIdle();
+        document.querySelector<HTMLButtonElement>('[data-testid="link-action-reconnect"] button')?.click();
+      });
       const reconnect = sheet(page).getByTestId('link-action-reconnect');
       await expect.poll(() => reconnect.textContent()).toBe('Reconnecting…');
       const pressed = Date.now();
@@ -241,7 +249,7 @@ describe('the connection-status sheet against the local world', () => {
       await signIn(page, { email: account.email, password: account.password, selectedDeviceId: clientId });
       await openSheet(page);
       await expect.poll(() => rowValue(page, 'Device').textContent()).toBe(name);
-      expect(await page.locator('img').count()).toBe(0);
+      expect(await sheet(page).locator('img').count()).toBe(0);
       await sheet(page).getByRole('button', { name: 'Diagnose' }).click();
       await page.evaluate(() => __kestovaTest.whenSettled());
       expect((await page.evaluate(() => __kestovaTest.routeNames())).at(-1)).toBe('/system/network');

@@ -15,7 +15,7 @@ import { accountWithDevices } from './test_accounts';
 // and devices of its own, its own page's link cut and its own page's HTTP faults.
 
 const connection = (page: import('playwright-core').Page) =>
-  page.getByTestId('home-screen-placeholder').textContent();
+  page.getByTestId('home-screen').getAttribute('data-link');
 
 describe('a browser test in its own corner of the shared world', () => {
   const { fresh } = journeyBrowser();
@@ -59,7 +59,7 @@ describe('a browser test in its own corner of the shared world', () => {
     expect(link.open).toBe(1);
 
     await link.cut();
-    await expect.poll(() => connection(page)).not.toContain('connection connected');
+    await expect.poll(() => connection(page)).not.toBe('connected');
     await expect.poll(async () => (await brokerSession(phone))!.live).toEqual([]);
     // The page tries again and is refused, while the device's own link stays up.
     const attempts = link.attempts;

@@ -60,12 +60,9 @@ export async function submitSignIn(page: Page, email: string, password: string) 
   await page.getByRole('button', { name: 'Sign In' }).click();
 }
 
-/** Resolves once the home screen reports a connected link. */
+/** Resolves once the home screen shows and its link is connected (the screen's root names the link's state). */
 export async function waitForConnected(page: Page, timeout = 20_000) {
-  await page
-    .getByTestId('home-screen-placeholder')
-    .filter({ hasText: 'connection connected' })
-    .waitFor({ timeout });
+  await page.locator('[data-testid="home-screen"][data-link="connected"]').waitFor({ timeout });
 }
 
 export interface SignInOptions {

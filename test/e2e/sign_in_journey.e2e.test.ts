@@ -9,6 +9,7 @@ import {
   mainButton,
   newAccount,
   type Seed,
+  sentRequests,
   toastText,
   uniqueEmail,
 } from './journey_support';
@@ -45,6 +46,7 @@ describe('the sign-in pages', () => {
 
     it('counts the code down on the clock, then signs the new account in', async () => {
       const { page } = await fresh();
+      const sent = sentRequests(page);
       await page.clock.install();
       const email = await openRegistration(page);
       await page.route('**/verify-code', async (route) => {
@@ -63,7 +65,8 @@ describe('the sign-in pages', () => {
       await page.getByLabel('Password', { exact: true }).fill('new secret');
       await mainButton(page, 'Sign Up').click();
       await waitForConnected(page);
-      expect(await page.getByTestId('home-screen-placeholder').textContent()).toContain(email);
+      const signIns = sent.filter((r) => r.method === 'POST' && r.path === '/user/token');
+      expect(signIns.map((r) => (JSON.parse(r.body ?? '{}') as { email?: string }).email)).toEqual([email]);
     });
 
     it('returns to an empty sign-in page when the sign-in after registration fails', async () => {

@@ -24,14 +24,14 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Scrolls the list with the mouse wheel until it stands at its end. */
-export async function scrollToEnd(page: Page) {
+/** Scrolls the list with the mouse wheel until it stands at its end; `scroller` picks the list on a page that has several. */
+export async function scrollToEnd(page: Page, scroller = '[data-refresh-scroller]') {
   await page.mouse.move(195, 500);
   for (let i = 0; i < 40; i++) {
-    const atEnd = await page.evaluate(() => {
-      const s = document.querySelector<HTMLElement>('[data-refresh-scroller]');
+    const atEnd = await page.evaluate((selector) => {
+      const s = document.querySelector<HTMLElement>(selector);
       return !s || s.scrollTop >= s.scrollHeight - s.clientHeight - 2;
-    });
+    }, scroller);
     if (atEnd) return;
     await page.mouse.wheel(0, 600);
     await page.waitForTimeout(50);

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import * as scripts from '../../world/device/chat_scripts';
 import type { SimulatedDevice } from '../../world/index';
 import { journeyBrowser } from './journey_support';
 import { loadDevices, setKeyboardInset, signIn, waitForConnected } from './sign_in';
@@ -276,6 +277,48 @@ describe('the voice pages in Chromium, against the local world', () => {
         await expect.poll(() => page.evaluate(() => __kestovaTest.routeNames())).toEqual(['/']);
         await page.getByTestId('recording-page').waitFor({ state: 'detached' });
       }
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
+    'after the send the chat page shows the new conversation with the streamed reply',
+    async () => {
+      const account = await accountWithDevices([
+        {
+          name: 'Voice Agent',
+          prepare: (device) => {
+            skillDevice(device);
+            device.chat.nextTurns.push(
+              scripts.replyTurn('The notes, in three points.', { stepMs: 120, chunkSize: 4 }),
+            );
+          },
+        },
+      ]);
+      const agent = account.device('Voice Agent');
+      const { page, errors } = await browser.fresh();
+      await page.addInitScript(installFakeSpeech);
+      await signIn(page, {
+        email: account.email,
+        password: account.password,
+        selectedDeviceId: agent.clientId,
+      });
+      await openRecording(page);
+      await page.getByTestId('recording-mic').tap();
+      await expect.poll(() => page.evaluate(() => fakeSpeech.made())).toBe(1);
+      await page.evaluate(() => fakeSpeech.emit(0, [{ transcript: 'summarise the notes', isFinal: true }]));
+      await page.getByTestId('recording-mic').tap();
+      await page.getByTestId('dictation-page').waitFor();
+      await page.getByTestId('dictation-send').tap();
+      await page.getByRole('button', { name: 'Agree and continue' }).tap();
+      await page.getByTestId('chat-page').waitFor();
+      const bubbles = page.getByTestId('message-bubble');
+      await bubbles.filter({ hasText: 'summarise the notes' }).waitFor();
+      await bubbles.filter({ hasText: 'The notes, in three points.' }).waitFor();
+      expect(await page.evaluate(() => __kestovaTest.routeNames())).toEqual(['/', '/chat']);
+      await settled(page);
+      await screenshotRect(page, 'dictation-sent-chat');
       expect(errors).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,

@@ -160,6 +160,15 @@ export function describeDeviceListContract<L extends DeviceList>(name: string, k
       expect([ids(), rpc.requests]).toEqual([[], []]);
     });
 
+    it('names the missing device from the first refresh of a phone that has none', async () => {
+      expect(list.error).toBeUndefined();
+      await list.refreshForDevice(undefined);
+      expect([ids(), list.error, rpc.requests]).toEqual([[], AppErrorNoDeviceSelected, []]);
+      // Later refreshes without a device change nothing.
+      await list.refreshForDevice(undefined);
+      expect(list.error).toBe(AppErrorNoDeviceSelected);
+    });
+
     it('leaves the state to the newer device when an older answer ends, and logs nothing of it', async () => {
       const older = deferred<JsonObject>();
       rpc.answer = (request) => (request.target === A ? older.promise : kind.reply(rows[B]!));

@@ -22,7 +22,8 @@ export class InProcessDevice {
   readonly sessions = new SessionStore();
   readonly chat: ChatAgent;
   readonly client: RpcClient;
-  readonly requests: { method: string; params: JsonObject }[] = [];
+  /** Every request, with the device it was addressed to (this device answers them all). */
+  readonly requests: { method: string; params: JsonObject; to: string }[] = [];
   /** Requests of these methods get no reply (the phone's time-out fires). */
   readonly silent = new Set<string>();
   /** Replies of these methods wait this many manual milliseconds. */
@@ -55,11 +56,11 @@ export class InProcessDevice {
     } as unknown as SimulatedDevice;
     const transport: RpcTransport = {
       inboundEnvelopes: this.inbound,
-      send: (envelope) => {
+      send: (envelope, to) => {
         if (this.offline) throw new Error('MQTT not connected');
         const { time: _t, type, id, from: _f, ...params } = envelope;
         const method = String(type);
-        this.requests.push({ method, params });
+        this.requests.push({ method, params, to });
         if (this.silent.has(method)) return;
         const handler = BUILT_IN_METHODS[method];
         const request = {

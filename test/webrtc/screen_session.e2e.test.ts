@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import {
   type JsonObject,
   silentLog,
@@ -8,14 +8,13 @@ import {
   type VideoKnobs,
   type World,
 } from '../../world/index';
-import { bundleForBrowser, launchBrowser, openPage } from '../e2e/harness';
+import { bundleForBrowser, launchBrowser } from '../e2e/harness';
 import { screenshotElement } from '../e2e/visual';
 import { dominant } from './picture';
-import type { ScreenSession, SessionSnapshot } from './screen_session_entry';
+import type { SessionSnapshot } from './screen_session_entry';
+import { inSession, sessionPage } from './session_page';
 
-type PageApi = { screenSession: ScreenSession };
-const run = <T>(page: Page, body: (s: ScreenSession) => T | Promise<T>): Promise<T> =>
-  page.evaluate(`(${body.toString()})(globalThis.screenSession)`) as Promise<T>;
+const run = inSession;
 const snapshot = (page: Page): Promise<SessionSnapshot> => run(page, (s) => s.snapshot());
 
 describe('the WebRTC screen session in Chromium against the simulated device', () => {
@@ -41,31 +40,12 @@ describe('the WebRTC screen session in Chromium against the simulated device', (
   async function rig(options: { knobs?: Partial<VideoKnobs>; inputs?: VideoInputScenario } = {}) {
     const device = await world.startDevice({ knobs: { video: options.knobs ?? {} } });
     if (options.inputs !== undefined) device.setVideoInputs(options.inputs);
-    const phone = await world.registerPhone();
-    const watched = await openPage(browser);
-    await watched.page.goto(inject('webrtcPageUrl'));
-    await watched.page.addScriptTag({ content: bundle });
-    const session = {
-      brokerUrl: world.broker.wsUrl,
-      backendUrl: world.backend.baseUrl,
-      clientId: phone.clientId,
-      mqttToken: phone.mqttToken,
-      userId: phone.userId,
-      authToken: phone.authToken,
-    };
-    await watched.page.evaluate((s) => (globalThis as unknown as PageApi).screenSession.start(s), session);
-    onTestFinished(async () => {
-      await watched.context.close();
-      await device.close();
-    });
+    const { page, phone, errors, connect: connectTo } = await sessionPage(browser, world, bundle);
+    onTestFinished(() => device.close());
     const connect = (input: string | null = null, quality: 'quality' | 'balanced' | 'speed' = 'balanced') =>
-      watched.page.evaluate(
-        ([d, i, q]) =>
-          (globalThis as unknown as PageApi).screenSession.connect(d as string, i, q as 'balanced'),
-        [device.clientId, input, quality] as const,
-      );
+      connectTo(device.clientId, input, quality);
     const fromPhone = () => device.video.received.filter((m) => m.from === phone.clientId);
-    return { device, phone, page: watched.page, errors: watched.errors, connect, fromPhone };
+    return { device, phone, page, errors, connect, fromPhone };
   }
 
   const colour = async (page: Page) => dominant(await run(page, (s) => s.centre()));

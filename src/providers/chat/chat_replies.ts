@@ -29,14 +29,18 @@ export function composeAutonomyReply(content: string, label: string): string {
   return `The following is a proactive notification from the background agent:\n\n---\n${content}\n---\n\nUser response: ${label}`;
 }
 
-/** Answers on the device that raised the notification when it is known, else the given one, else the open one. */
+/**
+ * Answers on the device given (the caller has chosen it, the sender first when it
+ * is one of the account's devices), else on the open conversation's device.
+ * "from" alone never picks the device: whoever publishes sets it.
+ */
 export async function replyToNotification(
   core: ChatCore,
   notification: AppNotification,
   action: NotificationAction,
   deviceId?: string,
 ): Promise<string | undefined> {
-  const device = core.deviceFor(notification.from || deviceId || undefined);
+  const device = core.deviceFor(deviceId || undefined);
   const sessions = core.sessionService;
   if (!device || !sessions) return undefined;
   let sessionId: string | undefined;
@@ -44,7 +48,9 @@ export async function replyToNotification(
   if (notification.source === 'autonomy') {
     const created = await sessions.create(device, action.label);
     sessionId = created.id;
-    core.sessionProvider?.applyCreated(created.id, created.title, created.createdAt);
+    // The session list and its cache are the selected device's: another device's session stays out.
+    if (core.sessionProvider?.clientId === device)
+      core.sessionProvider.applyCreated(created.id, created.title, created.createdAt);
     await loadHistory(core, device, created.id);
     text = composeAutonomyReply(notification.content, action.label);
   } else {

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderView } from '../../../test/support/render_view';
 import { AppGraph, AppGraphProvider, type GraphKey } from '../../graph/app_graph';
 import { GraphKeys } from '../../graph/graph_keys';
@@ -19,11 +19,16 @@ import { LateEffectHandler } from '../../session/state_machine';
 import { buildDarkTheme } from '../../theme/theme';
 import { ThemeRoot } from '../../theme/theme_root';
 import { LocalizationsProvider } from '../../widgets/localizations_context';
-import { AuthGate } from '../root_gates';
+import { AuthGate, preloadHomeScreen } from '../root_gates';
 import { preloadAuthPages } from './auth_flow';
 
-// The app loads these pages while sign-in shows; here they are loaded before.
-beforeAll(() => preloadAuthPages());
+// The app loads these pages when they first show; here they are loaded before.
+beforeAll(() => Promise.all([preloadAuthPages(), preloadHomeScreen()]));
+
+// The home screen reads the whole engine; here only that it shows matters.
+vi.mock('../home/home_screen', () => ({
+  HomeScreen: () => <section data-testid="home-screen" />,
+}));
 
 function late<F>(): LateEffectHandler<F> {
   const handler = new LateEffectHandler<F>('Effect');
@@ -51,10 +56,7 @@ function setup() {
       </LocalizationsProvider>
     </ThemeRoot>,
   );
-  const page = () =>
-    view.container
-      .querySelector('[data-testid$="-screen"], [data-testid$="-placeholder"]')
-      ?.getAttribute('data-testid');
+  const page = () => view.container.querySelector('[data-testid$="-screen"]')?.getAttribute('data-testid');
   const open = (id: string) =>
     act(() => {
       view.container
@@ -80,7 +82,7 @@ describe('the sign-in flow behind the authentication gate', () => {
     act(() => s.auth.dispatch(AuthLoginRequested));
     expect(s.page()).toBe('register-screen');
     act(() => s.auth.dispatch(AuthLoginSucceeded('t', Date.now() + 3_600_000, 'u1')));
-    expect(s.page()).toBe('home-screen-placeholder');
+    expect(s.page()).toBe('home-screen');
     act(() => s.auth.dispatch(AuthLogoutRequested));
     expect(s.page()).toBe('login-screen');
     s.open('open-reset');

@@ -2,7 +2,6 @@
 // screens, not with the first one.
 import chatBubbleOutlined from '@material-symbols/svg-400/outlined/chat_bubble.svg?raw';
 import devicesOutlined from '@material-symbols/svg-400/outlined/devices.svg?raw';
-import addCommentRounded from '@material-symbols/svg-400/rounded/add_comment.svg?raw';
 import computerRounded from '@material-symbols/svg-400/rounded/computer.svg?raw';
 import downloadRounded from '@material-symbols/svg-400/rounded/download.svg?raw';
 import draftRounded from '@material-symbols/svg-400/rounded/draft.svg?raw';
@@ -18,7 +17,6 @@ import searchRounded from '@material-symbols/svg-400/rounded/search.svg?raw';
 import type { IconSource } from '../../widgets/icon';
 
 const SOURCES = {
-  addCommentRounded,
   chatBubbleOutlined,
   computerRounded,
   devicesOutlined,

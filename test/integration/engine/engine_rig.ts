@@ -20,6 +20,7 @@ import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
 import { MemoryLocalNotifications } from '../../../src/platform/local_notifications';
 import { MemoryPushClient } from '../../../src/platform/memory_push_client';
 import { nodeLinkSockets } from '../../../src/platform/node_link_sockets';
+import type { PeerConnectionFactory } from '../../../src/platform/peer_connection';
 import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { realTimers, type TimerHandle, type Timers } from '../../../src/platform/timers';
@@ -138,6 +139,8 @@ export interface EngineRigOptions {
    * Scaled by default, for tests of a time-out.
    */
   realNetworkWaits?: boolean;
+  /** The remote screen's peer connections (Node has none of its own). */
+  peers?: PeerConnectionFactory;
 }
 
 export async function startEngineRig(world: World, options: EngineRigOptions = {}): Promise<EngineRig> {
@@ -213,6 +216,7 @@ export async function startEngineRig(world: World, options: EngineRigOptions = {
     },
     notificationTaps: LocalNotificationService.instance.taps,
     openSession: (sessionId) => openedSessions.push(sessionId),
+    ...(options.peers === undefined ? {} : { peers: options.peers }),
   });
   let closed = false;
   return {

@@ -1,4 +1,12 @@
-import { type CSSProperties, type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { useGraphEntry } from '../../../graph/app_graph';
 import { GraphKeys } from '../../../graph/graph_keys';
 import { pickText } from '../../../l10n/app_localizations';
@@ -222,7 +230,7 @@ export function ChatInputBar({ onSend, linkConnected, voice, text, autoFocus = f
     };
   }, [voice, l10n, mounted, toast]);
 
-  const onKeyDown = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const native = event.nativeEvent;
     const action = inputKeyAction(
       { key: native.key, ctrlKey: native.ctrlKey, isComposing: native.isComposing, keyCode: native.keyCode },
@@ -247,7 +255,7 @@ export function ChatInputBar({ onSend, linkConnected, voice, text, autoFocus = f
       return;
     }
     if (!files || !mounted()) return;
-    // A refusal (the draft limit, the size limit, no session) stops the rest; the chat reports why.
+    // A refusal (a tenth draft, a file over the size limit, no access token) stops the rest; the chat reports why.
     for (const file of files) if (!(await chat.addAttachment(file, file.name, file.size))) break;
   };
 
