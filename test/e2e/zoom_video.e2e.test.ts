@@ -5,10 +5,17 @@ import { openScene, screenshotRect } from './visual';
 
 type Point = { x: number; y: number };
 
-async function touches(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) {
+async function touches(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: Point[],
+  /** Seconds since the epoch: the events' own time, whatever the load. */
+  timestamp?: number,
+) {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
+    ...(timestamp !== undefined ? { timestamp } : {}),
   });
 }
 
@@ -21,6 +28,16 @@ async function pinch(cdp: CDPSession, c: Point, from: number, to: number, steps 
   await touches(cdp, 'touchStart', at(from));
   for (let i = 1; i <= steps; i++) await touches(cdp, 'touchMove', at(from + ((to - from) * i) / steps));
   await touches(cdp, 'touchEnd', []);
+}
+
+/** Both taps sent at once, so a loaded machine cannot stretch them past the double-tap window. */
+function doubleTap(cdp: CDPSession, a: Point, b: Point) {
+  return Promise.all([
+    touches(cdp, 'touchStart', [a]),
+    touches(cdp, 'touchEnd', []),
+    touches(cdp, 'touchStart', [b]),
+    touches(cdp, 'touchEnd', []),
+  ]);
 }
 
 async function tap(cdp: CDPSession, p: Point) {
@@ -83,12 +100,12 @@ describe('the zoomable video view in Chromium at phone size', () => {
 
     // A quick one-finger swipe to the left flings further than the finger went.
     const before = (await value(page)).tx;
-    await touches(cdp, 'touchStart', [{ x: 300, y: 422 }]);
-    for (let i = 1; i <= 6; i++) {
-      await touches(cdp, 'touchMove', [{ x: 300 - i * 12, y: 422 }]);
-      await page.waitForTimeout(8);
-    }
-    await touches(cdp, 'touchEnd', []);
+    // 12 px every 10 ms by the events' own clock: 1200 px/s.
+    const t0 = Date.now() / 1000;
+    await touches(cdp, 'touchStart', [{ x: 300, y: 422 }], t0);
+    for (let i = 1; i <= 6; i++)
+      await touches(cdp, 'touchMove', [{ x: 300 - i * 12, y: 422 }], t0 + i * 0.01);
+    await touches(cdp, 'touchEnd', [], t0 + 0.06);
     await settled(page).toBe(true);
     const after = await value(page);
     expect(after.tx).toBeLessThan(before - 72 + 18);
@@ -99,14 +116,10 @@ describe('the zoomable video view in Chromium at phone size', () => {
     await screenshotRect(page, 'zoom-video-max');
 
     // Zoomed past 1.2, a double tap goes back; at 1 it zooms 2.5× about the corner tapped.
-    await tap(cdp, { x: 20, y: 360 });
-    await page.waitForTimeout(80);
-    await tap(cdp, { x: 22, y: 360 });
+    await doubleTap(cdp, { x: 20, y: 360 }, { x: 22, y: 360 });
     await settled(page).toBe(true);
     expect(await value(page)).toEqual({ scale: 1, tx: 0, ty: 0 });
-    await tap(cdp, { x: 20, y: 360 });
-    await page.waitForTimeout(80);
-    await tap(cdp, { x: 22, y: 360 });
+    await doubleTap(cdp, { x: 20, y: 360 }, { x: 22, y: 360 });
     await settled(page).toBe(true);
     expect((await value(page)).scale).toBe(2.5);
     await screenshotRect(page, 'zoom-video-double-tap-corner');

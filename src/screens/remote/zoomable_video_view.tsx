@@ -234,7 +234,11 @@ export function ZoomableVideoView({
         recognizer.down(e.pointerId, local(e), e.timeStamp);
       }}
       onPointerMove={(e) => recognizer.move(e.pointerId, local(e), e.timeStamp)}
-      onPointerUp={(e) => recognizer.up(e.pointerId, e.timeStamp)}
+      onPointerUp={(e) => {
+        // The lift's own position: the last move before it may have been folded into it.
+        recognizer.move(e.pointerId, local(e), e.timeStamp);
+        recognizer.up(e.pointerId, e.timeStamp);
+      }}
       onPointerCancel={(e) => recognizer.cancel(e.pointerId, e.timeStamp)}
       onLostPointerCapture={(e) => recognizer.cancel(e.pointerId, e.timeStamp)}
     >
