@@ -110,6 +110,16 @@ async function untilStill(page: Page) {
   throw new Error('the list never came to rest');
 }
 
+/**
+ * Waits until every one of the `count` messages has its real view. The placeholders left after
+ * open are built in idle slices, up to 2 s apart on a busy machine, and each one built below the
+ * pivot and above the view moves what is on screen: a few quiet frames prove none is still due.
+ */
+async function untilAllBuilt(page: Page, count: number) {
+  await expect.poll(async () => (await handle(page)).builds, { timeout: 30_000 }).toBe(count);
+  await untilStill(page);
+}
+
 async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) {
   await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
 }
@@ -308,7 +318,7 @@ describe('the chat message list in Chromium', () => {
     const { page, context, errors } = await open({ count: '200' });
     const m = await metrics(page);
     await scrollBy(page, -(m.scrollHeight - m.height) / 2);
-    await untilStill(page);
+    await untilAllBuilt(page, 200);
     const seen = await visibleItem(page, 300);
     // Four messages up lies above the view and within the distance at which messages get built.
     const above = `m${Number(seen.slice(1)) - 4}`;
@@ -433,6 +443,7 @@ describe('the chat message list in Chromium', () => {
 
   it('a new controller takes the list over; the old one no longer moves it nor hears it', async () => {
     const { page, context, errors } = await open({ count: '60' });
+    await untilAllBuilt(page, 60);
     await page.evaluate(() => kesChatList.swapController());
     await frames(page, 2);
     // The old controller's reset and jump reach no list now.
@@ -461,7 +472,7 @@ describe('the chat message list in Chromium', () => {
     { grow: 0.7, moves: true },
   ])('a gap of $grow px below the content moves the list: $moves', async ({ grow, moves }) => {
     const { page, context, errors } = await open({ count: '60' });
-    await untilStill(page);
+    await untilAllBuilt(page, 60);
     const before = (await metrics(page)).top;
     await page.evaluate((px) => kesChatList.grow('m59', px), grow);
     await frames(page, 3);
