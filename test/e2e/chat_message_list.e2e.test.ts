@@ -349,8 +349,15 @@ describe('the chat message list in Chromium', () => {
     async ({ loadMs, minGap }) => {
       const { page, context, errors } = await open({ count: '3', pages: '4', page: '2', loadMs }, true);
       // Streaming keeps the list's size changing, so it re-checks all the time, also while a page loads.
+      // The page's clock moves in steps with a drawn frame after each, so the streamed growth and
+      // the page loads keep the same pace however slow the machine is.
+      await page.clock.pauseAt(Date.now() + 60_000);
       await page.evaluate(() => kesChatList.stream(2, 20));
-      await expect.poll(async () => (await handle(page)).loadRequests.length, { timeout: 10_000 }).toBe(4);
+      for (let step = 0; step < 500 && (await handle(page)).loadRequests.length < 4; step++) {
+        await page.clock.runFor(20);
+        await frames(page, 1);
+      }
+      expect((await handle(page)).loadRequests).toHaveLength(4);
       await page.clock.runFor(1000);
       await page.evaluate(() => kesChatList.stream(0));
       const { loadRequests, requestsWhileLoading } = await handle(page);
