@@ -321,6 +321,47 @@ describe('the component gallery at phone size', () => {
     await context.close();
   });
 
+  it('the connection demo loops in about 8.7 s, its seven steps done between 7.1 s and 8.7 s of each loop', async () => {
+    const { page, errors, context } = await openPage(browser);
+    await openGallery(page);
+    await page.getByTestId('gallery-connect-progress').scrollIntoViewIfNeeded();
+    // Sampled in the page every 20 ms for two loops: the step shown and whether the ring is full.
+    const samples = await page.evaluate(
+      () =>
+        new Promise<Array<[number, string, boolean]>>((resolve) => {
+          const out: Array<[number, string, boolean]> = [];
+          const start = performance.now();
+          const timer = setInterval(() => {
+            const panel = document.querySelector('[data-testid="gallery-connect-progress"]');
+            const step =
+              panel?.querySelector<HTMLElement>('[data-testid="rtc-status-progress"]')?.dataset.step ?? '';
+            const ring = panel?.querySelector('[aria-label="loading"]')?.getAttribute('aria-valuetext');
+            out.push([performance.now() - start, step, ring === '100%']);
+            if (performance.now() - start > 19_000) {
+              clearInterval(timer);
+              resolve(out);
+            }
+          }, 20);
+        }),
+    );
+    // A loop starts where a full ring gives way to an empty one.
+    const starts = samples
+      .filter(([, , full], i) => i > 0 && !full && samples[i - 1]?.[2] === true)
+      .map(([t]) => t);
+    expect(starts.length).toBeGreaterThanOrEqual(2);
+    const [first, second] = starts as [number, number];
+    expect(second - first).toBeGreaterThan(8600);
+    expect(second - first).toBeLessThan(9000);
+    const within = samples.filter(([t]) => t >= first && t < second);
+    const done = (within.find(([, , full]) => full)?.[0] ?? Number.POSITIVE_INFINITY) - first;
+    expect(done).toBeGreaterThanOrEqual(7000);
+    expect(done).toBeLessThanOrEqual(8700);
+    const shown = [...new Set(within.filter(([, , full]) => !full).map(([, step]) => step))];
+    expect(shown).toEqual(['signaling', 'relay', 'input', 'offer', 'answer', 'link', 'firstFrame']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a touch pull in the refresh panel refreshes and then says so', async () => {
     const { page, context } = await openPage(browser);
     await openGallery(page);
