@@ -13,13 +13,13 @@ export const RTC_CONNECT_STEPS = [
 ] as const;
 export type RtcConnectStep = (typeof RTC_CONNECT_STEPS)[number];
 
-export interface RtcStepSpec {
+export interface RtcStepProfile {
   /** Share of the whole progress bar. */
   readonly weight: number;
   readonly expectedMs: number;
 }
 
-export const RTC_STEP_SPECS: Readonly<Record<RtcConnectStep, RtcStepSpec>> = {
+export const RTC_STEP_PROFILES: Readonly<Record<RtcConnectStep, RtcStepProfile>> = {
   signaling: { weight: 0.06, expectedMs: 1500 },
   relay: { weight: 0.08, expectedMs: 1000 },
   input: { weight: 0.12, expectedMs: 1500 },
@@ -202,11 +202,11 @@ export function rtcConnectProgress(trace: RtcConnectTrace, now: number): number 
   const t = trace.failedAt ?? now;
   let sum = 0;
   for (const record of trace.records) {
-    const spec = RTC_STEP_SPECS[record.step];
-    if (record.finished) sum += spec.weight;
+    const profile = RTC_STEP_PROFILES[record.step];
+    if (record.finished) sum += profile.weight;
     else {
-      const x = Math.max(0, t - record.startedAt) / spec.expectedMs;
-      sum += spec.weight * OPEN_STEP_CEILING * (1 - Math.exp(-x));
+      const x = Math.max(0, t - record.startedAt) / profile.expectedMs;
+      sum += profile.weight * OPEN_STEP_CEILING * (1 - Math.exp(-x));
     }
   }
   return Math.min(1, Math.max(0, sum));
@@ -214,5 +214,5 @@ export function rtcConnectProgress(trace: RtcConnectTrace, now: number): number 
 
 /** A step is slow past twice its expected time, and never before 3 s. */
 export function rtcStepIsSlow(step: RtcConnectStep, elapsedMs: number): boolean {
-  return elapsedMs >= Math.max(2 * RTC_STEP_SPECS[step].expectedMs, SLOW_FLOOR_MS);
+  return elapsedMs >= Math.max(2 * RTC_STEP_PROFILES[step].expectedMs, SLOW_FLOOR_MS);
 }

@@ -4,8 +4,8 @@ import type { ChatRole } from '../../../models/chat_records';
 import { buildIdIndex, resolvePivot } from './chat_list_pivot';
 
 /** "u:a a:b" → user message a, assistant message b. */
-const conversation = (spec: string) =>
-  spec
+const conversation = (script: string) =>
+  script
     .split(' ')
     .filter(Boolean)
     .map((part) => {
@@ -13,17 +13,17 @@ const conversation = (spec: string) =>
       return new ChatMessage(id ?? '', role === 'u' ? 'user' : ('assistant' satisfies ChatRole));
     });
 
-const pivotOf = (spec: string, historyLength: number, anchorId?: string) => {
-  const messages = conversation(spec);
+const pivotOf = (script: string, historyLength: number, anchorId?: string) => {
+  const messages = conversation(script);
   return resolvePivot(messages, historyLength, anchorId, () => buildIdIndex(messages));
 };
 
 describe('the pivot of the message list', () => {
   it.each([
-    { case: 'no messages', spec: '', h: 0, anchor: undefined, position: 0, id: undefined },
+    { case: 'no messages', script: '', h: 0, anchor: undefined, position: 0, id: undefined },
     {
       case: 'the last user message of the history',
-      spec: 'u:a a:b u:c a:d',
+      script: 'u:a a:b u:c a:d',
       h: 4,
       anchor: undefined,
       position: 2,
@@ -31,7 +31,7 @@ describe('the pivot of the message list', () => {
     },
     {
       case: 'a user message after the history is not searched',
-      spec: 'u:a a:b u:c',
+      script: 'u:a a:b u:c',
       h: 2,
       anchor: undefined,
       position: 0,
@@ -39,7 +39,7 @@ describe('the pivot of the message list', () => {
     },
     {
       case: 'a history without a user message: its first message',
-      spec: 'a:a a:b',
+      script: 'a:a a:b',
       h: 2,
       anchor: undefined,
       position: 0,
@@ -47,7 +47,7 @@ describe('the pivot of the message list', () => {
     },
     {
       case: 'no history: nothing remembered, all below',
-      spec: 'u:a a:b',
+      script: 'u:a a:b',
       h: 0,
       anchor: undefined,
       position: 0,
@@ -55,7 +55,7 @@ describe('the pivot of the message list', () => {
     },
     {
       case: 'a history length past the end is clamped',
-      spec: 'a:a u:b',
+      script: 'a:a u:b',
       h: 9,
       anchor: undefined,
       position: 1,
@@ -63,7 +63,7 @@ describe('the pivot of the message list', () => {
     },
     {
       case: 'a negative history length counts as none',
-      spec: 'u:a',
+      script: 'u:a',
       h: -3,
       anchor: undefined,
       position: 0,
@@ -71,7 +71,7 @@ describe('the pivot of the message list', () => {
     },
     {
       case: 'the remembered anchor while it is there',
-      spec: 'u:x a:y u:a a:b u:c',
+      script: 'u:x a:y u:a a:b u:c',
       h: 5,
       anchor: 'a',
       position: 2,
@@ -79,7 +79,7 @@ describe('the pivot of the message list', () => {
     },
     {
       case: 'a removed anchor: chosen again',
-      spec: 'u:a a:b u:c',
+      script: 'u:a a:b u:c',
       h: 3,
       anchor: 'gone',
       position: 2,
@@ -87,14 +87,14 @@ describe('the pivot of the message list', () => {
     },
     {
       case: 'a repeated id: the later one',
-      spec: 'u:a a:b u:a a:d',
+      script: 'u:a a:b u:a a:d',
       h: 4,
       anchor: 'a',
       position: 2,
       id: 'a',
     },
-  ])('$case', ({ spec, h, anchor, position, id }) => {
-    expect(pivotOf(spec, h, anchor)).toEqual({ position, anchorId: id });
+  ])('$case', ({ script, h, anchor, position, id }) => {
+    expect(pivotOf(script, h, anchor)).toEqual({ position, anchorId: id });
   });
 
   it('builds the id index only when a remembered anchor needs it', () => {
