@@ -1,10 +1,12 @@
 // The WebRTC files need an address that is not loopback: with loopback alone Chromium gathers no
 // candidate at all. npm test runs them in a network namespace of their own (scripts/netns_run.sh).
 // Their pages open on a page of this origin: loopback over HTTP is a secure context, as the app's is.
+// The journeys through the app get what the e2e files get: the shared world and the built app.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { TestProject } from 'vitest/node';
+import appSetup from '../e2e/global_setup';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -28,5 +30,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   project.provide('webrtcPageUrl', `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+  const closeApp = await appSetup(project);
+  return async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await closeApp();
+  };
 }
