@@ -1,0 +1,51 @@
+// The remote screen's views in the built app, as a user finds them: the chat page's screen button, the
+// floating window with its controls, the full-screen page and the sheets.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { videoColour } from './picture';
+import { pushNamed } from './remote_rig';
+
+export const WINDOW = '[data-testid=floating-screen-window]';
+export const WINDOW_VIDEO = `${WINDOW} video`;
+export const PAGE = '[data-testid=remote-control-page]';
+export const PAGE_VIDEO = `${PAGE} video`;
+
+export function screenUi(page: Page) {
+  const window = page.locator(WINDOW);
+  const remotePage = page.locator(PAGE);
+  return {
+    window,
+    remotePage,
+    windowColour: () => videoColour(page, WINDOW_VIDEO),
+    pageColour: () => videoColour(page, PAGE_VIDEO),
+    /** Whether the window's <video> holds a stream now. */
+    windowHoldsStream: () =>
+      page.evaluate(`document.querySelector(${JSON.stringify(WINDOW_VIDEO)})?.srcObject != null`) as Promise<boolean>,
+    async openChat() {
+      await pushNamed(page, '/chat');
+      await page.getByTestId('chat-page').waitFor();
+    },
+    showScreen: () => page.getByRole('button', { name: 'Show remote screen', exact: true }).tap(),
+    hideScreen: () => page.getByRole('button', { name: 'Hide remote screen', exact: true }).tap(),
+    /** A tap on the window shows its controls; then the named control. */
+    async windowControl(name: string | RegExp) {
+      const control = window.getByRole('button', { name });
+      if (!(await control.isVisible())) await window.tap();
+      await control.tap();
+    },
+    async liveWindow(colour: 'red' | 'green' | 'blue' = 'red') {
+      await window.waitFor();
+      await expect.poll(() => videoColour(page, WINDOW_VIDEO)).toBe(colour);
+      await window.getByText('Live', { exact: true }).waitFor();
+    },
+    async livePage(colour: 'red' | 'green' | 'blue' = 'red') {
+      await remotePage.waitFor();
+      await expect.poll(() => videoColour(page, PAGE_VIDEO)).toBe(colour);
+    },
+    pageBack: () => remotePage.getByRole('button', { name: 'Back', exact: true }).first().tap(),
+    async pageSheet(name: RegExp, choice: string) {
+      await remotePage.getByRole('button', { name }).first().tap();
+      await page.getByRole('button', { name: choice }).last().tap();
+    },
+  };
+}
