@@ -1,7 +1,8 @@
 // The WebRTC files need an address that is not loopback: with loopback alone Chromium gathers no
 // candidate at all. npm test runs them in a network namespace of their own (scripts/netns_run.sh).
 // Their pages open on a page of this origin: loopback over HTTP is a secure context, as the app's is.
-// The journeys through the app get what the e2e files get: the shared world and the built app.
+// The journeys through the app get what the e2e files get: the shared world, the built app and the
+// design fixture page.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -11,6 +12,8 @@ import appSetup from '../e2e/global_setup';
 declare module 'vitest' {
   export interface ProvidedContext {
     webrtcPageUrl: string;
+    /** The design fixture page, for scenes over a world of the test file's own. */
+    webrtcFixtureUrl: string;
   }
 }
 
@@ -28,9 +31,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
       '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body></body></html>',
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const [closeApp] = await Promise.all([
+    appSetup(project),
+    new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)),
+  ]);
   project.provide('webrtcPageUrl', `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  const closeApp = await appSetup(project);
+  project.provide('webrtcFixtureUrl', project.getProvidedContext().e2e.fixtureUrl);
   return async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await closeApp();
