@@ -2,7 +2,7 @@
 // with two simulated devices (A streams red on "HDMI 1" and blue on "USB-C DP", B green and blue),
 // an ICE list for its user alone, signed in with A selected, and what the page and the devices saw.
 import type { Page } from 'playwright-core';
-import type { DeviceKnobChange, ReceivedSignal, SimulatedDevice } from '../../world/index';
+import type { DeviceKnobChange, ReceivedSignal, SimulatedDevice, WorldLog } from '../../world/index';
 import { type WatchedPage } from '../e2e/harness';
 import { consoleLines, control, registeredClientId, type SentRequest, sentRequests } from '../e2e/journey_support';
 import { signIn } from '../e2e/sign_in';
@@ -14,6 +14,8 @@ export interface RemoteRigOptions {
   knobsB?: DeviceKnobChange;
   /** The user's ICE list; none by default. */
   iceServers?: unknown[];
+  /** Where both devices write their logs; nowhere by default. */
+  deviceLog?: WorldLog;
   /** Before the page loads, after the rig's own init scripts. */
   beforeLoad?: (page: Page) => Promise<void>;
 }
@@ -43,10 +45,12 @@ export async function remoteRig(
   fresh: () => Promise<WatchedPage>,
   options: RemoteRigOptions = {},
 ): Promise<RemoteRig> {
+  const log = options.deviceLog === undefined ? {} : { log: options.deviceLog };
   const account = await accountWithDevices([
-    { name: 'Desk Agent', ...(options.knobsA === undefined ? {} : { knobs: options.knobsA }) },
+    { name: 'Desk Agent', ...log, ...(options.knobsA === undefined ? {} : { knobs: options.knobsA }) },
     {
       name: 'Lab Agent',
+      ...log,
       ...(options.knobsB === undefined ? {} : { knobs: options.knobsB }),
       prepare: (device) =>
         device.setVideoInputs({ ...device.inputTable, streams: { 'hdmi-1': 'green', 'usbc-dp': 'blue' } }),
