@@ -45,7 +45,7 @@ describe('signalling the session did not ask for', () => {
     await rig.page.waitForTimeout(2500);
     expect(await ui.windowColour()).toBe('red');
     expect(types(rig.fromPhone(rig.a))).toEqual(['webrtc-offer']);
-    expect(await ui.window.getByTestId('floating-screen-status').count()).toBe(0);
+    expect(await ui.window.textContent()).not.toMatch(/Failed|Retry|dropped|Reconnecting/);
     expect(rig.errors).toEqual([]);
   });
 });

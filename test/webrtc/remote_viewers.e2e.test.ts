@@ -24,7 +24,7 @@ describe('the window and the page share one session', () => {
     await screenshotRect(rig.page, 'remote-window-live');
     expect(rig.offers(rig.a)).toHaveLength(1);
 
-    await ui.windowControl(/full screen/i);
+    await ui.windowControl('Full screen');
     await ui.livePage('red');
     expect(rig.offers(rig.a)).toHaveLength(1);
     await expect.poll(() => ui.windowHoldsStream()).toBe(false);
@@ -35,7 +35,7 @@ describe('the window and the page share one session', () => {
     expect(await ui.windowHoldsStream()).toBe(true);
     expect(rig.offers(rig.a)).toHaveLength(1);
 
-    await ui.windowControl(/close/i);
+    await ui.windowControl('Close screen');
     await expect.poll(() => types(rig.fromPhone(rig.a)).at(-1)).toBe('webrtc-close');
     await expect.poll(() => rig.a.video.sessionOf(rig.phoneId())).toBeUndefined();
     expect(rig.errors).toEqual([]);
@@ -76,7 +76,7 @@ describe('choices that outlive a reload', () => {
     await ui.openChat();
     await ui.showScreen();
     await ui.liveWindow('red');
-    await ui.windowControl(/source/i);
+    await ui.windowControl('Video source');
     await rig.page.getByRole('button', { name: 'USB-C DP' }).last().tap();
     await ui.liveWindow('blue');
     expect(rig.offers(rig.a).at(-1)?.message.videoInput).toBe('usbc-dp');
@@ -91,7 +91,7 @@ describe('choices that outlive a reload', () => {
       await rig.page.evaluate((id) => localStorage.getItem(`kestova.prefs.remote_video_input_${id}`), rig.a.clientId),
     ).toContain('usbc-dp');
 
-    await ui.windowControl(/full screen/i);
+    await ui.windowControl('Full screen');
     await ui.livePage('blue');
     await ui.pageSheet(/stream mode/i, 'Speed');
     await expect.poll(() => rig.offers(rig.a).at(-1)?.message.videoQuality).toBe('speed');

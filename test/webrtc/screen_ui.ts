@@ -28,10 +28,13 @@ export function screenUi(page: Page) {
     showScreen: () => page.getByRole('button', { name: 'Show remote screen', exact: true }).tap(),
     hideScreen: () => page.getByRole('button', { name: 'Hide remote screen', exact: true }).tap(),
     /** A tap on the window shows its controls; then the named control. */
-    async windowControl(name: string | RegExp) {
-      const control = window.getByRole('button', { name });
-      if (!(await control.isVisible())) await window.tap();
-      await control.tap();
+    async windowControl(name: string) {
+      const bar = window.getByTestId('floating-screen-controls');
+      if ((await bar.getAttribute('data-shown')) === null) {
+        await window.tap();
+        await window.locator('[data-testid=floating-screen-controls][data-shown]').waitFor();
+      }
+      await bar.getByRole('button', { name, exact: true }).tap();
     },
     async liveWindow(colour: 'red' | 'green' | 'blue' = 'red') {
       await window.waitFor();
