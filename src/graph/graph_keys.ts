@@ -16,7 +16,7 @@ import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
 import type { ChatFileOpening } from '../services/chat_file_opener';
 import type { CoverRefresher } from '../services/cover_refresher';
-import type { DeviceFrameReader } from '../services/device_frame_cache';
+import type { DeviceFrameReader, DeviceFrameWriter } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { PresencePinger } from '../services/presence_pinger';
@@ -61,6 +61,8 @@ export const GraphKeys = {
   rpcClient: graphKey<RpcClient>('RpcClient'),
   coverRefresher: graphKey<CoverRefresher>('CoverRefresher'),
   frameCache: graphKey<DeviceFrameReader>('DeviceFrameCache'),
+  /** The same cache, for the video views' frame grabbers. */
+  frameWriter: graphKey<DeviceFrameWriter>('DeviceFrameWriter'),
   presencePinger: graphKey<PresencePinger>('PresencePinger'),
   linkHealth: graphKey<LinkHealthMonitor>('LinkHealthMonitor', true),
   sessionProvider: graphKey<SessionProvider>('SessionProvider', true),

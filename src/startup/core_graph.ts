@@ -14,7 +14,7 @@ import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
 import type { ChatFileOpener, ChatFileOpening } from '../services/chat_file_opener';
-import type { DeviceFrameReader } from '../services/device_frame_cache';
+import type { DeviceFrameReader, DeviceFrameWriter } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
 import { RemoteScreenStandIn, WebRtcStandIn } from '../services/remote_screen_stand_in';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
@@ -33,7 +33,7 @@ export interface CoreGraphExtras {
   /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
   appExit?: AppExit;
   /** The phone's own pictures of the devices' screens, for the device covers. */
-  frameCache?: DeviceFrameReader;
+  frameCache?: DeviceFrameReader & Partial<DeviceFrameWriter>;
   /** Where opened and downloaded chat files go; without it the graph offers no file opener. */
   fileHandoff?: FileHandoff;
   /** The process-wide device key, for the system page's self-check. */
@@ -164,6 +164,7 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
     ...(frameCache ? [entry(GraphKeys.frameCache, () => frameCache)] : []),
+    ...(frameCache?.write ? [entry(GraphKeys.frameWriter, () => frameCache as DeviceFrameWriter)] : []),
     ...(fileHandoff
       ? [
           entry(GraphKeys.chatFileOpener, () => {
