@@ -2,13 +2,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppGraph } from '../../../graph/app_graph';
 import { GraphKeys } from '../../../graph/graph_keys';
 import { useIsRouteCovered } from '../../../navigation/route_context';
+import { HtmlVideoRenderer } from '../../../platform/video_renderer';
 import type { RemoteScreenLink } from '../../../providers/remote_screen_link';
 import { disposeRendererSafely } from '../../../providers/renderer_teardown';
 import type { RemoteFrameGrabber } from '../../../services/remote_frame_grabber';
 import { drop } from '../../../utils/drop';
 import { ZoomController } from '../zoom_controller';
 import { ZoomableVideoView } from '../zoomable_video_view';
-import { ScreenVideoRenderer } from './screen_video_renderer';
 
 export interface NativeScreenVideoProps {
   link: RemoteScreenLink;
@@ -20,7 +20,7 @@ export interface NativeScreenVideoProps {
 
 /** What one mounted video view owns; made and let go by its mount, so a remount gets its own. */
 class VideoViewParts {
-  readonly renderer = new ScreenVideoRenderer();
+  readonly renderer = new HtmlVideoRenderer();
   readonly zoom = new ZoomController();
   readonly grabber: RemoteFrameGrabber | undefined;
   ready = false;
@@ -85,7 +85,8 @@ export function NativeScreenVideo({ link, zoomable, onAspect }: NativeScreenVide
     let mounted = true;
     made.renderer.onFirstFrame = () => link.markFirstFrame();
     made.renderer.onResize = () => {
-      const { videoWidth: w, videoHeight: h } = made.renderer;
+      const w = Math.trunc(made.renderer.videoWidth || 0);
+      const h = Math.trunc(made.renderer.videoHeight || 0);
       if (w > 0 && h > 0) {
         link.markFirstFrame();
         latest.current.onAspect(w / h);
