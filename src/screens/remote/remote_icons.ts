@@ -1,20 +1,28 @@
 // The remote screen's own icons: they load with its views, not with the first screen.
 import cableRounded from '@material-symbols/svg-400/rounded/cable.svg?raw';
+import closeFullscreenRounded from '@material-symbols/svg-400/rounded/close_fullscreen.svg?raw';
+import fullscreenRounded from '@material-symbols/svg-400/rounded/fullscreen.svg?raw';
 import hdRounded from '@material-symbols/svg-400/rounded/hd.svg?raw';
 import inputRounded from '@material-symbols/svg-400/rounded/input.svg?raw';
+import openInFullRounded from '@material-symbols/svg-400/rounded/open_in_full.svg?raw';
 import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import settingsInputHdmiRounded from '@material-symbols/svg-400/rounded/settings_input_hdmi.svg?raw';
 import speedRounded from '@material-symbols/svg-400/rounded/speed.svg?raw';
+import switchVideoRounded from '@material-symbols/svg-400/rounded/switch_video.svg?raw';
 import tuneRounded from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import type { IconSource } from '../../widgets/icon';
 
 const SOURCES = {
   cableRounded,
+  closeFullscreenRounded,
+  fullscreenRounded,
   hdRounded,
   inputRounded,
+  openInFullRounded,
   refreshRounded,
   settingsInputHdmiRounded,
   speedRounded,
+  switchVideoRounded,
   tuneRounded,
 };
 
