@@ -1,9 +1,12 @@
 // The remote screen's own icons: they load with its views, not with the first screen.
 import cableRounded from '@material-symbols/svg-400/rounded/cable.svg?raw';
 import cellTowerRounded from '@material-symbols/svg-400/rounded/cell_tower.svg?raw';
+import closeFullscreenRounded from '@material-symbols/svg-400/rounded/close_fullscreen.svg?raw';
+import fullscreenRounded from '@material-symbols/svg-400/rounded/fullscreen.svg?raw';
 import hdRounded from '@material-symbols/svg-400/rounded/hd.svg?raw';
 import inputRounded from '@material-symbols/svg-400/rounded/input.svg?raw';
 import mobileRounded from '@material-symbols/svg-400/rounded/mobile.svg?raw';
+import openInFullRounded from '@material-symbols/svg-400/rounded/open_in_full.svg?raw';
 import refreshRounded from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import screenRotationAltRounded from '@material-symbols/svg-400/rounded/screen_rotation_alt.svg?raw';
 import settingsInputHdmiRounded from '@material-symbols/svg-400/rounded/settings_input_hdmi.svg?raw';
@@ -18,9 +21,12 @@ import type { IconSource } from '../../widgets/icon';
 const SOURCES = {
   cableRounded,
   cellTowerRounded,
+  closeFullscreenRounded,
+  fullscreenRounded,
   hdRounded,
   inputRounded,
   mobileRounded,
+  openInFullRounded,
   refreshRounded,
   screenRotationAltRounded,
   settingsInputHdmiRounded,
