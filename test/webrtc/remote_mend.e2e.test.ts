@@ -76,7 +76,7 @@ describe('ICE servers', () => {
     await ui.showScreen();
     await ui.liveWindow('red');
     await ui.windowControl('Video source');
-    await rig.page.getByRole('button', { name: 'USB-C DP' }).last().tap();
+    await ui.chooseInput('usbc-dp');
     await ui.liveWindow('blue');
     await ui.windowControl('Full screen');
     await ui.livePage('blue');

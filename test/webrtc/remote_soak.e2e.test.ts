@@ -37,7 +37,7 @@ describe('opening and closing the remote screen many times', () => {
       await presented();
       if (round % 5 === 0) {
         await ui.windowControl('Video source');
-        await rig.page.getByRole('button', { name: round % 10 === 0 ? 'HDMI 1' : 'USB-C DP' }).last().tap();
+        await ui.chooseInput(round % 10 === 0 ? 'hdmi-1' : 'usbc-dp');
         await ui.liveWindow(round % 10 === 0 ? 'red' : 'blue');
       }
       if (round % 7 === 0) {

@@ -77,7 +77,7 @@ describe('choices that outlive a reload', () => {
     await ui.showScreen();
     await ui.liveWindow('red');
     await ui.windowControl('Video source');
-    await rig.page.getByRole('button', { name: 'USB-C DP' }).last().tap();
+    await ui.chooseInput('usbc-dp');
     await ui.liveWindow('blue');
     expect(rig.offers(rig.a).at(-1)?.message.videoInput).toBe('usbc-dp');
 
@@ -93,7 +93,8 @@ describe('choices that outlive a reload', () => {
 
     await ui.windowControl('Full screen');
     await ui.livePage('blue');
-    await ui.pageSheet(/stream mode/i, 'Speed');
+    await ui.openPageQuality();
+    await ui.chooseQuality('speed');
     await expect.poll(() => rig.offers(rig.a).at(-1)?.message.videoQuality).toBe('speed');
     await rig.page.reload();
     await loadDevices(rig.page);

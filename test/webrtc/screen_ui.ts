@@ -46,9 +46,20 @@ export function screenUi(page: Page) {
       await expect.poll(() => videoColour(page, PAGE_VIDEO)).toBe(colour);
     },
     pageBack: () => remotePage.getByRole('button', { name: 'Back', exact: true }).first().tap(),
-    async pageSheet(name: RegExp, choice: string) {
-      await remotePage.getByRole('button', { name }).first().tap();
-      await page.getByRole('button', { name: choice }).last().tap();
+    /** An input in the open source sheet, by its id. */
+    async chooseInput(id: string) {
+      await page.locator(`[data-testid="video-source-row"][data-input="${id}"]`).tap();
+      await page.getByTestId('kes-sheet').waitFor({ state: 'detached' });
     },
+    async openPageQuality() {
+      await remotePage.getByRole('button', { name: /^Stream mode: / }).first().tap();
+      await page.getByTestId('kes-sheet').waitFor();
+    },
+    /** A stream mode in the open stream mode sheet. */
+    async chooseQuality(level: 'quality' | 'balanced' | 'speed') {
+      await page.locator(`[data-testid="quality-${level}"] [data-testid="kes-list-row"]`).tap();
+      await page.getByTestId('kes-sheet').waitFor({ state: 'detached' });
+    },
+    statusLine: () => remotePage.getByTestId('remote-status-text').first().textContent(),
   };
 }
