@@ -15,7 +15,8 @@ import { videoWatches } from './video_marks';
 
 const { fresh } = journeyBrowser();
 
-const block = (rig: RemoteRig, on: boolean) => control('POST', `broker/clients/${rig.phoneId()}/block`, { on });
+const block = (rig: RemoteRig, on: boolean) =>
+  control('POST', `broker/clients/${rig.phoneId()}/block`, { on });
 
 /** Frames the window's newest stream has presented so far. */
 const presented = async (page: Page) => (await videoWatches(page)).at(-1)?.presented ?? 0;
@@ -35,10 +36,13 @@ describe('the picture outlives signalling trouble', () => {
       if (size === 'expanded') {
         await ui.windowControl('Expand');
         await expect.poll(() => ui.window.getAttribute('data-size')).toBe('expanded');
-        const box = await ui.window.boundingBox();
-        // Where the full panel fits: 240 wide, 212 high at the default text scale.
-        expect(box!.width).toBeGreaterThanOrEqual(240);
-        expect(box!.height).toBeGreaterThanOrEqual(212);
+        // Where the full panel fits: 240 wide, 212 high at the default text scale (once it has grown).
+        await expect
+          .poll(async () => {
+            const box = await ui.window.boundingBox();
+            return box !== null && box.width >= 240 && box.height >= 212;
+          })
+          .toBe(true);
       }
 
       await block(rig, true);
@@ -54,11 +58,14 @@ describe('the picture outlives signalling trouble', () => {
         const status = ui.window.getByTestId('floating-screen-status');
         for (const text of failed) await status.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
         await status.getByRole('button', { name: 'Retry' }).waitFor();
+        // Shown over the last frame, and no "Live" badge: a dropped link is no live picture.
+        expect(await status.getAttribute('data-hidden')).toBeNull();
+        expect(await ui.window.getByTestId('floating-screen-live').count()).toBe(0);
         if (absent !== null) expect(await status.textContent()).not.toMatch(absent);
         await screenshotRect(rig.page, `remote-window-${size}-dropped`);
 
         // The retry waits for the broker: the progress view at its first step.
-        const step = ui.window.getByTestId('floating-screen-step');
+        const step = ui.window.getByTestId(size === 'mini' ? 'floating-screen-step' : 'rtc-status-label');
         await expect.poll(() => step.textContent()).toBe('Connecting to signaling');
         await screenshotRect(rig.page, `remote-window-${size}-waiting-for-signaling`);
         await rig.page.waitForTimeout(2000);
@@ -86,9 +93,15 @@ describe('a closing tab says goodbye', () => {
     await ui.showScreen();
     await ui.liveWindow('red');
     await end(rig.page);
-    await expect.poll(() => rig.fromPhone(rig.a).filter((m) => m.type !== 'webrtc-ice').at(-1)?.type).toBe(
-      'webrtc-close',
-    );
+    await expect
+      .poll(
+        () =>
+          rig
+            .fromPhone(rig.a)
+            .filter((m) => m.type !== 'webrtc-ice')
+            .at(-1)?.type,
+      )
+      .toBe('webrtc-close');
     expect(rig.a.video.sessionOf(rig.phoneId())).toBeUndefined();
     if (how === 'a reload') {
       await loadDevices(rig.page);
@@ -106,7 +119,11 @@ describe('covers from the live picture', () => {
     const name = `covers/${rig.a.clientId}-server.png`;
     const upload = await fetch(
       `${inject('e2e').backendUrl}/__fake/users/${rig.account.id}/blobs/private/${encodeURIComponent(name)}`,
-      { method: 'POST', headers: { 'content-type': 'image/png' }, body: new Uint8Array(solidPng(32, 18, 0x2b5fd9)) },
+      {
+        method: 'POST',
+        headers: { 'content-type': 'image/png' },
+        body: new Uint8Array(solidPng(32, 18, 0x2b5fd9)),
+      },
     );
     expect(upload.status).toBe(200);
     await control('POST', `clients/${rig.a.clientId}/cover`, { name });
@@ -129,6 +146,65 @@ describe('covers from the live picture', () => {
       })
       .toBe('red');
     await screenshotRect(rig.page, 'remote-cover-captured');
+    expect(rig.errors).toEqual([]);
+  });
+});
+
+describe('the retry ladder on the full-screen page', () => {
+  /** The device page's card of `name`, and its "Full screen". */
+  async function fullScreenFromCard(rig: RemoteRig, name: string) {
+    await pushNamed(rig.page, '/device');
+    await rig.page
+      .getByTestId('device-card')
+      .filter({ hasText: name })
+      .getByRole('button', { name: 'Full screen' })
+      .tap();
+    await screenUi(rig.page).remotePage.waitFor();
+  }
+  const panel = (rig: RemoteRig) => screenUi(rig.page).remotePage.getByTestId('remote-card-panel');
+
+  it('times out a silent device after 15 s and offers again 2 s later', async () => {
+    const rig = await remoteRig(fresh, { knobsA: { video: { answer: false } } });
+    await fullScreenFromCard(rig, 'Desk Agent');
+    await panel(rig)
+      .getByText('The device did not answer the connection request', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    await panel(rig).getByText('Reconnecting (1/3)…', { exact: true }).waitFor();
+    await screenshotRect(rig.page, 'remote-page-answer-timeout');
+    await expect.poll(() => rig.offers(rig.a).length, { timeout: 10_000 }).toBe(2);
+    const [first, second] = rig.offers(rig.a);
+    // 15 s for the answer, then the 2 s before the retry, by the device's own clock.
+    expect(second!.time - first!.time).toBeGreaterThanOrEqual(17_000);
+    expect(rig.fromPhone(rig.a).filter((m) => m.type === 'webrtc-close').length).toBeGreaterThanOrEqual(1);
+    expect(rig.errors).toEqual([]);
+  }, 60_000);
+
+  it('gives the no-signal text with no retry line, and offers nothing', async () => {
+    const rig = await remoteRig(fresh);
+    rig.b.setVideoInputs('noSignal');
+    await fullScreenFromCard(rig, 'Lab Agent');
+    await panel(rig).getByText('No video signal on any of the device', { exact: false }).waitFor();
+    expect(await panel(rig).getByTestId('rtc-status-retry-text').count()).toBe(0);
+    // Past the retry delay: still nothing offered.
+    await rig.page.waitForTimeout(2500);
+    expect(rig.offers(rig.b)).toEqual([]);
+    await screenshotRect(rig.page, 'remote-page-no-signal');
+    expect(rig.errors).toEqual([]);
+  });
+
+  it('shows a drop, then reconnects and brings the picture back', async () => {
+    const rig = await remoteRig(fresh);
+    const ui = screenUi(rig.page);
+    await fullScreenFromCard(rig, 'Desk Agent');
+    await ui.livePage('red');
+    await rig.a.video.drop(rig.phoneId());
+    await panel(rig).getByText('Connection dropped', { exact: true }).waitFor({ timeout: 30_000 });
+    // The last frame stays behind the panel, which shows: a dropped link is no live picture.
+    expect(await rig.page.getByTestId('remote-stage').getAttribute('data-live')).toBeNull();
+    await screenshotRect(rig.page, 'remote-page-dropped');
+    await expect.poll(() => rig.offers(rig.a).length).toBe(2);
+    await ui.livePage('red');
+    await expect.poll(() => rig.page.getByTestId('remote-stage').getAttribute('data-live')).toBe('true');
     expect(rig.errors).toEqual([]);
   });
 });

@@ -11,8 +11,7 @@ import { screenUi } from './screen_ui';
 
 const { fresh } = journeyBrowser();
 
-const types = (signals: { type: string }[]) =>
-  signals.map((m) => m.type).filter((t) => t !== 'webrtc-ice');
+const types = (signals: { type: string }[]) => signals.map((m) => m.type).filter((t) => t !== 'webrtc-ice');
 
 describe('signalling the session did not ask for', () => {
   it("ignores another device's answer and candidate, naming it, and goes live with the watched one", async () => {
@@ -85,10 +84,9 @@ describe('ICE servers', () => {
     // A failed attempt: the other device declines the video.
     await rig.page.evaluate(
       (row) =>
-        (window as unknown as { __kestovaTest: { pushNamed(n: string, a: unknown): void } }).__kestovaTest.pushNamed(
-          '/remote-control',
-          row,
-        ),
+        (
+          window as unknown as { __kestovaTest: { pushNamed(n: string, a: unknown): void } }
+        ).__kestovaTest.pushNamed('/remote-control', row),
       rig.row(rig.b),
     );
     await ui.remotePage.getByText('The device declined the video request', { exact: false }).waitFor();

@@ -3,8 +3,14 @@
 // an ICE list for its user alone, signed in with A selected, and what the page and the devices saw.
 import type { Page } from 'playwright-core';
 import type { DeviceKnobChange, ReceivedSignal, SimulatedDevice, WorldLog } from '../../world/index';
-import { type WatchedPage } from '../e2e/harness';
-import { consoleLines, control, registeredClientId, type SentRequest, sentRequests } from '../e2e/journey_support';
+import type { WatchedPage } from '../e2e/harness';
+import {
+  consoleLines,
+  control,
+  registeredClientId,
+  type SentRequest,
+  sentRequests,
+} from '../e2e/journey_support';
 import { signIn } from '../e2e/sign_in';
 import { accountWithDevices, type TestAccount } from '../e2e/test_accounts';
 import { watchVideos } from './video_marks';

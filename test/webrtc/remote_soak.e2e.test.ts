@@ -21,9 +21,15 @@ describe('opening and closing the remote screen many times', () => {
     const before = await leakCounts(rig.page);
     const heaps: number[] = [];
     const closed = async () => {
-      await expect.poll(() => rig.fromPhone(rig.a).filter((m) => m.type !== 'webrtc-ice').at(-1)?.type).toBe(
-        'webrtc-close',
-      );
+      await expect
+        .poll(
+          () =>
+            rig
+              .fromPhone(rig.a)
+              .filter((m) => m.type !== 'webrtc-ice')
+              .at(-1)?.type,
+        )
+        .toBe('webrtc-close');
       await expect.poll(() => rig.a.video.sessionOf(rig.phoneId())).toBeUndefined();
     };
     // The picture is up once the window's newest stream has shown a frame.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { journeyBrowser } from '../e2e/journey_support';
-import { loadDevices } from '../e2e/sign_in';
+import { loadDevices, reloadInChinese } from '../e2e/sign_in';
 import { screenshotRect } from '../e2e/visual';
 import { remoteRig } from './remote_rig';
 import { screenUi } from './screen_ui';
@@ -11,8 +11,7 @@ import { screenUi } from './screen_ui';
 
 const { fresh } = journeyBrowser();
 
-const types = (signals: { type: string }[]) =>
-  signals.map((m) => m.type).filter((t) => t !== 'webrtc-ice');
+const types = (signals: { type: string }[]) => signals.map((m) => m.type).filter((t) => t !== 'webrtc-ice');
 
 describe('the window and the page share one session', () => {
   it('hands the live picture to the page and back with no new offer, and closes with the window', async () => {
@@ -50,10 +49,9 @@ describe('the window and the page share one session', () => {
 
     await rig.page.evaluate(
       (row) =>
-        (window as unknown as { __kestovaTest: { pushNamed(n: string, a: unknown): void } }).__kestovaTest.pushNamed(
-          '/remote-control',
-          row,
-        ),
+        (
+          window as unknown as { __kestovaTest: { pushNamed(n: string, a: unknown): void } }
+        ).__kestovaTest.pushNamed('/remote-control', row),
       rig.row(rig.b),
     );
     await ui.livePage('green');
@@ -88,7 +86,10 @@ describe('choices that outlive a reload', () => {
     await ui.liveWindow('blue');
     expect(rig.offers(rig.a).at(-1)?.message.videoInput).toBe('usbc-dp');
     expect(
-      await rig.page.evaluate((id) => localStorage.getItem(`kestova.prefs.remote_video_input_${id}`), rig.a.clientId),
+      await rig.page.evaluate(
+        (id) => localStorage.getItem(`kestova.prefs.remote_video_input_${id}`),
+        rig.a.clientId,
+      ),
     ).toContain('usbc-dp');
 
     await ui.windowControl('Full screen');
@@ -102,9 +103,61 @@ describe('choices that outlive a reload', () => {
     await ui.showScreen();
     await ui.liveWindow('blue');
     expect(rig.offers(rig.a).at(-1)?.message.videoQuality).toBe('speed');
-    expect(await rig.page.evaluate(() => localStorage.getItem('kestova.prefs.remote_video_quality'))).toContain(
-      'speed',
-    );
+    expect(
+      await rig.page.evaluate(() => localStorage.getItem('kestova.prefs.remote_video_quality')),
+    ).toContain('speed');
     expect(rig.errors).toEqual([]);
   });
+});
+
+describe('in Chinese', () => {
+  it('reads the window and the page, connecting, live and failed, and their sheets', async () => {
+    const rig = await remoteRig(fresh, { knobsA: { video: { answerDelayMs: 2500 } } });
+    rig.b.setVideoInputs('noSignal');
+    await reloadInChinese(rig.page, rig.a.clientId);
+    const ui = screenUi(rig.page, 'zh');
+    await ui.openChat();
+    await ui.showScreen();
+    await expect.poll(() => ui.window.getByTestId('floating-screen-step').textContent()).toBe('等待设备应答');
+    await screenshotRect(rig.page, 'remote-window-connecting-zh');
+    await ui.liveWindow('red');
+    await screenshotRect(rig.page, 'remote-window-live-zh');
+    await ui.windowControl('Video source');
+    await rig.page.getByTestId('kes-sheet').waitFor();
+    expect(await rig.page.locator('.kes-sheet-title').textContent()).toBe('视频源');
+    await screenshotRect(rig.page, 'remote-window-source-sheet-zh');
+    await ui.chooseInput('usbc-dp');
+    await ui.liveWindow('blue');
+
+    await ui.windowControl('Full screen');
+    await ui.livePage('blue');
+    await expect.poll(() => ui.statusLine()).toContain('已连接');
+    await screenshotRect(rig.page, 'remote-page-live-zh');
+    await ui.openPageQuality();
+    expect(await rig.page.locator('.kes-sheet-title').textContent()).toBe('传输模式');
+    await screenshotRect(rig.page, 'remote-page-quality-sheet-zh');
+    await ui.chooseQuality('balanced');
+    await ui.pageBack();
+    await ui.liveWindow('blue');
+
+    await rig.page.evaluate(
+      (row) =>
+        (window as unknown as { __kestovaTest: { pushNamed(n: string, a: unknown): void } }).__kestovaTest.pushNamed(
+          '/remote-control',
+          row,
+        ),
+      rig.row(rig.b),
+    );
+    await ui.remotePage.getByText('设备的视频输入都没有信号，请检查电脑到设备的连线', { exact: true }).waitFor();
+    await screenshotRect(rig.page, 'remote-page-failed-zh');
+    await ui.pageBack();
+    // The window had given its session to the page: back on A, live again.
+    await ui.liveWindow('blue');
+    await rig.a.video.drop(rig.phoneId());
+    await ui.window.getByTestId('floating-screen-status').getByText('连接失败', { exact: true }).waitFor({
+      timeout: 30_000,
+    });
+    await screenshotRect(rig.page, 'remote-window-failed-zh');
+    expect(rig.errors).toEqual([]);
+  }, 90_000);
 });

@@ -6,6 +6,7 @@ import type { RemoteVideoQuality, WebRtcConnState } from '../../services/webrtc_
 import { withOpacity } from '../../theme/color';
 import { DARK_COLORS } from '../../theme/tokens';
 import type { MqttConnState } from '../../transport/mqtt_conn_state';
+import { screenIsLive } from './floating/floating_window_body';
 import {
   clientColor,
   clientLabel,
@@ -19,7 +20,6 @@ import {
   webRtcColor,
   webRtcLabel,
 } from './remote_page_layout';
-import { screenIsLive } from './floating/floating_window_body';
 import { REMOTE_STATUS_TONES, summarizeRemoteStatus } from './remote_status_texts';
 
 const en = lookupAppLocalizations('en');
