@@ -14,7 +14,7 @@ import { InertSearchIcon } from './message_page';
 import '../page_frame/page_frame.css';
 import './inbox.css';
 
-const REFRESH_DISPLACEMENT = 16;
+const REFRESH_DISPLACEMENT_PX = 16;
 const CHIP_FILL = '#1c1c1e';
 const CHIP_BORDER = '#3a3a3c';
 
@@ -71,7 +71,7 @@ export function FolderPage() {
           list={() => (
             <KesRefreshIndicator
               className="kes-inbox-list"
-              displacement={REFRESH_DISPLACEMENT}
+              displacement={REFRESH_DISPLACEMENT_PX}
               onRefresh={load}
             >
               <div className="kes-folder-list" data-testid="folder-list">
