@@ -56,33 +56,31 @@ async function account(world: World) {
   return { email, password, device };
 }
 
-/** Starts recording frame and presented-video intervals in the page. */
-const record = (page: Page) =>
-  page.evaluate(() => {
-    const out = { frames: [] as number[], video: [] as number[], stop: false };
-    (window as unknown as { dragBench: typeof out }).dragBench = out;
-    let last = 0;
-    const frame = (t: number) => {
-      if (out.stop) return;
-      if (last > 0) out.frames.push(t - last);
-      last = t;
-      requestAnimationFrame(frame);
-    };
+// Plain text, so the bundler's helpers for named functions never reach the page.
+const RECORD = `(() => {
+  const out = { frames: [], video: [], stop: false };
+  window.dragBench = out;
+  let last = 0;
+  const frame = (t) => {
+    if (out.stop) return;
+    if (last > 0) out.frames.push(t - last);
+    last = t;
     requestAnimationFrame(frame);
-    const video = document.querySelector(
-      '[data-testid="floating-screen-window"] video',
-    ) as HTMLVideoElement & {
-      requestVideoFrameCallback(cb: (now: number, meta: { presentationTime: number }) => void): number;
-    };
-    let presented = 0;
-    const onVideo = (_now: number, meta: { presentationTime: number }) => {
-      if (out.stop) return;
-      if (presented > 0) out.video.push(meta.presentationTime - presented);
-      presented = meta.presentationTime;
-      video.requestVideoFrameCallback(onVideo);
-    };
+  };
+  requestAnimationFrame(frame);
+  const video = document.querySelector('[data-testid="floating-screen-window"] video');
+  let presented = 0;
+  const onVideo = (_now, meta) => {
+    if (out.stop) return;
+    if (presented > 0) out.video.push(meta.presentationTime - presented);
+    presented = meta.presentationTime;
     video.requestVideoFrameCallback(onVideo);
-  });
+  };
+  video.requestVideoFrameCallback(onVideo);
+})()`;
+
+/** Starts recording frame and presented-video intervals in the page. */
+const record = (page: Page) => page.evaluate(RECORD);
 
 const collect = (page: Page): Promise<Intervals> =>
   page.evaluate(() => {
