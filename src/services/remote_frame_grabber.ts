@@ -1,5 +1,5 @@
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { describeError } from '../utils/drop';
+import { describeError, drop } from '../utils/drop';
 import { log } from '../utils/log';
 
 export const GRAB_INITIAL_DELAY_MS = 2000;
@@ -34,7 +34,7 @@ export class RemoteFrameGrabber {
     if (this.#timer !== undefined || this.#disposed) return;
     const first = {
       handle: this.#timers.setTimeout(() => {
-        void this.grabNow();
+        drop(this.grabNow(), 'frame-grabber');
         // Stopped or disposed by the capture's start: no periodic timer.
         if (this.#timer !== first || this.#disposed) return;
         this.#timer = {
@@ -94,19 +94,4 @@ export async function grabRemoteFrame(
   if (bytes === undefined || bytes.length === 0 || deviceId() !== device) return false;
   await deps.cache.write(device, bytes);
   return true;
-}
-
-/** Makes the grabber of one video view, given getters of the session's device and stream. */
-export type RemoteFrameGrabberFactory = (
-  deviceId: () => string | undefined,
-  stream: () => MediaStream | undefined,
-) => RemoteFrameGrabber;
-
-/** Grabbers that store into `cache`, each capture taken by `capture`. */
-export function remoteFrameGrabbers(
-  cache: { write(deviceId: string, bytes: Uint8Array): Promise<void> },
-  capture: StreamFrameCapture,
-): RemoteFrameGrabberFactory {
-  return (deviceId, stream) =>
-    new RemoteFrameGrabber(() => grabRemoteFrame(deviceId, stream, { cache, capture }));
 }
