@@ -3,7 +3,7 @@ import type { JsonObject } from '../../world/index';
 import { control, journeyBrowser } from '../e2e/journey_support';
 import { screenshotRect } from '../e2e/visual';
 import { credentialMarker, REFUSED_ENTRIES_LINE, refusedEntries, turnWithCredential } from './ice_lists';
-import { remoteRig } from './remote_rig';
+import { pushNamed, remoteRig } from './remote_rig';
 import { screenUi } from './screen_ui';
 
 // What the app refuses in a real run: signalling from a sender it is not talking to, a second answer,
@@ -82,13 +82,7 @@ describe('ICE servers', () => {
     await ui.pageBack();
     await ui.windowControl('Close screen');
     // A failed attempt: the other device declines the video.
-    await rig.page.evaluate(
-      (row) =>
-        (
-          window as unknown as { __kestovaTest: { pushNamed(n: string, a: unknown): void } }
-        ).__kestovaTest.pushNamed('/remote-control', row),
-      rig.row(rig.b),
-    );
+    await pushNamed(rig.page, '/remote-control', rig.row(rig.b));
     await ui.remotePage.getByText('The device declined the video request', { exact: false }).waitFor();
 
     const offers = [...rig.offers(rig.a), ...rig.offers(rig.b)];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { journeyBrowser } from '../e2e/journey_support';
 import { loadDevices, reloadInChinese } from '../e2e/sign_in';
 import { screenshotRect } from '../e2e/visual';
-import { remoteRig } from './remote_rig';
+import { pushNamed, remoteRig } from './remote_rig';
 import { screenUi } from './screen_ui';
 
 // The floating window over the chat page and the full-screen page hold one session between them;
@@ -47,13 +47,7 @@ describe('the window and the page share one session', () => {
     await ui.showScreen();
     await ui.liveWindow('red');
 
-    await rig.page.evaluate(
-      (row) =>
-        (
-          window as unknown as { __kestovaTest: { pushNamed(n: string, a: unknown): void } }
-        ).__kestovaTest.pushNamed('/remote-control', row),
-      rig.row(rig.b),
-    );
+    await pushNamed(rig.page, '/remote-control', rig.row(rig.b));
     await ui.livePage('green');
     expect(types(rig.fromPhone(rig.a))).toEqual(['webrtc-offer', 'webrtc-close']);
     expect(types(rig.fromPhone(rig.b))).toEqual(['webrtc-offer']);
@@ -140,15 +134,10 @@ describe('in Chinese', () => {
     await ui.pageBack();
     await ui.liveWindow('blue');
 
-    await rig.page.evaluate(
-      (row) =>
-        (window as unknown as { __kestovaTest: { pushNamed(n: string, a: unknown): void } }).__kestovaTest.pushNamed(
-          '/remote-control',
-          row,
-        ),
-      rig.row(rig.b),
-    );
-    await ui.remotePage.getByText('设备的视频输入都没有信号，请检查电脑到设备的连线', { exact: true }).waitFor();
+    await pushNamed(rig.page, '/remote-control', rig.row(rig.b));
+    await ui.remotePage
+      .getByText('设备的视频输入都没有信号，请检查电脑到设备的连线', { exact: true })
+      .waitFor();
     await screenshotRect(rig.page, 'remote-page-failed-zh');
     await ui.pageBack();
     // The window had given its session to the page: back on A, live again.

@@ -83,10 +83,7 @@ export function screenUi(page: Page, lang: 'en' | 'zh' = 'en') {
       await page.getByTestId('kes-sheet').waitFor({ state: 'detached' });
     },
     async openPageQuality() {
-      await remotePage
-        .getByRole('button', { name: names.streamMode })
-        .first()
-        .tap();
+      await remotePage.getByRole('button', { name: names.streamMode }).first().tap();
       await page.getByTestId('kes-sheet').waitFor();
     },
     /** A stream mode in the open stream mode sheet. */
