@@ -423,6 +423,14 @@ export class ChatAgent {
         this.#storeReply(sessionId, turn);
         this.addRow(sessionId, { role: 'assistant', content: JSON.stringify({ type: event, ...object }) });
         return;
+      case 'plan_completed':
+        // The history has no row of its own for it: a step update that completes the plan.
+        this.#storeReply(sessionId, turn);
+        this.addRow(sessionId, {
+          role: 'assistant',
+          content: JSON.stringify({ type: 'plan_step_updated', ...object, plan_completed: true }),
+        });
+        return;
       default:
         return;
     }

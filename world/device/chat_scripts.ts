@@ -415,8 +415,9 @@ export function filesTurn(files: FileRefs): TurnScript {
     logFile: '/var/log/backup.log',
   };
   return () => [
-    stream('request_start', {}),
+    // A notice arrives before the reply starts, as one about background work does.
     stream('user_message', { id: 'notice-1', text: JSON.stringify(notice) }),
+    stream('request_start', {}),
     stream('message', { content: 'Here are the files.' }),
     stream('file', { id: 'f-url', name: 'report.pdf', mimeType: 'application/pdf', url: files.url }),
     stream('file', {
