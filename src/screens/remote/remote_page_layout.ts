@@ -1,5 +1,6 @@
 import { type AppLocalizations, lookupAppLocalizations, pickText } from '../../l10n/app_localizations';
 import type { ClientStatus } from '../../models/client_enums';
+import type { RtcConnectTrace } from '../../models/rtc_connect_trace';
 import type { RemoteVideoQuality, WebRtcConnState } from '../../services/webrtc_types';
 import { type Argb, withOpacity } from '../../theme/color';
 import { type AppAlpha, type AppColorsExt, DARK_COLORS } from '../../theme/tokens';
@@ -155,4 +156,23 @@ export function remoteStatusLine(l10n: AppLocalizations, input: RemoteStatusLine
     if (input.videoWidth > 0 && input.videoHeight > 0) parts.push(`${input.videoWidth}×${input.videoHeight}`);
   }
   return parts.join(' · ');
+}
+
+/**
+ * The connection counts as failed when the session failed, or dropped after an attempt whose trace is
+ * no longer active (it failed, or had completed before the link went).
+ */
+export function remoteConnectFailed(state: WebRtcConnState, trace: RtcConnectTrace): boolean {
+  if (state === 'failed') return true;
+  return state === 'disconnected' && trace.started && !trace.active;
+}
+
+/** The picture counts as live once the first-frame step finished, or the session is up with a decoded size. */
+export function remoteFirstFrameShown(
+  hasStream: boolean,
+  trace: RtcConnectTrace,
+  state: WebRtcConnState,
+  videoWidth: number,
+): boolean {
+  return hasStream && (trace.completed || (state === 'connected' && videoWidth >= 1));
 }
