@@ -13,6 +13,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import type { AllowedOrientations, SystemUi } from '../../platform/system_ui';
 import type { VideoRenderer } from '../../platform/video_renderer';
 import { RemoteScreenController } from '../../providers/remote_screen_controller';
+import { RemoteFrameGrabber } from '../../services/remote_frame_grabber';
 import type { WebRtcService } from '../../services/webrtc_service';
 import type { RemoteVideoQuality, WebRtcConnState } from '../../services/webrtc_types';
 import type { MqttConnState } from '../../transport/mqtt_conn_state';
@@ -169,7 +170,12 @@ async function openPage({
         systemUi: new LoggedSystemUi(log),
         renderer: () => renderer,
         afterFirstFrame: (run) => frames.push(run),
-        capture: async () => undefined,
+        // Each picture names the device and stream the session has when it is taken.
+        grabbers: (deviceId, current) =>
+          new RemoteFrameGrabber(async () => {
+            log.push(`grab ${deviceId()} ${current()?.id}`);
+            return true;
+          }),
       }}
     />,
     { entries, language },
@@ -227,6 +233,13 @@ describe('the remote control page, opening', () => {
     expect(rig.one('zoom-video-box')).toBeDefined();
     await rig.firstFrame();
     expect(rig.log.filter((l) => l.startsWith('connect'))).toEqual([]);
+    advance(2000);
+    act(() => {
+      rig!.session.remoteStream.value = stream('next');
+    });
+    await flush();
+    advance(60_000);
+    expect(rig.log.filter((l) => l.startsWith('grab'))).toEqual(['grab d1 window', 'grab d1 next']);
   });
 
   it('reads the status line from the session, the link, the input and the decoded size', async () => {
@@ -430,6 +443,9 @@ describe('the remote control page, closing', () => {
     advance(1);
     await flush();
     expect(rig.log.slice(4)).toEqual(['renderer dispose', 'orientations all']);
+    // The grabber went with the page: no picture is taken after it.
+    advance(120_000);
+    expect(rig.log.filter((l) => l.startsWith('grab'))).toEqual([]);
   });
 
   it('without a shared controller drives the session with its own, disposed only after its release', async () => {

@@ -1,16 +1,15 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { type GraphKey, useAppGraph } from '../../graph/app_graph';
 import { GraphKeys } from '../../graph/graph_keys';
 import { pickText } from '../../l10n/app_localizations';
 import { ControlTexts } from '../../l10n/control_texts';
 import type { Client } from '../../models/client';
 import { useNavigator } from '../../navigation/route_context';
-import { captureStreamFrame } from '../../platform/stream_frame_capture';
 import { BrowserSystemUi, type SystemUi } from '../../platform/system_ui';
 import { realTimers, type Timers } from '../../platform/timers';
 import { HtmlVideoRenderer, type VideoRenderer } from '../../platform/video_renderer';
 import { type RemoteScreenLink, WebRtcScreenLink } from '../../providers/remote_screen_link';
-import { grabRemoteFrame, type StreamFrameCapture } from '../../services/remote_frame_grabber';
+import type { RemoteFrameGrabberFactory } from '../../services/remote_frame_grabber';
 import { cssColor, withOpacity } from '../../theme/color';
 import { useColors } from '../../theme/theme_context';
 import type { MqttConnState } from '../../transport/mqtt_conn_state';
@@ -56,7 +55,7 @@ export interface RemoteControlEnv {
   renderer?: () => VideoRenderer;
   timers?: Timers;
   afterFirstFrame?: (run: () => void) => void;
-  capture?: StreamFrameCapture;
+  grabbers?: RemoteFrameGrabberFactory;
 }
 
 let browserSystemUi: SystemUi | undefined;
@@ -85,8 +84,6 @@ export function RemoteControlPage({ client, env = {} }: { client: Client; env?: 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state per opening of the page
   useLayoutEffect(() => {
     const timers = env.timers ?? realTimers;
-    const frames = readOptional(graph, GraphKeys.frameWriter);
-    const capture = env.capture ?? captureStreamFrame;
     const link: RemoteScreenLink =
       readOptional(graph, GraphKeys.remoteScreenController)?.link ??
       new WebRtcScreenLink(graph.read(GraphKeys.webRtcService));
@@ -96,10 +93,7 @@ export function RemoteControlPage({ client, env = {} }: { client: Client; env?: 
       controller: readOptional(graph, GraphKeys.remoteScreenController),
       systemUi: env.systemUi ?? defaultSystemUi(),
       renderer: env.renderer?.() ?? new HtmlVideoRenderer(),
-      grab: (deviceId, stream) =>
-        frames === undefined
-          ? Promise.resolve(false)
-          : grabRemoteFrame(deviceId, stream, { cache: frames, capture }),
+      grabbers: env.grabbers ?? readOptional(graph, GraphKeys.remoteFrameGrabbers),
       timers,
       afterFirstFrame: env.afterFirstFrame ?? nextFrame,
       showError: (message) => toast.show(message, 'error'),
@@ -287,6 +281,18 @@ function Stage({ state }: { state: RemoteControlState }) {
   );
 }
 
+/**
+ * The picture fills the screen in landscape: a window wider than a phone keeps the app in a phone-wide
+ * column, and a phone turned sideways is such a window.
+ */
+function useFullBleed(page: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const app = page.current?.closest('.kes-app');
+    app?.classList.add('kes-app-full-bleed');
+    return () => app?.classList.remove('kes-app-full-bleed');
+  }, [page]);
+}
+
 function LandscapeLayout({ state, mqtt }: { state: RemoteControlState; mqtt: ValueNotifier<MqttConnState> }) {
   const l10n = useAppLocalizations();
   const stream = useNotifier(state.link.remoteStream).value;
@@ -297,8 +303,11 @@ function LandscapeLayout({ state, mqtt }: { state: RemoteControlState; mqtt: Val
   const overlayFade = useFade(OVERLAY_FADE_MS);
   const live = state.firstFrameShown;
   const overlay = state.overlayShown;
+  const page = useRef<HTMLElement>(null);
+  useFullBleed(page);
   return (
     <section
+      ref={page}
       className="remote-page"
       data-testid="remote-control-page"
       data-layout="landscape"

@@ -7,7 +7,7 @@ import { connectPhone, inbox, sendFragments } from '../../test_helpers';
 import { type RegisteredPhone, startWorld, type World } from '../../world';
 import { parseScenario } from '../scenario';
 import { defaultKnobs, type SimulatedDevice } from '../simulated_device';
-import { defaultInputTable, type VideoInputScenario } from './video_inputs';
+import { defaultInputTable, streamFor, type VideoInputScenario } from './video_inputs';
 
 let world: World;
 let device: SimulatedDevice;
@@ -185,6 +185,24 @@ describe('"video.inputs" on the wire', () => {
     expect(() => parseScenario({ videoInputs: { inputs: [], streams: { a: 'purple' } } })).toThrow(
       'videoInputs.streams.a: unknown fixture "purple"',
     );
+    expect(() => parseScenario({ videoInputs: { inputs: [], qualityStreams: { speed: 'tiny' } } })).toThrow(
+      'videoInputs.qualityStreams.speed: unknown fixture "tiny"',
+    );
+  });
+
+  it("streams the fixture of a stream mode the table names, whatever the input, and the input's otherwise", () => {
+    const table = parseScenario({
+      videoInputs: { inputs: defaultInputTable().inputs, qualityStreams: { speed: 'red640' } },
+    }).videoInputs!;
+    expect([
+      streamFor(table, 'usbc-dp', 'speed'),
+      streamFor(table, 'usbc-dp', 'balanced'),
+      streamFor(table, undefined),
+    ]).toEqual([
+      { inputId: 'usbc-dp', fixture: 'red640' },
+      { inputId: 'usbc-dp', fixture: 'blue' },
+      { inputId: 'hdmi-1', fixture: 'red' },
+    ]);
   });
 });
 
