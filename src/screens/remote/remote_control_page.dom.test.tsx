@@ -13,7 +13,6 @@ import { MemoryPreferences } from '../../platform/preferences';
 import type { AllowedOrientations, SystemUi } from '../../platform/system_ui';
 import type { VideoRenderer } from '../../platform/video_renderer';
 import { RemoteScreenController } from '../../providers/remote_screen_controller';
-import { RemoteFrameGrabber } from '../../services/remote_frame_grabber';
 import type { WebRtcService } from '../../services/webrtc_service';
 import type { RemoteVideoQuality, WebRtcConnState } from '../../services/webrtc_types';
 import type { MqttConnState } from '../../transport/mqtt_conn_state';
@@ -161,6 +160,11 @@ async function openPage({
     rigEntry(GraphKeys.connState, new ValueNotifier<MqttConnState>('connected')),
     rigEntry(GraphKeys.webRtcService, service),
     ...(controller ? [rigEntry(GraphKeys.remoteScreenController, controller)] : []),
+    rigEntry(GraphKeys.frameWriter, {
+      write: async (device: string, bytes: Uint8Array) => {
+        log.push(`write ${device} ${bytes.length}`);
+      },
+    }),
   ];
   const client = new Client('d1', 'Desk Agent', 'device', status);
   const rig = renderScreen(
@@ -170,12 +174,11 @@ async function openPage({
         systemUi: new LoggedSystemUi(log),
         renderer: () => renderer,
         afterFirstFrame: (run) => frames.push(run),
-        // Each picture names the device and stream the session has when it is taken.
-        grabbers: (deviceId, current) =>
-          new RemoteFrameGrabber(async () => {
-            log.push(`grab ${deviceId()} ${current()?.id}`);
-            return true;
-          }),
+        // Each picture is of the stream the session has when it is taken.
+        capture: async (current) => {
+          log.push(`capture ${current?.id}`);
+          return new Uint8Array([1, 2, 3]);
+        },
       }}
     />,
     { entries, language },
@@ -233,13 +236,21 @@ describe('the remote control page, opening', () => {
     expect(rig.one('zoom-video-box')).toBeDefined();
     await rig.firstFrame();
     expect(rig.log.filter((l) => l.startsWith('connect'))).toEqual([]);
+    // The device's cover keeps up with the stream: 2 s after it arrived, then every minute.
     advance(2000);
+    await flush();
     act(() => {
       rig!.session.remoteStream.value = stream('next');
     });
     await flush();
     advance(60_000);
-    expect(rig.log.filter((l) => l.startsWith('grab'))).toEqual(['grab d1 window', 'grab d1 next']);
+    await flush();
+    expect(rig.log.filter((l) => /^(capture|write)/.test(l))).toEqual([
+      'capture window',
+      'write d1 3',
+      'capture next',
+      'write d1 3',
+    ]);
   });
 
   it('reads the status line from the session, the link, the input and the decoded size', async () => {
@@ -445,7 +456,8 @@ describe('the remote control page, closing', () => {
     expect(rig.log.slice(4)).toEqual(['renderer dispose', 'orientations all']);
     // The grabber went with the page: no picture is taken after it.
     advance(120_000);
-    expect(rig.log.filter((l) => l.startsWith('grab'))).toEqual([]);
+    await flush();
+    expect(rig.log.filter((l) => l.startsWith('capture'))).toEqual([]);
   });
 
   it('without a shared controller drives the session with its own, disposed only after its release', async () => {

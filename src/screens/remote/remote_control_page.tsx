@@ -5,11 +5,12 @@ import { pickText } from '../../l10n/app_localizations';
 import { ControlTexts } from '../../l10n/control_texts';
 import type { Client } from '../../models/client';
 import { useNavigator } from '../../navigation/route_context';
+import { captureStreamFrame } from '../../platform/stream_frame_capture';
 import { BrowserSystemUi, type SystemUi } from '../../platform/system_ui';
 import { realTimers, type Timers } from '../../platform/timers';
 import { HtmlVideoRenderer, type VideoRenderer } from '../../platform/video_renderer';
 import { type RemoteScreenLink, WebRtcScreenLink } from '../../providers/remote_screen_link';
-import type { RemoteFrameGrabberFactory } from '../../services/remote_frame_grabber';
+import { grabRemoteFrame, type StreamFrameCapture } from '../../services/remote_frame_grabber';
 import { cssColor, withOpacity } from '../../theme/color';
 import { useColors } from '../../theme/theme_context';
 import type { MqttConnState } from '../../transport/mqtt_conn_state';
@@ -55,7 +56,7 @@ export interface RemoteControlEnv {
   renderer?: () => VideoRenderer;
   timers?: Timers;
   afterFirstFrame?: (run: () => void) => void;
-  grabbers?: RemoteFrameGrabberFactory;
+  capture?: StreamFrameCapture;
 }
 
 let browserSystemUi: SystemUi | undefined;
@@ -84,6 +85,8 @@ export function RemoteControlPage({ client, env = {} }: { client: Client; env?: 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state per opening of the page
   useLayoutEffect(() => {
     const timers = env.timers ?? realTimers;
+    const frames = readOptional(graph, GraphKeys.frameWriter);
+    const capture = env.capture ?? captureStreamFrame;
     const link: RemoteScreenLink =
       readOptional(graph, GraphKeys.remoteScreenController)?.link ??
       new WebRtcScreenLink(graph.read(GraphKeys.webRtcService));
@@ -93,7 +96,10 @@ export function RemoteControlPage({ client, env = {} }: { client: Client; env?: 
       controller: readOptional(graph, GraphKeys.remoteScreenController),
       systemUi: env.systemUi ?? defaultSystemUi(),
       renderer: env.renderer?.() ?? new HtmlVideoRenderer(),
-      grabbers: env.grabbers ?? readOptional(graph, GraphKeys.remoteFrameGrabbers),
+      grab: (deviceId, stream) =>
+        frames === undefined
+          ? Promise.resolve(false)
+          : grabRemoteFrame(deviceId, stream, { cache: frames, capture }),
       timers,
       afterFirstFrame: env.afterFirstFrame ?? nextFrame,
       showError: (message) => toast.show(message, 'error'),

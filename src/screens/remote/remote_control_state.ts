@@ -6,7 +6,7 @@ import type { VideoRenderer } from '../../platform/video_renderer';
 import { RemoteScreenController } from '../../providers/remote_screen_controller';
 import type { RemoteScreenLink } from '../../providers/remote_screen_link';
 import { disposeRendererSafely } from '../../providers/renderer_teardown';
-import type { RemoteFrameGrabber, RemoteFrameGrabberFactory } from '../../services/remote_frame_grabber';
+import { RemoteFrameGrabber } from '../../services/remote_frame_grabber';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { describeError, drop } from '../../utils/drop';
 import { log } from '../../utils/log';
@@ -25,8 +25,8 @@ export interface RemoteControlDeps {
   controller: RemoteScreenController | undefined;
   systemUi: SystemUi;
   renderer: VideoRenderer;
-  /** Keeps the device's cover picture from the stream; none offered, none kept. */
-  grabbers: RemoteFrameGrabberFactory | undefined;
+  /** One still picture of the session's stream into the device's cover; see `grabRemoteFrame`. */
+  grab: (deviceId: () => string | undefined, stream: () => MediaStream | undefined) => Promise<boolean>;
   timers: Timers;
   /** Runs once the page's first frame has been drawn. */
   afterFirstFrame: (run: () => void) => void;
@@ -220,12 +220,15 @@ export class RemoteControlState extends ChangeNotifier {
     const stream = this.link.remoteStream.value;
     if (this.renderer.srcObject !== (stream ?? null)) this.renderer.srcObject = stream ?? null;
     if (stream !== undefined) {
-      // The device the session targets and its stream when each picture is taken, not now.
-      this.#grabber ??= this.#deps.grabbers?.(
-        () => this.link.deviceClientId,
-        () => this.link.remoteStream.value,
+      this.#grabber ??= new RemoteFrameGrabber(
+        () =>
+          this.#deps.grab(
+            () => this.link.deviceClientId,
+            () => this.link.remoteStream.value,
+          ),
+        { timers: this.#deps.timers },
       );
-      this.#grabber?.start();
+      this.#grabber.start();
     } else {
       this.#grabber?.stop();
     }
