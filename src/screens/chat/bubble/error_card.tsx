@@ -3,6 +3,7 @@ import { pickText } from '../../../l10n/app_localizations';
 import type { ChatMessage } from '../../../models/chat_message';
 import { withOpacity } from '../../../theme/color';
 import { useAlpha, useColors } from '../../../theme/theme_context';
+import { drop } from '../../../utils/drop';
 import { KesButton } from '../../../widgets/buttons/kes_button';
 import { KesIconButton } from '../../../widgets/buttons/kes_icon_button';
 import { useModalContext } from '../../../widgets/dialogs/modal_context';
@@ -77,9 +78,12 @@ export function ErrorCard({ message, canRetry }: { message: ChatMessage; canRetr
               color={withOpacity(colors.textPrimary, alpha.medium)}
               minTapTarget={44}
               onPressed={() =>
-                void copy(
-                  errorCopyText(headline, rows, raw),
-                  pickText(l10n, 'Error details copied', '错误详情已复制'),
+                drop(
+                  copy(
+                    errorCopyText(headline, rows, raw),
+                    pickText(l10n, 'Error details copied', '错误详情已复制'),
+                  ),
+                  'ErrorCard',
                 )
               }
             />
@@ -94,7 +98,9 @@ export function ErrorCard({ message, canRetry }: { message: ChatMessage; canRetr
               size="small"
               icon={report?.state === 'done' ? 'checkRounded' : null}
               onPressed={
-                reportBusy ? null : () => void showErrorReportSheet(modal, message.id, services.chat)
+                reportBusy
+                  ? null
+                  : () => drop(showErrorReportSheet(modal, message.id, services.chat), 'ErrorCard')
               }
             />
           ) : null}
@@ -105,7 +111,7 @@ export function ErrorCard({ message, canRetry }: { message: ChatMessage; canRetr
               }
               variant="tonal"
               size="small"
-              onPressed={() => void services.chat.retryLastTurn(services.deviceId())}
+              onPressed={() => drop(services.chat.retryLastTurn(services.deviceId()), 'ErrorCard')}
             />
           ) : null}
         </div>
