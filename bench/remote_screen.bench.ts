@@ -195,6 +195,8 @@ export default async function main() {
       );
       bareTimes.push(first - offerAt);
       await relay.close(device);
+      const bareId = relay.clientId;
+      await closedOnDevice(device, () => bareId);
     }
     const bareMedian = median(bareTimes);
 
@@ -219,7 +221,6 @@ export default async function main() {
     );
 
     // Through the page: a device card's "Full screen" on the device page, back closes it.
-    await page.goBack().catch(() => undefined);
     await pushNamed(page, '/device');
     const pageTimes: number[] = [];
     let pageTrace = '';
@@ -245,14 +246,13 @@ export default async function main() {
     const switchOffer: number[] = [];
     const switchFrame: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const target = i % 2 === 0 ? 'USB-C DP' : 'HDMI 1';
-      await page
-        .locator(PAGE)
-        .getByRole('button', { name: /source/i })
-        .tap();
+      const target = i % 2 === 0 ? 'usbc-dp' : 'hdmi-1';
+      await page.locator(PAGE).getByRole('button', { name: 'Video source', exact: true }).tap();
+      const choice = page.locator(`[data-testid="video-source-row"][data-input="${target}"]`);
+      await choice.waitFor();
       const offers = device.video.received.filter((m) => m.type === 'webrtc-offer').length;
       const from = (await videoWatches(page)).length;
-      await page.getByRole('button', { name: target }).first().tap();
+      await choice.tap();
       switchFrame.push(await tapToFirstFrame(page, from));
       const tap = (await taps(page)).at(-1)!;
       const offer = device.video.received.filter((m) => m.type === 'webrtc-offer')[offers];
@@ -288,13 +288,15 @@ export default async function main() {
     await delivery('page', PAGE_VIDEO);
     await page.locator(PAGE).getByRole('button', { name: 'Back', exact: true }).tap();
     await closedOnDevice(device, phone);
-    await page.goBack().catch(() => undefined);
     await pushNamed(page, '/chat');
     const from = (await videoWatches(page)).length;
     await show.tap();
     await tapToFirstFrame(page, from);
     await delivery('mini window', WINDOW_VIDEO);
-    await page.locator(WINDOW).dblclick();
+    await page.locator(WINDOW).tap();
+    await page.locator(`${WINDOW} [data-testid=floating-screen-controls][data-shown]`).waitFor();
+    await page.locator(WINDOW).getByRole('button', { name: 'Expand', exact: true }).tap();
+    await page.locator(`${WINDOW}[data-size=expanded]`).waitFor();
     await delivery('expanded window', WINDOW_VIDEO);
   } finally {
     await relay?.end();
