@@ -1,7 +1,7 @@
 // Visual checks on the design fixture page: open a scene, take screenshots
 // (kept under test-results/ for a developer to look at) and probe their pixels.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -158,9 +158,11 @@ export function decodePng(buffer: Buffer, scale = 2): Shot {
   return new Shot(PNG.sync.read(buffer), scale);
 }
 
+/** Kept as test-results/visual/<name>.png; a name may hold a folder ("chat/reply"). */
 function keep(name: string, buffer: Buffer): void {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), buffer);
+  const file = join(SCREENSHOT_DIR, `${name}.png`);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, buffer);
 }
 
 /** A screenshot of one element, kept as test-results/visual/<name>.png. */

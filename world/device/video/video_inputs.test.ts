@@ -4,7 +4,7 @@ import { type PhoneBesideDevice, startPhoneBesideDevice } from '../../test_helpe
 import type { RegisteredPhone } from '../../world';
 import { parseScenario } from '../scenario';
 import { defaultKnobs, type SimulatedDevice } from '../simulated_device';
-import { defaultInputTable, type VideoInputScenario } from './video_inputs';
+import { defaultInputTable, streamFor, type VideoInputScenario } from './video_inputs';
 
 let device: SimulatedDevice;
 let phone: RegisteredPhone;
@@ -150,6 +150,24 @@ describe('"video.inputs" on the wire', () => {
     expect(() => parseScenario({ videoInputs: { inputs: [], streams: { a: 'purple' } } })).toThrow(
       'videoInputs.streams.a: unknown fixture "purple"',
     );
+    expect(() => parseScenario({ videoInputs: { inputs: [], qualityStreams: { speed: 'tiny' } } })).toThrow(
+      'videoInputs.qualityStreams.speed: unknown fixture "tiny"',
+    );
+  });
+
+  it("streams the fixture of a stream mode the table names, whatever the input, and the input's otherwise", () => {
+    const table = parseScenario({
+      videoInputs: { inputs: defaultInputTable().inputs, qualityStreams: { speed: 'red640' } },
+    }).videoInputs!;
+    expect([
+      streamFor(table, 'usbc-dp', 'speed'),
+      streamFor(table, 'usbc-dp', 'balanced'),
+      streamFor(table, undefined),
+    ]).toEqual([
+      { inputId: 'usbc-dp', fixture: 'red640' },
+      { inputId: 'usbc-dp', fixture: 'blue' },
+      { inputId: 'hdmi-1', fixture: 'red' },
+    ]);
   });
 });
 
