@@ -14,9 +14,8 @@ import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
 import type { ChatFileOpener, ChatFileOpening } from '../services/chat_file_opener';
-import type { DeviceFrameReader } from '../services/device_frame_cache';
+import type { DeviceFrameReader, DeviceFrameWriter } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
-import { RemoteScreenStandIn, WebRtcStandIn } from '../services/remote_screen_stand_in';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { SessionSpine } from '../session/session_spine';
@@ -33,7 +32,7 @@ export interface CoreGraphExtras {
   /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
   appExit?: AppExit;
   /** The phone's own pictures of the devices' screens, for the device covers. */
-  frameCache?: DeviceFrameReader;
+  frameCache?: DeviceFrameReader & Partial<DeviceFrameWriter>;
   /** Where opened and downloaded chat files go; without it the graph offers no file opener. */
   fileHandoff?: FileHandoff;
   /** The process-wide device key, for the system page's self-check. */
@@ -120,8 +119,6 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
   let fileOpener: ChatFileOpening | undefined;
-  let remoteScreen: RemoteScreenStandIn | undefined;
-  let webRtc: WebRtcStandIn | undefined;
   const { navigator, appExit, fileHandoff, frameCache, deviceKeys } = extras;
   const { spine, appVersion } = shell;
   const read = <N extends keyof Keys>(name: N) => {
@@ -164,6 +161,7 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
     ...(frameCache ? [entry(GraphKeys.frameCache, () => frameCache)] : []),
+    ...(frameCache?.write ? [entry(GraphKeys.frameWriter, () => frameCache as DeviceFrameWriter)] : []),
     ...(fileHandoff
       ? [
           entry(GraphKeys.chatFileOpener, () => {
@@ -183,14 +181,6 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
         ]
       : []),
     ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
-    entry(GraphKeys.remoteScreen, () => {
-      remoteScreen ??= new RemoteScreenStandIn();
-      return remoteScreen;
-    }),
-    entry(GraphKeys.webRtc, () => {
-      webRtc ??= new WebRtcStandIn();
-      return webRtc;
-    }),
     ...(deviceKeys ? [entry(GraphKeys.deviceKeys, () => deviceKeys)] : []),
   ]);
   return {

@@ -3,10 +3,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { argb, contrastRatio as colorContrast } from '../../src/theme/color';
+import { launchBrowser, openPage, type WatchedPage } from './harness';
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../../test-results/visual', import.meta.url));
 
@@ -20,8 +21,12 @@ export interface SceneOptions {
   params?: Record<string, string>;
 }
 
+/** The browser project's fixture page, or the WebRTC project's own build of it. */
+const fixtureUrl = () =>
+  (inject('e2e') as { fixtureUrl: string } | undefined)?.fixtureUrl ?? inject('webrtcFixtureUrl');
+
 export function sceneUrl(scene: string, options: SceneOptions = {}): string {
-  const url = new URL(inject('e2e').fixtureUrl);
+  const url = new URL(fixtureUrl());
   url.searchParams.set('scene', scene);
   if (options.backdrop) url.searchParams.set('backdrop', options.backdrop);
   if (options.glass) url.searchParams.set('glass', options.glass);
@@ -37,6 +42,32 @@ export async function openScene(page: Page, scene: string, options: SceneOptions
   await page.waitForFunction(() => document.body.dataset.sceneReady !== undefined);
   const ready = await page.evaluate(() => document.body.dataset.sceneReady);
   if (ready !== 'true') throw new Error(`the fixture page has no scene "${scene}"`);
+}
+
+/**
+ * One browser for a file's fixture scenes: `scene` opens a fresh phone-sized page on a scene,
+ * `page` one on nothing yet; each closes with its context.
+ */
+export function sceneBrowser() {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const page = (): Promise<WatchedPage> => {
+    if (browser === undefined) throw new Error('the browser starts before the first test');
+    return openPage(browser);
+  };
+  return {
+    page,
+    async scene(name: string, options: SceneOptions = {}): Promise<WatchedPage> {
+      const watched = await page();
+      await openScene(watched.page, name, options);
+      return watched;
+    },
+  };
 }
 
 export interface Rgba {

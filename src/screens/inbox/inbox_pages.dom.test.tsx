@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
+import { freezeDate } from '../../../test/support/list_section_rig';
 import {
   device,
   FakeDeviceList,
@@ -23,14 +24,7 @@ import { MessageListCard } from './message_list_card';
 import { MessagePage } from './message_page';
 
 const NOW = new Date(2025, 2, 12, 12, 0, 0);
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+freezeDate(NOW);
 
 const idAt = (secondsAgo: number, n: number) =>
   Math.floor(NOW.getTime() / 1000 - secondsAgo)
@@ -202,7 +196,7 @@ describe('MessagePage', () => {
     await settle();
     await script(shown.inbox, shown.provider);
     expect(shown.state()).toBe(state);
-    const body = shown.rig.root.querySelector('.kes-inbox-body')?.textContent ?? '';
+    const body = shown.rig.root.querySelector('.kes-page-frame-body')?.textContent ?? '';
     if (state === 'inbox-error') expect(body.startsWith(text)).toBe(true);
     else expect(body.replace('Retry', '')).toContain(text);
     if (state === 'inbox-error') expect(body).toContain('Retry');
@@ -225,7 +219,7 @@ describe('MessagePage', () => {
     const { inbox, rig, devices } = setUp(<MessagePage />);
     await inbox.fail(new ApiException(-1, 'status 500', AppErrorHttpStatus(500)));
     devices.set({ selectedId: 'd2' });
-    rig.tap(rig.root.querySelector('.kes-inbox-body button') ?? undefined);
+    rig.tap(rig.root.querySelector('.kes-page-frame-body button') ?? undefined);
     await inbox.answer([message(1)]);
     expect(rig.all('message-card')).toHaveLength(1);
     expect(inbox.lists.map((l) => l.clientId)).toEqual(['d1', 'd2']);

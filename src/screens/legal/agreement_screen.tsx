@@ -13,7 +13,9 @@ import { agreementLabel } from './agreement_labels';
 import { LegalDocumentPage } from './legal_document_page';
 import { type AgreementKeysSource, useLegalServices } from './legal_services';
 import { textCss } from './text_css';
+import '../page_frame/page_frame.css';
 import './legal.css';
+import { drop } from '../../utils/drop';
 
 export type AgreementLayer = 'device' | 'server';
 
@@ -46,8 +48,13 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
 
   const _openDoc = (key: string) => {
     const version = agreement.versionOf(key);
-    void navigator.push(
-      pageRoute(<LegalDocumentPage title={agreementLabel(l10n, key)} agreementKey={key} version={version} />),
+    drop(
+      navigator.push(
+        pageRoute(
+          <LegalDocumentPage title={agreementLabel(l10n, key)} agreementKey={key} version={version} />,
+        ),
+      ),
+      'AgreementScreen',
     );
   };
 
@@ -64,7 +71,7 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
 
   return (
     <section
-      className="kes-agreement kes-legal-safe"
+      className="kes-agreement kes-page-frame"
       data-testid="agreement-screen"
       data-layer={layer}
       style={{ background: cssColor(colors.pageBackground), color: cssColor(colors.textPrimary) }}

@@ -3,6 +3,7 @@ import { pickText } from '../../../l10n/app_localizations';
 import type { ChatMessage } from '../../../models/chat_message';
 import { withOpacity } from '../../../theme/color';
 import { useAlpha, useColors } from '../../../theme/theme_context';
+import { drop } from '../../../utils/drop';
 import { KesButton } from '../../../widgets/buttons/kes_button';
 import { KesIconButton } from '../../../widgets/buttons/kes_icon_button';
 import { useModalContext } from '../../../widgets/dialogs/modal_context';
@@ -77,9 +78,12 @@ export function ErrorCard({ message, canRetry }: { message: ChatMessage; canRetr
               color={withOpacity(colors.textPrimary, alpha.medium)}
               minTapTarget={44}
               onPressed={() =>
-                void copy(
-                  errorCopyText(headline, rows, raw),
-                  pickText(l10n, 'Error details copied', '错误详情已复制'),
+                drop(
+                  copy(
+                    errorCopyText(headline, rows, raw),
+                    pickText(l10n, 'Error details copied', '错误详情已复制'),
+                  ),
+                  'ErrorCard',
                 )
               }
             />
@@ -92,7 +96,11 @@ export function ErrorCard({ message, canRetry }: { message: ChatMessage; canRetr
             variant="glass"
             size="small"
             icon={report?.state === 'done' ? 'checkRounded' : null}
-            onPressed={reportBusy ? null : () => void showErrorReportSheet(modal, message.id, services.chat)}
+            onPressed={
+              reportBusy
+                ? null
+                : () => drop(showErrorReportSheet(modal, message.id, services.chat), 'ErrorCard')
+            }
           />
         ) : null}
         {canRetry ? (
@@ -101,7 +109,7 @@ export function ErrorCard({ message, canRetry }: { message: ChatMessage; canRetr
             label={info?.recoverable ? pickText(l10n, 'Retry', '重试') : pickText(l10n, 'Resend', '重新发送')}
             variant="tonal"
             size="small"
-            onPressed={() => void services.chat.retryLastTurn(services.deviceId())}
+            onPressed={() => drop(services.chat.retryLastTurn(services.deviceId()), 'ErrorCard')}
           />
         ) : null}
       </div>
