@@ -31,21 +31,18 @@ export async function touchDrag(
  */
 export async function timedTouchDrag(
   cdp: CDPSession,
-  from: { x: number; y: number },
+  from: TouchPoint,
   dx: number,
   dy: number,
   steps: number,
   stepMs: number,
 ) {
-  // Seconds since the epoch, as the protocol takes them.
   const t0 = Date.now() / 1000;
   const at = (i: number) => t0 + (i * stepMs) / 1000;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from], timestamp: at(0) });
-  for (let i = 1; i <= steps; i++) {
-    const point = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point], timestamp: at(i) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps) });
+  await touches(cdp, 'touchStart', [from], at(0));
+  for (let i = 1; i <= steps; i++)
+    await touches(cdp, 'touchMove', [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }], at(i));
+  await touches(cdp, 'touchEnd', [], at(steps));
 }
 
 /** Scrolls the list with the mouse wheel until it stands at its end; `scroller` picks the list on a page that has several. */
