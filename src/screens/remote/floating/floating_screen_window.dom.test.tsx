@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 /** The window over a real controller and a scripted link, on manual timers. */
-function rig({ language = 'en' as 'en' | 'zh' } = {}) {
+function rig({ language = 'en' as 'en' | 'zh', strict = true } = {}) {
   const timers = new ManualTimers();
   const link = new FakeScreenLink(timers);
   const controller = new RemoteScreenController(link, { persist: false, timers });
@@ -57,6 +57,8 @@ function rig({ language = 'en' as 'en' | 'zh' } = {}) {
         }),
       ],
       language,
+      // Effects run twice, as in a development build.
+      strict,
     },
   );
   const s = screen;
@@ -302,7 +304,8 @@ describe('the floating screen window', () => {
     ['with the reason the failure view shows', 'answer_timeout', []],
   ])('a retry that fails %s', async (_name, reason, toasts) => {
     const shown = recordToasts();
-    const r = rig();
+    // Not strict: a toast card's stage does not outlive a second run of its effects.
+    const r = rig({ strict: false });
     await r.run(() => r.controller.show(desk));
     act(() => {
       r.link.trace.value = RtcConnectTrace.start(1, 0).begin('signaling', 0).fail(10);
