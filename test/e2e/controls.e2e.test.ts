@@ -1,50 +1,24 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
-import {
-  imageDifference,
-  layoutProblems,
-  openScene,
-  type SceneOptions,
-  screenshotElement,
-  screenshotRect,
-} from './visual';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { imageDifference, openScene, sceneBrowser, screenshotElement, screenshotRect } from './visual';
 
 // Scene after scene in one case, a screenshot each: a minute or more on a loaded machine.
 const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('loader, switch, progress bar and pull-to-refresh on the fixture page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
-  async function scene(name: string, options: SceneOptions = {}) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, name, options);
-    return watched;
-  }
+  const scenes = sceneBrowser();
 
   it(
     'draws every scene with its controls on screen and apart, for review',
     async () => {
-      for (const [name, options, file] of [
+      await scenes.review([
         ['loaders', { backdrop: 'detail' }, 'loaders-detail'],
         ['loaders', { backdrop: 'plain' }, 'loaders-plain'],
         ['loaders', { backdrop: 'plain', params: { value: '0.7' } }, 'loaders-value'],
         ['switches', {}, 'switches'],
         ['progress', {}, 'progress'],
         ['refresh', {}, 'refresh'],
-      ] as [string, SceneOptions, string][]) {
-        const { page, errors, context } = await scene(name, options);
-        await screenshotRect(page, file);
-        expect(await layoutProblems(page), file).toEqual([]);
-        expect(errors).toEqual([]);
-        await context.close();
-      }
+      ] as const);
     },
     REVIEW_TIMEOUT_MS,
   );
@@ -53,7 +27,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
     screenshotElement(page.getByTestId(testId), name);
 
   it('animates an indeterminate loader, holds a valued one still, and follows reduced motion live', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await scenes.page();
     await openScene(page, 'loaders', { backdrop: 'plain' });
     const a = await loaderShot(page, 'loader-46', 'loader-46-a');
     expect(a.stats().variance, 'the canvas is not blank').toBeGreaterThan(50);
@@ -81,7 +55,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
   });
 
   it('blurs the backdrop in the lens of a 46 px loader and has no lens at 15 px', async () => {
-    const { page, context } = await scene('loaders', { backdrop: 'detail', params: { value: '0' } });
+    const { page, context } = await scenes.scene('loaders', { backdrop: 'detail', params: { value: '0' } });
     const box = await page.getByTestId('loader-46').boundingBox();
     if (!box) throw new Error('no loader');
     const shot = await screenshotRect(page, 'loader-lens-detail');
@@ -96,7 +70,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
   });
 
   it('animates a progress bar from 0 to its value in 300 ms and clamps what it shows', async () => {
-    const { page, context } = await scene('progress', { params: { value: '0.6' } });
+    const { page, context } = await scenes.scene('progress', { params: { value: '0.6' } });
     const samples = await page.evaluate(
       () =>
         new Promise<[number, number][]>((done) => {
@@ -149,7 +123,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
       );
 
     async function open() {
-      const watched = await scene('refresh');
+      const watched = await scenes.scene('refresh');
       const cdp = await watched.context.newCDPSession(watched.page);
       return { ...watched, cdp };
     }

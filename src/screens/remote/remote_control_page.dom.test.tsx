@@ -142,7 +142,9 @@ async function openPage({
   status = 'online',
   language = 'en',
   prepare,
+  strict = false,
 }: {
+  strict?: boolean;
   shared?: boolean;
   status?: ClientStatus;
   language?: 'en' | 'zh';
@@ -160,6 +162,11 @@ async function openPage({
     rigEntry(GraphKeys.connState, new ValueNotifier<MqttConnState>('connected')),
     rigEntry(GraphKeys.webRtcService, service),
     ...(controller ? [rigEntry(GraphKeys.remoteScreenController, controller)] : []),
+    rigEntry(GraphKeys.frameWriter, {
+      write: async (device: string, bytes: Uint8Array) => {
+        log.push(`write ${device} ${bytes.length}`);
+      },
+    }),
   ];
   const client = new Client('d1', 'Desk Agent', 'device', status);
   const rig = renderScreen(
@@ -169,10 +176,14 @@ async function openPage({
         systemUi: new LoggedSystemUi(log),
         renderer: () => renderer,
         afterFirstFrame: (run) => frames.push(run),
-        capture: async () => undefined,
+        // Each picture is of the stream the session has when it is taken.
+        capture: async (current) => {
+          log.push(`capture ${current?.id}`);
+          return new Uint8Array([1, 2, 3]);
+        },
       }}
     />,
-    { entries, language },
+    { entries, language, strict },
   );
   await flush();
   return {
@@ -216,6 +227,30 @@ describe('the remote control page, opening', () => {
     expect(rig.one('rtc-status-progress')).toBeDefined();
   });
 
+  it("takes strict mode's replay of its effects as one opening: nothing let go and asked for again", async () => {
+    rig = await openPage({ strict: true });
+    await rig.firstFrame();
+    expect(rig.log).toEqual([
+      'renderer init',
+      'orientations portraitUp',
+      'immersive',
+      'connect d1 - balanced',
+    ]);
+    expect(rig.controller?.hasViewers).toBe(true);
+    // The picture's view takes the replay as well.
+    act(() => {
+      rig!.session.connecting();
+      rig!.session.live();
+    });
+    await flush();
+    expect(rig.one('zoom-video-box')).toBeDefined();
+    expect(rig.log.at(-1)).toBe('attach s1');
+    rig.unmount();
+    await flush();
+    expect(rig.log.slice(5, 7)).toEqual(['edge-to-edge', 'orientations portraitUp']);
+    expect(rig.controller?.hasViewers).toBe(false);
+  });
+
   it('shows a stream already flowing for the device at once, without connecting again', async () => {
     rig = await openPage({
       prepare: (session) => {
@@ -227,6 +262,21 @@ describe('the remote control page, opening', () => {
     expect(rig.one('zoom-video-box')).toBeDefined();
     await rig.firstFrame();
     expect(rig.log.filter((l) => l.startsWith('connect'))).toEqual([]);
+    // The device's cover keeps up with the stream: 2 s after it arrived, then every minute.
+    advance(2000);
+    await flush();
+    act(() => {
+      rig!.session.remoteStream.value = stream('next');
+    });
+    await flush();
+    advance(60_000);
+    await flush();
+    expect(rig.log.filter((l) => /^(capture|write)/.test(l))).toEqual([
+      'capture window',
+      'write d1 3',
+      'capture next',
+      'write d1 3',
+    ]);
   });
 
   it('reads the status line from the session, the link, the input and the decoded size', async () => {
@@ -430,6 +480,10 @@ describe('the remote control page, closing', () => {
     advance(1);
     await flush();
     expect(rig.log.slice(4)).toEqual(['renderer dispose', 'orientations all']);
+    // The grabber went with the page: no picture is taken after it.
+    advance(120_000);
+    await flush();
+    expect(rig.log.filter((l) => l.startsWith('capture'))).toEqual([]);
   });
 
   it('without a shared controller drives the session with its own, disposed only after its release', async () => {

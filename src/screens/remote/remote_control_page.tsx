@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { type GraphKey, useAppGraph } from '../../graph/app_graph';
 import { GraphKeys } from '../../graph/graph_keys';
 import { pickText } from '../../l10n/app_localizations';
@@ -70,6 +70,13 @@ function readOptional<T>(graph: ReturnType<typeof useAppGraph>, key: GraphKey<T>
   return graph.has(key) ? graph.read(key) : undefined;
 }
 
+function leaveSoon(entry: { state: RemoteControlState; leaving: boolean }): void {
+  entry.leaving = true;
+  queueMicrotask(() => {
+    if (entry.leaving) entry.state.exit();
+  });
+}
+
 /** One device's captured screen, full screen, in portrait with a framed card or in landscape. */
 export function RemoteControlPage({ client, env = {} }: { client: Client; env?: RemoteControlEnv }) {
   const graph = useAppGraph();
@@ -78,12 +85,19 @@ export function RemoteControlPage({ client, env = {} }: { client: Client; env?: 
   const l10nNow = useRef(l10n);
   l10nNow.current = l10n;
   const [state, setState] = useState<RemoteControlState>();
+  const held = useRef<{ state: RemoteControlState; leaving: boolean }>(undefined);
   const mqtt = graph.read(GraphKeys.connState);
 
-  // Made and entered before the first paint, left when the page goes; a second effect run (strict
-  // mode) makes a fresh one, since a left page state is spent.
+  // Made and entered before the first paint, left a moment after the page goes: strict mode's replay
+  // of the effect (cleanup, then run again at once) keeps the same page state, so the session, the
+  // fullscreen and the orientation are not let go and taken again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state per opening of the page
   useLayoutEffect(() => {
+    const kept = held.current;
+    if (kept?.leaving) {
+      kept.leaving = false;
+      return () => leaveSoon(kept);
+    }
     const timers = env.timers ?? realTimers;
     const frames = readOptional(graph, GraphKeys.frameWriter);
     const capture = env.capture ?? captureStreamFrame;
@@ -105,9 +119,11 @@ export function RemoteControlPage({ client, env = {} }: { client: Client; env?: 
       showError: (message) => toast.show(message, 'error'),
       l10n: () => l10nNow.current,
     });
+    const entry = { state: next, leaving: false };
+    held.current = entry;
     setState(next);
     next.enter();
-    return () => next.exit();
+    return () => leaveSoon(entry);
   }, []);
 
   if (state === undefined) return <section className="remote-page" data-testid="remote-control-page" />;
@@ -287,6 +303,18 @@ function Stage({ state }: { state: RemoteControlState }) {
   );
 }
 
+/**
+ * The picture fills the screen in landscape: a window wider than a phone keeps the app in a phone-wide
+ * column, and a phone turned sideways is such a window.
+ */
+function useFullBleed(page: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const app = page.current?.closest('.kes-app');
+    app?.classList.add('kes-app-full-bleed');
+    return () => app?.classList.remove('kes-app-full-bleed');
+  }, [page]);
+}
+
 function LandscapeLayout({ state, mqtt }: { state: RemoteControlState; mqtt: ValueNotifier<MqttConnState> }) {
   const l10n = useAppLocalizations();
   const stream = useNotifier(state.link.remoteStream).value;
@@ -297,8 +325,11 @@ function LandscapeLayout({ state, mqtt }: { state: RemoteControlState; mqtt: Val
   const overlayFade = useFade(OVERLAY_FADE_MS);
   const live = state.firstFrameShown;
   const overlay = state.overlayShown;
+  const page = useRef<HTMLElement>(null);
+  useFullBleed(page);
   return (
     <section
+      ref={page}
       className="remote-page"
       data-testid="remote-control-page"
       data-layout="landscape"
