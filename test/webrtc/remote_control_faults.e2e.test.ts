@@ -41,6 +41,17 @@ describe('the remote control page when the device falters', () => {
         expect(remote.signalling()).toEqual([]);
         await page.waitForTimeout(300);
         await screenshotRect(page, `remote-page-failed-${lang}`);
+        // Turned: on a wide screen the panel has the checklist beside it.
+        await page
+          .getByRole('button', { name: lang === 'en' ? 'View in landscape' : '横屏查看', exact: true })
+          .tap();
+        await page.setViewportSize({ width: 844, height: 390 });
+        const panel = page.getByTestId('remote-landscape-panel');
+        await panel.getByTestId('rtc-status-failure').waitFor();
+        expect(await panel.getByTestId('rtc-checklist-row').count()).toBe(7);
+        expect(await page.getByTestId('remote-control-page').getAttribute('data-overlay')).toBe('shown');
+        await page.waitForTimeout(300);
+        await screenshotRect(page, `remote-page-failed-landscape-${lang}`);
         expect(remote.errors).toEqual([]);
       }),
     );

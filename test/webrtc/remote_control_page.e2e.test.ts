@@ -4,7 +4,7 @@ import type { KestovaTestHooks } from '../../src/startup/test_hooks';
 import { VIDEO_INPUT_SCENARIOS } from '../../world/index';
 import { launchBrowser } from '../e2e/harness';
 import { doubleTap } from '../e2e/touch_gestures';
-import { screenshotRect } from '../e2e/visual';
+import { layoutProblems, screenshotRect } from '../e2e/visual';
 import { type Lang, openRemotePage, type RemotePage } from './remote_control_rig';
 
 declare const __kestovaTest: KestovaTestHooks;
@@ -36,6 +36,12 @@ const TEXTS = {
     back: '返回',
   },
 } as const;
+
+const rect = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return { x: r.left, y: r.top, width: r.width, height: r.height };
+  });
 
 const offers = (remote: RemotePage) =>
   remote
@@ -104,6 +110,19 @@ describe('the remote control page over a live session', () => {
         ).toBe('0');
         const card = await remote.card();
         const centre = { x: card.x + card.width / 2, y: card.y + card.height / 2 };
+        // The 4:3 picture fills a card as wide as the stage less 16 on each side, centred above the hint.
+        const stage = await rect(page, 'remote-stage');
+        expect(card.x - stage.x).toBeCloseTo(16, 0);
+        expect(card.width).toBeCloseTo(stage.width - 32, 0);
+        expect(card.height).toBeCloseTo((card.width * 3) / 4, 0);
+        expect(card.y - stage.y).toBeCloseTo((stage.height - card.height - 48) / 2, 0);
+        const picture = await page
+          .locator('.zoom-video-placed')
+          .evaluate((e) => e.getBoundingClientRect().toJSON() as { x: number; y: number; width: number });
+        expect([picture.x, picture.y, picture.width].map(Math.round)).toEqual(
+          [card.x, card.y, card.width].map(Math.round),
+        );
+        expect(await layoutProblems(page)).toEqual([]);
         await expect.poll(() => remote.colourAt(centre.x, centre.y)).toBe('red');
         await page.getByTestId('remote-zoom-hint').waitFor();
         await screenshotRect(page, `remote-page-live-portrait-${lang}`);
@@ -146,6 +165,14 @@ describe('the remote control page over a live session', () => {
         await page.setViewportSize({ width: 844, height: 390 });
         await page.locator('[data-testid="remote-control-page"][data-layout="landscape"]').waitFor();
         await page.waitForTimeout(300);
+        // The picture fills the turned screen's height, centred.
+        const turned = await page
+          .locator('.zoom-video-placed')
+          .evaluate(
+            (e) => e.getBoundingClientRect().toJSON() as { x: number; height: number; width: number },
+          );
+        expect([turned.height, turned.width, turned.x].map(Math.round)).toEqual([390, 693, 75]);
+        expect(await layoutProblems(page)).toEqual([]);
         await screenshotRect(page, `remote-page-live-landscape-${lang}`);
         await page.locator('[data-overlay="hidden"]').waitFor({ timeout: 10_000 });
         const { tapAt, changes } = await overlay();

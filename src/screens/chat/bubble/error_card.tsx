@@ -89,29 +89,32 @@ export function ErrorCard({ message, canRetry }: { message: ChatMessage; canRetr
             />
           </>
         ) : null}
-        <div className="error-card-fill" />
-        {info ? (
-          <KesButton
-            label={reportStateLabel(l10n, report)}
-            variant="glass"
-            size="small"
-            icon={report?.state === 'done' ? 'checkRounded' : null}
-            onPressed={
-              reportBusy
-                ? null
-                : () => drop(showErrorReportSheet(modal, message.id, services.chat), 'ErrorCard')
-            }
-          />
-        ) : null}
-        {canRetry ? (
-          <KesButton
-            className="error-card-retry"
-            label={info?.recoverable ? pickText(l10n, 'Retry', '重试') : pickText(l10n, 'Resend', '重新发送')}
-            variant="tonal"
-            size="small"
-            onPressed={() => drop(services.chat.retryLastTurn(services.deviceId()), 'ErrorCard')}
-          />
-        ) : null}
+        {/* Report and Retry keep together at the end, and move to a line of their own when the row is full. */}
+        <div className="error-card-end">
+          {info ? (
+            <KesButton
+              label={reportStateLabel(l10n, report)}
+              variant="glass"
+              size="small"
+              icon={report?.state === 'done' ? 'checkRounded' : null}
+              onPressed={
+                reportBusy
+                  ? null
+                  : () => drop(showErrorReportSheet(modal, message.id, services.chat), 'ErrorCard')
+              }
+            />
+          ) : null}
+          {canRetry ? (
+            <KesButton
+              label={
+                info?.recoverable ? pickText(l10n, 'Retry', '重试') : pickText(l10n, 'Resend', '重新发送')
+              }
+              variant="tonal"
+              size="small"
+              onPressed={() => drop(services.chat.retryLastTurn(services.deviceId()), 'ErrorCard')}
+            />
+          ) : null}
+        </div>
       </div>
       {report?.state === 'failed' && report.reason ? (
         <div className="error-card-reason" data-testid="report-reason">
