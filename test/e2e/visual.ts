@@ -1,7 +1,7 @@
 // Visual checks on the design fixture page: open a scene, take screenshots
 // (kept under test-results/ for a developer to look at) and probe their pixels.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
@@ -117,8 +117,9 @@ export function decodePng(buffer: Buffer, scale = 2): Shot {
 }
 
 function keep(name: string, buffer: Buffer): void {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  writeFileSync(join(SCREENSHOT_DIR, `${name}.png`), buffer);
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, buffer);
 }
 
 /** A screenshot of one element, kept as test-results/visual/<name>.png. */
