@@ -23,7 +23,7 @@ export interface BrokerSession {
 export interface Seed {
   user: { id: string; email: string; password: string };
   phoneRegistration: { body: Record<string, unknown> };
-  devices: { offline: { clientId: string } };
+  devices: { online: { clientId: string }; offline: { clientId: string } };
 }
 
 /** The control API at `controlUrl` (a backend's "/__fake/"). */
@@ -72,8 +72,12 @@ export function registeredClientId(sent: SentRequest[]): string | undefined {
   return undefined;
 }
 
-export async function backendCall<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${inject('e2e').backendUrl}${path}`, {
+export async function backendCall<T>(
+  path: string,
+  body: unknown,
+  backendUrl = inject('e2e').backendUrl,
+): Promise<T> {
+  const response = await fetch(`${backendUrl}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),

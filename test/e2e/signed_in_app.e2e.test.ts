@@ -6,9 +6,9 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject, SimulatedDevice } from '../../world/index';
 import { launchBrowser, openPage, type WatchedPage } from './harness';
-import { controlOf, registeredClientId, type Seed, sentRequests } from './journey_support';
+import { backendCall, controlOf, registeredClientId, type Seed, sentRequests } from './journey_support';
 import { type StartedWorld, startNpmWorld } from './npm_start';
-import { waitForConnected } from './sign_in';
+import { signIn, waitForConnected } from './sign_in';
 import { addDevices, type DeviceSpec } from './test_accounts';
 import { touchDrag } from './touch_gestures';
 import { layoutProblems, screenshotRect } from './visual';
@@ -54,10 +54,10 @@ async function shoot(page: Page, name: string) {
 }
 
 /** A device of the journey's own on the printed broker, with a session, an agenda entry and hostile rows. */
-function marked(marker: string, extra: DeviceSpec = {}): DeviceSpec[] {
+function marked(marker: string, name = 'desk'): DeviceSpec[] {
   return [
     {
-      name: `${marker}-desk`,
+      name: `${marker}-${name}`,
       prepare: (device: SimulatedDevice) => {
         device.sessions.add({
           id: `${marker}-s1`,
@@ -78,7 +78,6 @@ function marked(marker: string, extra: DeviceSpec = {}): DeviceSpec[] {
         });
         device.agenda.add({ name: `${marker}-${HOSTILE}`, scheduleType: 'once' });
       },
-      ...extra,
     },
     { name: `${marker}-${HOSTILE}`, online: false },
   ];
@@ -102,8 +101,95 @@ const banner = (page: Page) =>
   page.locator(
     '[data-testid="notification-banner-place"][data-leaving="false"] [data-testid="notification-banner"]',
   );
+/** Waits until the banner has come all the way down. */
+async function bannerDown(page: Page) {
+  const place = page.locator('[data-testid="notification-banner-place"][data-leaving="false"]');
+  await expect.poll(() => place.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await settled(page);
+}
+
+/** Whether a point of the screen reaches the page rather than the banner layer. */
+const hitsPage = (page: Page, x: number, y: number) =>
+  page.evaluate(
+    ([px, py]) => {
+      const hit = document.elementFromPoint(px as number, py as number);
+      return hit !== null && hit.closest('.kes-banner-layer') === null;
+    },
+    [x, y] as const,
+  );
+
 /** The page on top of the navigator. */
 const topRoute = (page: Page) => page.locator('[data-testid="route"]:not([data-leaving])').last();
+
+/** Waits until the picker has come fully down. */
+async function pickerOpen(page: Page) {
+  const panel = page.getByTestId('device-picker-panel');
+  await panel.waitFor();
+  await expect.poll(() => panel.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+}
+
+/**
+ * From now on, every text that enters the page's document, in this document and after
+ * every reload: what a user could have seen, even for one frame.
+ */
+async function recordTexts(page: Page) {
+  const seen: string[] = [];
+  await page.exposeBinding('__kestovaSeenText', (_source, texts: string[]) => {
+    seen.push(...texts);
+  });
+  const observe = () => {
+    const w = window as unknown as { __textRecorder?: true; __kestovaSeenText(texts: string[]): void };
+    if (w.__textRecorder) return;
+    w.__textRecorder = true;
+    new MutationObserver((records) => {
+      // Style sheets and scripts are text no one sees.
+      const shown = (node: Node) => {
+        const element = node instanceof Element ? node : node.parentElement;
+        return element !== null && element.closest('style, script') === null;
+      };
+      const texts: string[] = [];
+      for (const record of records) {
+        if (record.type === 'characterData' && shown(record.target))
+          texts.push(record.target.textContent ?? '');
+        for (const node of record.addedNodes) {
+          if (shown(node) && node.textContent) texts.push(node.textContent);
+        }
+      }
+      if (texts.length > 0) void w.__kestovaSeenText(texts);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  };
+  await page.addInitScript(observe);
+  await page.evaluate(observe);
+  return {
+    /** The recorded texts holding any of `needles`, with the needle each holds. */
+    leaks: (needles: (string | RegExp)[]) =>
+      seen.flatMap((text) =>
+        needles
+          .filter((n) => (typeof n === 'string' ? text.includes(n) : n.test(text)))
+          .map((n) => `${String(n)} in "${text.slice(0, 120)}"`),
+      ),
+    clear: () => {
+      seen.length = 0;
+    },
+  };
+}
+
+/** The notification store's record in the page's cache database. */
+const cachedNotifications = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const open = indexedDB.open('kestova-cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('files').objectStore('files').get('notifications.json');
+          get.onsuccess = () => resolve(get.result as string | undefined);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+
+const abbreviated = (id: string) => `${id.slice(0, 4)}...${id.slice(-4)}`;
 
 async function tapAgreements(page: Page) {
   await page.getByTestId('agreement-screen').waitFor();
@@ -202,7 +288,7 @@ describe("the signed-in app against npm start's world", () => {
       const alpha = await addDevices(seed.user.id, marked('alpha'), world);
       const alphaDesk = alpha.devices[0]!.simulated!;
       await pill(page).tap();
-      await page.getByTestId('device-picker-panel').waitFor();
+      await pickerOpen(page);
       await shoot(page, 'home-picker-en');
       await page.getByTestId('device-picker-manage').tap();
       await page.getByTestId('my-device-page').waitFor();
@@ -210,6 +296,7 @@ describe("the signed-in app against npm start's world", () => {
       await shoot(page, 'devices-en');
       await tapBack(page);
       await pill(page).tap();
+      await pickerOpen(page);
       await page.getByTestId('device-picker-row').filter({ hasText: 'alpha-desk' }).tap();
       await page.getByTestId('device-picker-layer').waitFor({ state: 'detached' });
       await expect.poll(() => pill(page).textContent()).toBe('alpha-desk');
@@ -247,7 +334,8 @@ describe("the signed-in app against npm start's world", () => {
         ],
       });
       await publish({ id: 'alpha-n3', title: `alpha-${HOSTILE}` });
-      await banner(page).waitFor();
+      await expect.poll(() => banner(page).getAttribute('data-id')).toBe('alpha-n3');
+      await bannerDown(page);
       await expect.poll(() => page.getByTestId('bell-badge').textContent()).toBe('3');
       await shoot(page, 'home-banner-en');
       await banner(page).locator('.kes-banner-close button').tap();
@@ -352,7 +440,6 @@ describe("the signed-in app against npm start's world", () => {
       await page.getByTestId('system-row').tap();
       const system = page.getByTestId('system-page');
       await system.waitFor();
-      const abbreviated = (id: string) => `${id.slice(0, 4)}...${id.slice(-4)}`;
       await expect
         .poll(() => system.getByTestId('user-id-row').getByTestId('row-value').textContent())
         .toBe(abbreviated(seed.user.id));
@@ -386,6 +473,304 @@ describe("the signed-in app against npm start's world", () => {
       expect(await hostileRan(page)).toBe(false);
       expect(errors).toEqual([]);
       void context;
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+  it(
+    'A, then B, on one phone: neither ever sees anything of the other',
+    async () => {
+      const { page, errors } = await phone();
+      const sent = sentRequests(page, world.backendUrl);
+      const alpha = await addDevices(seed.user.id, marked('alpha', 'shelf'), world);
+      const shelf = alpha.devices[0]!;
+      await signIn(page, { ...seed.user, selectedDeviceId: shelf.clientId, appUrl: localAppUrl() });
+      const phoneA = registeredClientId(sent) ?? '';
+      await expect.poll(() => sessionTitles(page)).toEqual(['alpha-plan the trip', `alpha-${HOSTILE}`]);
+      await shelf.simulated!.emit(phoneA, {
+        type: 'notification.published',
+        id: 'alpha-n9',
+        title: 'alpha-unread',
+      });
+      await expect.poll(() => page.getByTestId('bell-badge').textContent()).toBe('1');
+      await page.getByTestId('bottom-tab').nth(2).tap();
+      await expect
+        .poll(() => page.getByTestId('wallet-amount').textContent())
+        .toBe('$123,456,789,012,345,678.90');
+      await page.getByTestId('logout-button').tap();
+      await page.getByTestId('login-screen').waitFor();
+
+      // B registers on the same phone: from here on, nothing of A may show.
+      const texts = await recordTexts(page);
+      const fromB = sent.length;
+      const email = `beta-${Date.now()}@kestova.test`;
+      const password = 'beta pass phrase';
+      await page.getByTestId('open-register').tap();
+      await page.getByLabel('Email', { exact: true }).fill(email);
+      await page.getByRole('button', { name: 'Send code' }).tap();
+      await expect
+        .poll(async () => (await control<Record<string, string>>('GET', 'codes'))[email])
+        .toBeDefined();
+      const codes = await control<Record<string, string>>('GET', 'codes');
+      await page.getByLabel('Verify code', { exact: true }).fill(codes[email]!);
+      await page.getByLabel('Password', { exact: true }).fill(password);
+      await page.getByRole('button', { name: 'Sign Up', exact: true }).tap();
+      // The device agreements were taken on this phone; a new account still has the server's to take.
+      await tapAgreements(page);
+      await waitForConnected(page);
+      const phoneB = registeredClientId(sent.slice(fromB)) ?? '';
+      expect(phoneB).not.toBe('');
+      expect(phoneB).not.toBe(phoneA);
+      await expect.poll(() => pill(page).textContent()).toBe('Select device');
+      await expect
+        .poll(() => page.getByTestId('home-empty-state').allTextContents())
+        .toEqual(['No device selected', 'No device selected']);
+      expect(await page.getByTestId('bell-badge').count()).toBe(0);
+      await pill(page).tap();
+      await pickerOpen(page);
+      expect(await page.getByTestId('device-picker-row').count()).toBe(0);
+      await shoot(page, 'second-account-picker-en');
+      await page.getByTestId('device-picker-barrier').tap({ position: { x: 195, y: 780 } });
+      await page.getByTestId('device-picker-layer').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Notifications', exact: true }).tap();
+      await page.getByTestId('notification-empty').waitFor();
+      await tapBack(page);
+
+      // B's own device, added from outside; after a reload home selects it.
+      const tokenB = await backendCall<string>('/user/token', { email, password }, world.backendUrl);
+      const userB = (
+        JSON.parse(Buffer.from(tokenB.split('.')[1]!, 'base64url').toString('utf8')) as { uid: string }
+      ).uid;
+      const beta = await addDevices(userB, marked('beta'), world);
+      const betaDesk = beta.devices[0]!;
+      await page.reload();
+      await waitForConnected(page);
+      await expect.poll(() => pill(page).textContent()).toBe('beta-desk');
+      await expect.poll(() => sessionTitles(page)).toEqual(['beta-plan the trip', `beta-${HOSTILE}`]);
+      await expect
+        .poll(() => page.getByTestId('schedule-section').getByTestId('schedule-name').allTextContents())
+        .toEqual(['beta-morning brief', `beta-${HOSTILE}`]);
+      expect(await page.getByTestId('bell-badge').count()).toBe(0);
+      await betaDesk.simulated!.emit(phoneB, {
+        type: 'notification.published',
+        id: 'beta-n1',
+        title: 'beta-hello',
+      });
+      await banner(page).waitFor();
+      await expect.poll(() => page.getByTestId('bell-badge').textContent()).toBe('1');
+      await shoot(page, 'second-account-home-en');
+      await banner(page).locator('.kes-banner-close button').tap();
+      await expect.poll(() => banner(page).count()).toBe(0);
+      await page.getByTestId('schedule-section').getByTestId('section-view-all').tap();
+      const agenda = page.getByTestId('schedule-page');
+      await expect
+        .poll(() => agenda.getByTestId('schedule-name').allTextContents())
+        .toEqual(['beta-morning brief', `beta-${HOSTILE}`]);
+      expect(await page.getByTestId('schedule-search').getAttribute('data-open')).toBe('false');
+      await tapBack(page);
+      await page.getByTestId('bottom-tab').nth(2).tap();
+      await expect.poll(() => page.getByTestId('wallet-amount').textContent()).toBe('$0.00');
+      expect(await page.getByTestId('email-value').textContent()).toBe(email);
+      await page.getByTestId('system-row').tap();
+      const system = page.getByTestId('system-page');
+      await expect
+        .poll(() => system.getByTestId('user-id-row').getByTestId('row-value').textContent())
+        .toBe(abbreviated(userB));
+      expect(await system.getByTestId('client-id-row').getByTestId('row-value').textContent()).toBe(
+        abbreviated(phoneB),
+      );
+      await system.getByTestId('mqtt-row-hit').tap();
+      const sheet = page.getByTestId('link-status-sheet');
+      await sheet.waitFor();
+      await expect
+        .poll(() => sheet.getByTestId('link-row').filter({ hasText: 'Device' }).first().textContent())
+        .toContain('beta-desk');
+      await shoot(page, 'second-account-link-sheet-en');
+
+      const aDeviceIds = [
+        seed.devices.online.clientId,
+        seed.devices.offline.clientId,
+        ...alpha.devices.map((d) => d.clientId),
+      ];
+      const needlesOfA = [
+        /alpha-/,
+        'Desk Agent',
+        'Lab Agent',
+        /Message \d/,
+        seed.user.email,
+        '123,456,789',
+        abbreviated(seed.user.id),
+        abbreviated(phoneA),
+        ...aDeviceIds,
+        ...aDeviceIds.map(abbreviated),
+      ];
+      // The recorder saw B's own texts, before the reload and after it.
+      for (const own of ['Select device', 'beta-desk']) expect(texts.leaks([own])).not.toEqual([]);
+      expect(texts.leaks(needlesOfA)).toEqual([]);
+      const cachedOfB = await cachedNotifications(page);
+      expect(cachedOfB).toContain('beta-hello');
+      expect(cachedOfB).not.toContain('alpha-');
+      expect(shelf.simulated!.requests.filter((r) => r.from === phoneB)).toEqual([]);
+
+      // And the other way: B deletes the account, A signs in again and meets nothing of B.
+      await page
+        .getByTestId('route-barrier')
+        .last()
+        .tap({ position: { x: 195, y: 60 } });
+      await sheet.waitFor({ state: 'detached' });
+      await tapBack(page);
+      await page.getByTestId('settings-row').tap();
+      await page.getByTestId('delete-account-row').tap();
+      await page.getByTestId('kes-dialog').getByRole('button', { name: 'Delete' }).tap();
+      await page.getByTestId('login-screen').waitFor();
+      texts.clear();
+      await tapSignIn(page, seed.user.email, seed.user.password);
+      await waitForConnected(page);
+      await expect.poll(() => pill(page).textContent()).not.toBe('Select device');
+      await page.getByRole('button', { name: 'Notifications', exact: true }).tap();
+      await page.getByTestId('notification-page').waitFor();
+      await tapBack(page);
+      await page.getByTestId('bottom-tab').nth(2).tap();
+      await expect.poll(() => page.getByTestId('email-value').textContent()).toBe(seed.user.email);
+      await page.getByTestId('system-row').tap();
+      await page.getByTestId('system-page').waitFor();
+      const needlesOfB = [/beta-/, email, abbreviated(userB), abbreviated(phoneB), betaDesk.clientId];
+      expect(texts.leaks([seed.user.email])).not.toEqual([]);
+      expect(texts.leaks(needlesOfB)).toEqual([]);
+      expect((await cachedNotifications(page)) ?? '').not.toContain('beta-');
+      expect(await hostileRan(page)).toBe(false);
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+  it(
+    'the banner comes down over every page and layer, the page beneath still answers, and a tap lands',
+    async () => {
+      const { page, errors } = await phone();
+      const sent = sentRequests(page, world.backendUrl);
+      const alpha = await addDevices(seed.user.id, marked('alpha', 'attic'), world);
+      const attic = alpha.devices[0]!;
+      await signIn(page, { ...seed.user, selectedDeviceId: attic.clientId, appUrl: localAppUrl() });
+      const phoneId = registeredClientId(sent) ?? '';
+      await expect.poll(() => sessionTitles(page)).toHaveLength(2);
+      const push = async (name: string, argument?: unknown) => {
+        await page.evaluate(([n, a]) => __kestovaTest.pushNamed(n as string, a), [name, argument] as const);
+        await settled(page);
+      };
+      const home = async () => {
+        while ((await routes(page)).length > 1) {
+          await page.evaluate(() => history.back());
+          await settled(page);
+        }
+      };
+      const cases: [string, () => Promise<void>, string?][] = [
+        [
+          'home-picker',
+          async () => {
+            await pill(page).tap();
+            await pickerOpen(page);
+          },
+          'alpha-s1',
+        ],
+        ['notifications', () => push('/notifications')],
+        ['message', () => push('/message')],
+        ['folder', () => push('/folder')],
+        [
+          'schedule-search',
+          async () => {
+            await push('/schedule');
+            await page
+              .getByTestId('schedule-page')
+              .getByRole('button', { name: 'Search', exact: true })
+              .tap();
+            await expect
+              .poll(() => page.getByTestId('schedule-search').getAttribute('data-open'))
+              .toBe('true');
+          },
+          'alpha-s1',
+        ],
+        ['account', () => push('/account'), 'alpha-s1'],
+        [
+          'settings-language',
+          async () => {
+            await push('/settings');
+            await page.getByTestId('language-row').tap();
+            await page.getByTestId('language-picker').waitFor();
+            await settled(page);
+          },
+        ],
+        [
+          'system-self-check',
+          async () => {
+            await push('/system');
+            await page.getByTestId('self-check-row').tap();
+            await page.getByTestId('kes-dialog').waitFor();
+            await settled(page);
+          },
+        ],
+        [
+          'network-running',
+          async () => {
+            await push('/system/network');
+            await page.locator('[data-testid="netdiag-status"][data-status="pending"]').first().waitFor();
+          },
+        ],
+        ['chat', () => push('/chat', 'alpha-s1')],
+        ['chats', () => push('/chats')],
+        ['device', () => push('/device'), 'alpha-s1'],
+        [
+          'link-sheet',
+          async () => {
+            await page.evaluate(() =>
+              (
+                window as unknown as { __kestovaTest: { openLinkStatus(): void } }
+              ).__kestovaTest.openLinkStatus(),
+            );
+            await page.getByTestId('link-status-sheet').waitFor();
+            await settled(page);
+          },
+        ],
+      ];
+      for (const [name, open, sessionId] of cases) {
+        await open();
+        const title = `alpha-over ${name}`;
+        const id = `alpha-banner-${name}`;
+        await attic.simulated!.emit(phoneId, {
+          type: 'notification.published',
+          id,
+          title,
+          ...(sessionId === undefined ? {} : { sessionId }),
+        });
+        await expect.poll(() => banner(page).getAttribute('data-id')).toBe(id);
+        await bannerDown(page);
+        const box = (await banner(page).boundingBox())!;
+        // The top inset as the app's stylesheet gives it.
+        const safeTop = await page.evaluate(() => {
+          const probe = document.createElement('div');
+          probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:var(--safe-top, 0px)';
+          document.body.append(probe);
+          const inset = Number.parseFloat(getComputedStyle(probe).paddingTop);
+          probe.remove();
+          return inset;
+        });
+        expect(box.y, name).toBeGreaterThanOrEqual(safeTop);
+        expect(box.y, name).toBeLessThan(safeTop + 40);
+        await shoot(page, `banner-over-${name}-en`);
+        // Beside the banner the page on top takes the touch; on the banner, the banner does.
+        expect(await hitsPage(page, 195, box.y + box.height + 60), name).toBe(true);
+        expect(await hitsPage(page, box.x + 60, box.y + box.height / 2), name).toBe(false);
+        await banner(page).tap({ position: { x: 60, y: box.height / 2 } });
+        await expect
+          .poll(async () => `${name}: ${(await routes(page)).at(-1)}`)
+          .toBe(`${name}: ${sessionId === undefined ? '/notifications' : '/chat'}`);
+        if (sessionId !== undefined) await push('/notifications');
+        const tile = topRoute(page).getByTestId('notification-tile').filter({ hasText: title });
+        await expect
+          .poll(async () => `${name}: ${await tile.getAttribute('data-read')}`)
+          .toBe(`${name}: true`);
+        await home();
+      }
+      expect(await hostileRan(page)).toBe(false);
+      expect(errors.filter((e) => !PROBE_FAILURE.test(e))).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
   );

@@ -397,6 +397,9 @@ export class ChatAgent {
     if (turn.text === '' && turn.thinking === '') return;
     const content = `${turn.thinking === '' ? '' : `<think>${turn.thinking}</think>`}${turn.text}`;
     this.addRow(sessionId, { role: 'assistant', content });
+    // The session list previews the newest reply, as an agent's own list does.
+    const session = this.#sessions.find(sessionId);
+    if (session && turn.text !== '') session.latestMessage = turn.text;
     turn.text = '';
     turn.thinking = '';
   }
