@@ -61,6 +61,7 @@ export interface World {
     connectedClients(): string[];
     holdPublishes: RunningBroker['holdPublishes'];
     disconnectClient: RunningBroker['disconnectClient'];
+    blockClient: RunningBroker['blockClient'];
     close(): Promise<void>;
   };
   seed: SeedInfo;
@@ -123,6 +124,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   state.sessionCutters.add((clientId) => broker.disconnectClient(clientId));
   state.brokerSessions = () => broker.sessions();
   state.brokerConnections = (clientId) => broker.connectionLog(clientId);
+  state.brokerBlock = (clientId, on) => broker.blockClient(clientId, on);
   const mqttUrl = options.settingsMqtt === 'tcp' ? broker.tcpUrl : broker.wsUrl;
   state.settingsDefaults.mqttUrl = mqttUrl;
   state.settings.mqttUrl = mqttUrl;
@@ -154,6 +156,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
       connectedClients: () => broker.connectedClients(),
       holdPublishes: (clientId, on) => broker.holdPublishes(clientId, on),
       disconnectClient: (clientId) => broker.disconnectClient(clientId),
+      blockClient: (clientId, on) => broker.blockClient(clientId, on),
       close: () => broker.close(),
     },
     seed,

@@ -20,7 +20,7 @@ import type { DeviceFrameReader } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { PresencePinger } from '../services/presence_pinger';
-import type { RemoteScreenControlling, WebRtcLink } from '../services/remote_screen_stand_in';
+import type { RemoteFrameGrabberFactory } from '../services/remote_frame_grabber';
 import type { RpcClient } from '../services/rpc_client';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
@@ -61,6 +61,8 @@ export const GraphKeys = {
   rpcClient: graphKey<RpcClient>('RpcClient'),
   coverRefresher: graphKey<CoverRefresher>('CoverRefresher'),
   frameCache: graphKey<DeviceFrameReader>('DeviceFrameCache'),
+  /** The still-picture grabbers of the remote screen's video views, storing into the frame cache. */
+  remoteFrameGrabbers: graphKey<RemoteFrameGrabberFactory>('RemoteFrameGrabberFactory'),
   presencePinger: graphKey<PresencePinger>('PresencePinger'),
   linkHealth: graphKey<LinkHealthMonitor>('LinkHealthMonitor', true),
   sessionProvider: graphKey<SessionProvider>('SessionProvider', true),
@@ -73,8 +75,6 @@ export const GraphKeys = {
   aiConsentGate: graphKey<ThirdPartyAiConsentGate>('ThirdPartyAiConsentGate'),
   appExit: graphKey<AppExit>('AppExit'),
   appVersion: graphKey<AppVersionSource>('AppVersionSource'),
-  remoteScreen: graphKey<RemoteScreenControlling>('RemoteScreenController', true),
-  webRtc: graphKey<WebRtcLink>('WebRtcService'),
   webRtcService: graphKey<WebRtcService>('WebRtcService'),
   remoteScreenController: graphKey<RemoteScreenController>('RemoteScreenController', true),
   /** The phone's device key, the process-wide one. */

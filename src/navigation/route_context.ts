@@ -38,6 +38,22 @@ export function useRouteAnimation(): TransitionState {
   return route.transitionState;
 }
 
+/** Whether an opaque route above this page's route has finished entering; re-renders when that changes. */
+export function useIsRouteCovered(): boolean {
+  const route = useContext(RouteContext);
+  return useSyncExternalStore(
+    useCallback(
+      (onChange: () => void) => {
+        if (!route) return () => {};
+        route.addListener(onChange);
+        return () => route.removeListener(onChange);
+      },
+      [route],
+    ),
+    () => route?.isCovered ?? false,
+  );
+}
+
 /** Closes this page's own route with a value (a dialog's answer); nothing when it has already left. */
 export function useCloseRoute<T = unknown>(): (value?: T) => void {
   const navigator = useNavigator();

@@ -1,78 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/support/capture_logs';
+import { FakeScreenLink as FakeLink } from '../../test/support/fake_screen_link';
 import { ManualTimers } from '../../test/support/manual_timers';
 import { Client } from '../models/client';
-import { EMPTY_RTC_CONNECT_TRACE, type RtcConnectTrace } from '../models/rtc_connect_trace';
-import type { VideoInputOption } from '../models/video_input';
 import { MemoryPreferences, type Preferences } from '../platform/preferences';
-import type { RemoteVideoQuality, WebRtcConnState } from '../services/webrtc_types';
-import { ValueNotifier } from '../utils/change_notifier';
 import { RemoteScreenController } from './remote_screen_controller';
-import type { RemoteScreenLink } from './remote_screen_link';
 import { detachThenDispose, disposeRendererSafely } from './renderer_teardown';
 
 const A = 'dev-a';
 const B = 'dev-b';
 const device = (id: string) => new Client(id, id.toUpperCase(), 1 as never, 2 as never);
 const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-type Outcome = 'connected' | 'connecting' | 'never-answers' | { fail: string };
-
-// The session as the controller sees it: each connect tears the last one down (through
-// `disconnected`), then connects, then does what the test scripted for that device.
-class FakeLink implements RemoteScreenLink {
-  readonly state = new ValueNotifier<WebRtcConnState>('disconnected');
-  readonly failureReason = new ValueNotifier<string | undefined>(undefined);
-  readonly trace = new ValueNotifier<RtcConnectTrace>(EMPTY_RTC_CONNECT_TRACE);
-  readonly remoteStream = new ValueNotifier<MediaStream | undefined>(undefined);
-  readonly inputs = new ValueNotifier<readonly VideoInputOption[]>([]);
-  readonly selectedInputId = new ValueNotifier<string | undefined>(undefined);
-  readonly inputLabel = new ValueNotifier<string | undefined>(undefined);
-  readonly qualityUnsupported = new ValueNotifier(false);
-  deviceClientId: string | undefined;
-  readonly calls: string[] = [];
-  outcome: (device: string) => Outcome = () => 'connected';
-
-  constructor(private readonly timers: ManualTimers) {}
-
-  async connect(device: string, input: string | undefined, quality: RemoteVideoQuality): Promise<void> {
-    this.calls.push(`connect ${device} ${input ?? '-'} ${quality}`);
-    this.#teardown();
-    this.deviceClientId = device;
-    this.selectedInputId.value = input ?? 'hdmi-1';
-    this.state.value = 'connecting';
-    const outcome = this.outcome(device);
-    if (outcome === 'connected') this.state.value = 'connected';
-    else if (outcome === 'never-answers') this.timers.setTimeout(() => this.fail('answer_timeout'), 15_000);
-    else if (typeof outcome === 'object') {
-      this.fail(outcome.fail);
-      throw new Error(`video input unavailable: ${outcome.fail}`);
-    }
-  }
-
-  fail(code: string): void {
-    this.failureReason.value = code;
-    this.#teardown(true);
-    this.state.value = 'failed';
-  }
-
-  #teardown(keepReason = false): void {
-    this.deviceClientId = undefined;
-    if (!keepReason) this.failureReason.value = undefined;
-    this.state.value = 'disconnected';
-  }
-
-  async disconnect(): Promise<void> {
-    this.calls.push('disconnect');
-    this.#teardown();
-  }
-
-  async refreshVideoInputs(): Promise<void> {
-    this.calls.push('refresh');
-  }
-
-  markFirstFrame(): void {}
-}
 
 // Preferences that count what is asked of them, and may fail.
 class CountingPreferences extends MemoryPreferences {

@@ -17,6 +17,8 @@ export interface DeviceFrameSnapshot {
 
 /** What a view of device pictures needs of the cache: the newest picture and the change counter. */
 export type DeviceFrameReader = Pick<DeviceFrameCache, 'read' | 'changes'>;
+/** What a video view's frame grabber needs of the cache: a place for the newest picture. */
+export type DeviceFrameWriter = Pick<DeviceFrameCache, 'write'>;
 
 /**
  * Every character outside A-Z, a-z, 0-9 and "_" becomes "_": "-" separates the

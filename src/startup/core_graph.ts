@@ -14,9 +14,9 @@ import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
 import type { ChatFileOpener, ChatFileOpening } from '../services/chat_file_opener';
-import type { DeviceFrameReader } from '../services/device_frame_cache';
+import type { DeviceFrameCache } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
-import { RemoteScreenStandIn, WebRtcStandIn } from '../services/remote_screen_stand_in';
+import { remoteFrameGrabbers } from '../services/remote_frame_grabber';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { SessionSpine } from '../session/session_spine';
@@ -32,8 +32,8 @@ export interface CoreGraphExtras {
   navigator?: RootNavigator;
   /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
   appExit?: AppExit;
-  /** The phone's own pictures of the devices' screens, for the device covers. */
-  frameCache?: DeviceFrameReader;
+  /** The phone's own pictures of the devices' screens: the covers read them, the video views take them. */
+  frameCache?: Pick<DeviceFrameCache, 'read' | 'changes' | 'write'>;
   /** Where opened and downloaded chat files go; without it the graph offers no file opener. */
   fileHandoff?: FileHandoff;
   /** The process-wide device key, for the system page's self-check. */
@@ -120,8 +120,6 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
   let agreementContent: CachedRemoteAgreementContentRepository | undefined;
   let consentGate: ThirdPartyAiConsentGate | undefined;
   let fileOpener: ChatFileOpening | undefined;
-  let remoteScreen: RemoteScreenStandIn | undefined;
-  let webRtc: WebRtcStandIn | undefined;
   const { navigator, appExit, fileHandoff, frameCache, deviceKeys } = extras;
   const { spine, appVersion } = shell;
   const read = <N extends keyof Keys>(name: N) => {
@@ -163,7 +161,17 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
         ]
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
-    ...(frameCache ? [entry(GraphKeys.frameCache, () => frameCache)] : []),
+    ...(frameCache
+      ? [
+          entry(GraphKeys.frameCache, () => frameCache),
+          entry(GraphKeys.remoteFrameGrabbers, () =>
+            // The capture's code comes with the first picture: the first screen needs none of it.
+            remoteFrameGrabbers(frameCache, async (stream, options) =>
+              (await import('../platform/stream_frame_capture')).captureStreamFrame(stream, options),
+            ),
+          ),
+        ]
+      : []),
     ...(fileHandoff
       ? [
           entry(GraphKeys.chatFileOpener, () => {
@@ -183,14 +191,6 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
         ]
       : []),
     ...(appVersion ? [entry(GraphKeys.appVersion, () => appVersion)] : []),
-    entry(GraphKeys.remoteScreen, () => {
-      remoteScreen ??= new RemoteScreenStandIn();
-      return remoteScreen;
-    }),
-    entry(GraphKeys.webRtc, () => {
-      webRtc ??= new WebRtcStandIn();
-      return webRtc;
-    }),
     ...(deviceKeys ? [entry(GraphKeys.deviceKeys, () => deviceKeys)] : []),
   ]);
   return {

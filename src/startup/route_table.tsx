@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { Client } from '../models/client';
 import type { KesRoute } from '../navigation/kes_route';
-import type { PlaceholderPageProps } from '../navigation/placeholder_page';
 import type { RouteRequest } from '../navigation/root_navigator';
 import { instantRoute, type SlideFrom, selfAnimatedRoute, slideRoute } from '../navigation/transitions';
 import { EngineGate } from '../screens/engine_gate';
@@ -12,15 +11,7 @@ import { type LazyView, lazyView } from '../view_kit/lazy_view';
 const FROM_BOTTOM: SlideFrom = [0, 1];
 
 // A route's code loads when it first opens, the navigator showing the loader
-// frame meanwhile; each screen gets its own entry here as it is built.
-const placeholder = lazyView(() =>
-  import('../navigation/placeholder_page').then((module) => module.PlaceholderPage),
-);
-
-function PlaceholderPage(props: PlaceholderPageProps) {
-  const View = placeholder.useView();
-  return <View {...props} />;
-}
+// frame meanwhile; each screen has its own entry here.
 
 interface EnginePageProps {
   /** The page it shows, as the placeholders name theirs. */
@@ -57,6 +48,20 @@ function MyDevicePage() {
 function DeviceDetailPage({ client }: { client: Client }) {
   const View = deviceDetailPage.useView();
   return <View client={client} />;
+}
+
+const remoteControlPage = lazyView(() =>
+  import('../screens/remote/remote_control_page').then((module) => module.RemoteControlPage),
+);
+
+/** The video session comes with the engine, which a restored page can open before. */
+function RemoteControlPage({ client }: { client: Client }) {
+  const View = remoteControlPage.useView();
+  return (
+    <EngineGate>
+      <View client={client} />
+    </EngineGate>
+  );
 }
 
 const notificationPage = lazyView(() =>
@@ -195,7 +200,7 @@ export function _generateRoute(request: RouteRequest): KesRoute {
     case '/device-detail':
       return deviceRoute(request, (client) => <DeviceDetailPage client={client} />);
     case '/remote-control':
-      return deviceRoute(request, (client) => <PlaceholderPage page="RemoteControlPage" value={client} />);
+      return deviceRoute(request, (client) => <RemoteControlPage client={client} />);
     case '/message':
       return slideRoute(<EnginePage page="MessagePage" view={messagePage} />, request);
     case '/schedule':

@@ -5,7 +5,6 @@ import { Client } from '../models/client';
 import type { RootNavigator } from '../navigation/root_navigator';
 import { HoldableKeyboardInset } from '../platform/keyboard_inset';
 import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
-import { RemoteScreenStandIn } from '../services/remote_screen_stand_in';
 import { RpcOutcome } from '../services/rpc_stats';
 import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
@@ -34,8 +33,8 @@ export interface KestovaTestHooks {
   setKeyboardInset(px: number | null): void;
   /** Opens the connection-status sheet over the current page, as the chat page's menu will. */
   openLinkStatus(): void;
-  /** How often the remote-screen stand-in was asked to hide its window; -1 once a real one is in place. */
-  remoteScreenHides(): number;
+  /** Whether the floating remote-screen window is shown, and the device it shows. */
+  remoteScreen(): Promise<{ visible: boolean; clientId: string | null }>;
   /**
    * Resolves, inside the task that sees it, just after a reply when no RPC call is waiting:
    * the moment furthest from the next periodic call.
@@ -81,9 +80,9 @@ export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaT
       drop(navigator.pushNamed(name, routeArgument(name, argument)), 'test');
     },
     routeNames: () => navigator.routes.map((route) => route.name ?? null),
-    remoteScreenHides() {
-      const screen = graph.read(GraphKeys.remoteScreen);
-      return screen instanceof RemoteScreenStandIn ? screen.hides : -1;
+    async remoteScreen() {
+      const screen = (await loadedEngine(engine)).remoteScreenController;
+      return { visible: screen.visible, clientId: screen.client?.id ?? null };
     },
     openLinkStatus() {
       const l10n = lookupAppLocalizations(graph.read(GraphKeys.locale).effectiveLanguageCode);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { SimulatedDevice } from '../../world/index';
-import { journeyBrowser } from './journey_support';
+import { journeyBrowser, recordTexts } from './journey_support';
 import { loadDevices, reloadInChinese, signIn } from './sign_in';
 import { accountWithDevices } from './test_accounts';
 import { screenshotRect } from './visual';
@@ -128,9 +128,12 @@ describe('the agenda against a simulated device', () => {
     const again = Date.now();
     await page.getByTestId('schedule-search-input').fill('rep');
     await expect.poll(() => lists(device, again).length).toBe(1);
-    const leaving = Date.now();
+    // A change of the device list runs an active search again, so a second "rep" may still be on its
+    // way; what counts is that the last list the device runs is the unsearched one.
     await leave(page);
-    await expect.poll(() => lists(device, leaving).map((r) => r.params)).toEqual([{}]);
+    await expect.poll(() => lists(device, again).at(-1)?.params).toEqual({});
+    await page.waitForTimeout(600);
+    expect(lists(device, again).at(-1)?.params).toEqual({});
     await openAgenda(page);
     await expect.poll(() => cards(page).count()).toBe(12);
     expect(await page.getByTestId('schedule-search').getAttribute('data-open')).toBe('false');
@@ -194,18 +197,11 @@ describe('the agenda against a simulated device', () => {
     await expect
       .poll(() => chip.textContent(), { timeout: 15_000 })
       .toMatch(/^Device not responding · retry in \ds$/);
+    const chipTexts = await recordTexts(page, 'list-sync-chip-text');
     await screenshotRect(page, 'agenda-silent-chip-en');
-    const counted = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          counted.add((await chip.textContent()) ?? '');
-          return counted.has('Device not responding · retrying');
-        },
-        { timeout: 15_000, interval: 100 },
-      )
-      .toBe(true);
-    expect([...counted].filter((t) => /retry in \ds$/.test(t)).length).toBeGreaterThanOrEqual(2);
+    await expect.poll(chipTexts, { timeout: 15_000 }).toContain('Device not responding · retrying');
+    const counted = new Set((await chipTexts()).filter((t) => /retry in \ds$/.test(t)));
+    expect(counted.size).toBeGreaterThanOrEqual(2);
     expect(await cards(page).count()).toBe(12);
 
     const bare = await accountWithDevices([

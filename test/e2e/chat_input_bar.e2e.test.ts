@@ -1,49 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeSpeech, installFakeSpeech } from './fake_speech';
 import { launchBrowser, openPage } from './harness';
 import { openScene, screenshotRect } from './visual';
-
-/**
- * A stand-in for the browser's speech recognition, put in before the page loads, so the
- * app's own Web Speech adapter runs. The test plays result events through `fakeSpeech`.
- */
-function installFakeSpeech() {
-  type Entry = { transcript: string; isFinal: boolean };
-  const made: FakeRecognition[] = [];
-  class FakeRecognition {
-    lang = '';
-    continuous = false;
-    interimResults = false;
-    onstart: (() => void) | null = null;
-    onend: (() => void) | null = null;
-    onerror: ((e: { error: string }) => void) | null = null;
-    onresult: ((e: unknown) => void) | null = null;
-    constructor() {
-      made.push(this);
-    }
-    start() {
-      setTimeout(() => this.onstart?.(), 0);
-    }
-    stop() {
-      setTimeout(() => this.onend?.(), 0);
-    }
-    abort() {
-      setTimeout(() => this.onend?.(), 0);
-    }
-  }
-  const fake = {
-    made: () => made.length,
-    lang: () => made.at(-1)?.lang,
-    emit(resultIndex: number, entries: Entry[]) {
-      const results: Record<string, unknown> = { length: entries.length };
-      entries.forEach((e, i) => {
-        results[i] = { isFinal: e.isFinal, length: 1, 0: { transcript: e.transcript } };
-      });
-      made.at(-1)?.onresult?.({ resultIndex, results });
-    },
-  };
-  Object.assign(window, { SpeechRecognition: FakeRecognition, fakeSpeech: fake });
-}
 
 interface SceneWindow {
   inputBarScene: {
@@ -53,7 +12,7 @@ interface SceneWindow {
     sending(): boolean;
     voicePhase(): string;
   };
-  fakeSpeech: { made(): number; lang(): string | undefined; emit(i: number, e: unknown[]): void };
+  fakeSpeech: FakeSpeech;
 }
 
 describe('the chat input bar at phone size, over the real chat provider', () => {

@@ -208,7 +208,7 @@ describe('the chat page', () => {
     expect(j.errors).toEqual([]);
   });
 
-  it('opens the connection-status sheet from the more sheet, then asks the floating window to close when the page goes', async () => {
+  it('opens the connection-status sheet from the more sheet, then closes the floating window when the page goes', async () => {
     const j = await signedIn();
     await openChat(j.page);
     await j.page.getByRole('button', { name: 'More' }).click();
@@ -220,15 +220,19 @@ describe('the chat page', () => {
       .last()
       .click({ position: { x: 20, y: 20 } });
     await expect.poll(() => j.page.getByTestId('link-status-sheet').count()).toBe(0);
-    const hides = () =>
+    const screen = () =>
       j.page.evaluate(() =>
         (
-          window as unknown as { __kestovaTest: { remoteScreenHides(): number } }
-        ).__kestovaTest.remoteScreenHides(),
+          window as unknown as {
+            __kestovaTest: { remoteScreen(): Promise<{ visible: boolean; clientId: string | null }> };
+          }
+        ).__kestovaTest.remoteScreen(),
       );
-    const before = await hides();
+    await j.page.getByRole('button', { name: 'Show remote screen' }).click();
+    await j.page.getByTestId('floating-screen-window').waitFor();
+    expect(await screen()).toEqual({ visible: true, clientId: j.device.clientId });
     await j.page.getByRole('button', { name: 'Back' }).first().click();
-    await expect.poll(hides).toBe(before + 1);
+    await expect.poll(screen).toEqual({ visible: false, clientId: j.device.clientId });
   });
 });
 

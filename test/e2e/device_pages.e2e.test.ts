@@ -311,7 +311,7 @@ describe('the device pages against the local world', () => {
           .isDisabled(),
       ).toBe(true);
       await cardOf(page, box.clientId).getByRole('button', { name: 'Full screen' }).tap();
-      const remote = page.locator('[data-testid="placeholder-page"][data-page="RemoteControlPage"]');
+      const remote = page.getByTestId('remote-control-page');
       await remote.waitFor();
       await page.evaluate(() => __kestovaTest.whenSettled());
       expect(await page.evaluate(() => __kestovaTest.routeNames())).toEqual([

@@ -123,6 +123,29 @@ export async function recordContents(page: Page) {
   return () => page.evaluate(() => [...(window as unknown as { seenContents: string[] }).seenContents]);
 }
 
+/**
+ * Every text an element of the page showed, recorded in the page as it changes: a poll from the test
+ * process can miss a text that lasts a second when the machine is busy.
+ */
+export async function recordTexts(page: Page, testId: string) {
+  await page.evaluate((id) => {
+    const seen: string[] = [];
+    (window as unknown as { seenTexts: Record<string, string[]> }).seenTexts ??= {};
+    (window as unknown as { seenTexts: Record<string, string[]> }).seenTexts[id] = seen;
+    const note = () => {
+      const text = document.querySelector(`[data-testid="${id}"]`)?.textContent ?? undefined;
+      if (text !== undefined && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  }, testId);
+  return () =>
+    page.evaluate(
+      (id) => [...(window as unknown as { seenTexts: Record<string, string[]> }).seenTexts[id]!],
+      testId,
+    );
+}
+
 export function consoleLines(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));

@@ -3,14 +3,14 @@
 // on another file's state. Online devices run here, in the test process, and
 // stop when the test that made them ends.
 import { expect, inject, onTestFinished } from 'vitest';
-import { type DeviceKnobs, nextCapturedCover, SimulatedDevice, silentLog } from '../../world/index';
+import { type DeviceKnobChange, nextCapturedCover, SimulatedDevice, silentLog } from '../../world/index';
 import { controlOf, newAccount } from './journey_support';
 
 export interface DeviceSpec {
   name?: string;
   /** Runs a simulated device for it (default); offline devices are only rows. */
   online?: boolean;
-  knobs?: Partial<DeviceKnobs>;
+  knobs?: DeviceKnobChange;
   /** Before the first connect, so handlers and knobs are in place before any request. */
   prepare?: (device: SimulatedDevice) => void;
 }

@@ -38,3 +38,46 @@ export async function scrollToEnd(page: Page, scroller = '[data-refresh-scroller
   }
   throw new Error('the list never reached its end');
 }
+
+export type TouchPoint = { x: number; y: number };
+
+/** One touch event with these fingers down (ids by their order). */
+export async function touches(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  points: TouchPoint[],
+  /** Seconds since the epoch: the events' own time, whatever the load. */
+  timestamp?: number,
+) {
+  await cdp.send('Input.dispatchTouchEvent', {
+    type,
+    touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
+    ...(timestamp !== undefined ? { timestamp } : {}),
+  });
+}
+
+/** Two fingers about `c`, spread `from` → `to` px apart in `steps` moves. */
+export async function pinch(cdp: CDPSession, c: TouchPoint, from: number, to: number, steps = 12) {
+  const at = (d: number) => [
+    { x: c.x - d / 2, y: c.y },
+    { x: c.x + d / 2, y: c.y },
+  ];
+  await touches(cdp, 'touchStart', at(from));
+  for (let i = 1; i <= steps; i++) await touches(cdp, 'touchMove', at(from + ((to - from) * i) / steps));
+  await touches(cdp, 'touchEnd', []);
+}
+
+/** Both taps sent at once, so a loaded machine cannot stretch them past the double-tap window. */
+export function doubleTap(cdp: CDPSession, a: TouchPoint, b: TouchPoint) {
+  return Promise.all([
+    touches(cdp, 'touchStart', [a]),
+    touches(cdp, 'touchEnd', []),
+    touches(cdp, 'touchStart', [b]),
+    touches(cdp, 'touchEnd', []),
+  ]);
+}
+
+export async function tap(cdp: CDPSession, p: TouchPoint) {
+  await touches(cdp, 'touchStart', [p]);
+  await touches(cdp, 'touchEnd', []);
+}

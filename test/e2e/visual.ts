@@ -20,8 +20,12 @@ export interface SceneOptions {
   params?: Record<string, string>;
 }
 
+/** The browser project's fixture page, or the WebRTC project's own build of it. */
+const fixtureUrl = () =>
+  (inject('e2e') as { fixtureUrl: string } | undefined)?.fixtureUrl ?? inject('webrtcFixtureUrl');
+
 export function sceneUrl(scene: string, options: SceneOptions = {}): string {
-  const url = new URL(inject('e2e').fixtureUrl);
+  const url = new URL(fixtureUrl());
   url.searchParams.set('scene', scene);
   if (options.backdrop) url.searchParams.set('backdrop', options.backdrop);
   if (options.glass) url.searchParams.set('glass', options.glass);

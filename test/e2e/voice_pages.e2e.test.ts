@@ -2,9 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import * as scripts from '../../world/device/chat_scripts';
 import type { SimulatedDevice } from '../../world/index';
+import { type FakeSpeech, installFakeSpeech } from './fake_speech';
 import { journeyBrowser } from './journey_support';
-import { loadDevices, setKeyboardInset, signIn, waitForConnected } from './sign_in';
-import { accountWithDevices } from './test_accounts';
+import { loadDevices, restartInChinese, setKeyboardInset, signIn, waitForConnected } from './sign_in';
+import { accountWithDevices, type TestAccount } from './test_accounts';
 import { screenshotRect } from './visual';
 
 const JOURNEY_TIMEOUT_MS = 90_000;
@@ -16,61 +17,7 @@ interface Hooks {
 }
 declare const __kestovaTest: Hooks;
 
-interface FakeSpeech {
-  made(): number;
-  processLocally(): boolean | undefined;
-  asked(): unknown[];
-  emit(resultIndex: number, entries: Array<{ transcript: string; isFinal: boolean }>): void;
-}
 declare const fakeSpeech: FakeSpeech;
-
-/**
- * The browser's speech recognition, stood in before the page loads: on-device recognition with its
- * language pack installed, results played by the test, so the app's own Web Speech adapter runs.
- */
-function installFakeSpeech() {
-  const made: FakeRecognition[] = [];
-  const asked: unknown[] = [];
-  class FakeRecognition {
-    lang = '';
-    continuous = false;
-    interimResults = false;
-    processLocally = false;
-    onstart: (() => void) | null = null;
-    onend: (() => void) | null = null;
-    onerror: ((e: { error: string }) => void) | null = null;
-    onresult: ((e: unknown) => void) | null = null;
-    static async available(options: unknown) {
-      asked.push(options);
-      return 'available';
-    }
-    constructor() {
-      made.push(this);
-    }
-    start() {
-      setTimeout(() => this.onstart?.(), 0);
-    }
-    stop() {
-      setTimeout(() => this.onend?.(), 0);
-    }
-    abort() {
-      setTimeout(() => this.onend?.(), 0);
-    }
-  }
-  const fake: FakeSpeech = {
-    made: () => made.length,
-    processLocally: () => made.at(-1)?.processLocally,
-    asked: () => asked,
-    emit(resultIndex, entries) {
-      const results: Record<string, unknown> = { length: entries.length };
-      entries.forEach((e, i) => {
-        results[i] = { isFinal: e.isFinal, length: 1, 0: { transcript: e.transcript } };
-      });
-      made.at(-1)?.onresult?.({ resultIndex, results });
-    },
-  };
-  Object.assign(window, { SpeechRecognition: FakeRecognition, fakeSpeech: fake });
-}
 
 /** The device's skills: one disabled and one without a name, which the picker leaves out. */
 function skillDevice(device: SimulatedDevice) {
@@ -97,24 +44,43 @@ async function openRecording(page: Page) {
   await settled(page);
 }
 
+/** Waits for `count` of the page's own animation frames: time as the waveform sees it. */
+const animationFrames = (page: Page, count: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        let seen = 0;
+        const step = () => (++seen >= n ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+
 const skillNames = (page: Page) =>
   page.locator('[data-testid="skill-row"] .dictation-skill-name').allTextContents();
 
 describe('the voice pages in Chromium, against the local world', () => {
   const browser = journeyBrowser();
 
+  /** A fresh page signed in to `account`, with `deviceName` selected when named; the speech stand-in unless told. */
+  async function signedIn(account: TestAccount, deviceName?: string, { speech = true } = {}) {
+    const agent = deviceName === undefined ? undefined : account.device(deviceName);
+    const { page, errors } = await browser.fresh();
+    if (speech) await page.addInitScript(installFakeSpeech);
+    await signIn(page, {
+      email: account.email,
+      password: account.password,
+      selectedDeviceId: agent?.clientId,
+    });
+    return { page, errors };
+  }
+
   it(
     'records on the device, edits with a skill and sends it as a new conversation in place of the recording',
     async () => {
       const account = await accountWithDevices([{ name: 'Voice Agent', prepare: skillDevice }]);
       const agent = account.device('Voice Agent');
-      const { page, errors } = await browser.fresh();
-      await page.addInitScript(installFakeSpeech);
-      await signIn(page, {
-        email: account.email,
-        password: account.password,
-        selectedDeviceId: agent.clientId,
-      });
+      const { page, errors } = await signedIn(account, 'Voice Agent');
       await openRecording(page);
 
       await page.getByTestId('recording-mic').tap();
@@ -131,7 +97,7 @@ describe('the voice pages in Chromium, against the local world', () => {
           { transcript: ' with', isFinal: false },
         ]),
       );
-      await page.waitForTimeout(300);
+      await animationFrames(page, 20);
       await screenshotRect(page, 'recording-listening');
       await page.getByTestId('recording-mic').tap();
 
@@ -172,17 +138,8 @@ describe('the voice pages in Chromium, against the local world', () => {
     async () => {
       const account = await accountWithDevices([{ name: 'Voice Agent', prepare: skillDevice }]);
       const agent = account.device('Voice Agent');
-      const { page, errors } = await browser.fresh();
-      await page.addInitScript(installFakeSpeech);
-      await signIn(page, {
-        email: account.email,
-        password: account.password,
-        selectedDeviceId: agent.clientId,
-      });
-      await page.evaluate(() =>
-        localStorage.setItem('kestova.prefs.app_locale', JSON.stringify({ t: 's', v: 'zh' })),
-      );
-      await page.reload();
+      const { page, errors } = await signedIn(account, 'Voice Agent');
+      await restartInChinese(page);
       await waitForConnected(page);
       // The device list starts as the home screen starts it, with the saved selection.
       expect((await loadDevices(page)).selectedId).toBe(agent.clientId);
@@ -207,13 +164,7 @@ describe('the voice pages in Chromium, against the local world', () => {
     async () => {
       const longName = `Workshop ${'agent '.repeat(40)}`.slice(0, 200);
       const account = await accountWithDevices([{ name: longName, prepare: skillDevice }]);
-      const agent = account.device(longName);
-      const { page, errors } = await browser.fresh();
-      await signIn(page, {
-        email: account.email,
-        password: account.password,
-        selectedDeviceId: agent.clientId,
-      });
+      const { page, errors } = await signedIn(account, longName, { speech: false });
       await setKeyboardInset(page, 300);
       await page.evaluate(() => __kestovaTest.pushNamed('/dictation', ''));
       await page.getByTestId('dictation-page').waitFor();
@@ -254,13 +205,11 @@ describe('the voice pages in Chromium, against the local world', () => {
     'the waveform travels while listening and stands still under reduced motion',
     async () => {
       const account = await accountWithDevices([{ name: 'Voice Agent' }]);
-      const { page, errors } = await browser.fresh();
-      await page.addInitScript(installFakeSpeech);
-      await signIn(page, { email: account.email, password: account.password });
+      const { page, errors } = await signedIn(account);
       const frames = async () => {
         const wave = page.getByTestId('recording-wave');
         const first = await wave.evaluate((el) => (el as HTMLCanvasElement).toDataURL());
-        await page.waitForTimeout(250);
+        await animationFrames(page, 15);
         return first === (await wave.evaluate((el) => (el as HTMLCanvasElement).toDataURL()));
       };
       for (const [motion, still] of [
@@ -296,14 +245,7 @@ describe('the voice pages in Chromium, against the local world', () => {
           },
         },
       ]);
-      const agent = account.device('Voice Agent');
-      const { page, errors } = await browser.fresh();
-      await page.addInitScript(installFakeSpeech);
-      await signIn(page, {
-        email: account.email,
-        password: account.password,
-        selectedDeviceId: agent.clientId,
-      });
+      const { page, errors } = await signedIn(account, 'Voice Agent');
       await openRecording(page);
       await page.getByTestId('recording-mic').tap();
       await expect.poll(() => page.evaluate(() => fakeSpeech.made())).toBe(1);

@@ -1,49 +1,8 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from './harness';
+import { doubleTap, pinch, tap, touches } from './touch_gestures';
 import { openScene, screenshotRect } from './visual';
-
-type Point = { x: number; y: number };
-
-async function touches(
-  cdp: CDPSession,
-  type: 'touchStart' | 'touchMove' | 'touchEnd',
-  points: Point[],
-  /** Seconds since the epoch: the events' own time, whatever the load. */
-  timestamp?: number,
-) {
-  await cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: points.map((p, i) => ({ x: p.x, y: p.y, id: i + 1 })),
-    ...(timestamp !== undefined ? { timestamp } : {}),
-  });
-}
-
-/** Two fingers about `c`, spread `from` → `to` px apart in `steps` moves. */
-async function pinch(cdp: CDPSession, c: Point, from: number, to: number, steps = 12) {
-  const at = (d: number) => [
-    { x: c.x - d / 2, y: c.y },
-    { x: c.x + d / 2, y: c.y },
-  ];
-  await touches(cdp, 'touchStart', at(from));
-  for (let i = 1; i <= steps; i++) await touches(cdp, 'touchMove', at(from + ((to - from) * i) / steps));
-  await touches(cdp, 'touchEnd', []);
-}
-
-/** Both taps sent at once, so a loaded machine cannot stretch them past the double-tap window. */
-function doubleTap(cdp: CDPSession, a: Point, b: Point) {
-  return Promise.all([
-    touches(cdp, 'touchStart', [a]),
-    touches(cdp, 'touchEnd', []),
-    touches(cdp, 'touchStart', [b]),
-    touches(cdp, 'touchEnd', []),
-  ]);
-}
-
-async function tap(cdp: CDPSession, p: Point) {
-  await touches(cdp, 'touchStart', [p]);
-  await touches(cdp, 'touchEnd', []);
-}
 
 const value = (page: Page) => page.evaluate(() => window.zoomScene?.value() ?? { scale: 0, tx: 0, ty: 0 });
 /** The wrapper's computed matrix as [scale, e, f]. */

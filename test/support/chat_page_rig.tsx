@@ -10,8 +10,8 @@ import { instantRoute } from '../../src/navigation/transitions';
 import { MemoryHaptics } from '../../src/platform/haptics';
 import { ManualSpeechRecognizer } from '../../src/platform/speech_recognizer';
 import type { DeviceProvider } from '../../src/providers/device_provider';
+import { RemoteScreenController } from '../../src/providers/remote_screen_controller';
 import { ChatPage } from '../../src/screens/chat/page/chat_page';
-import { RemoteScreenStandIn, WebRtcStandIn } from '../../src/services/remote_screen_stand_in';
 import type { ConnectionKind } from '../../src/session/connection_sm';
 import { buildDarkTheme } from '../../src/theme/theme';
 import { ThemeRoot } from '../../src/theme/theme_root';
@@ -20,8 +20,10 @@ import { HapticsProvider } from '../../src/widgets/haptics_context';
 import { LocalizationsProvider } from '../../src/widgets/localizations_context';
 import { PlatformServicesProvider } from '../../src/widgets/platform_services';
 import { type ChatRig, chatRig } from './chat_rig';
+import { FakeScreenLink } from './fake_screen_link';
 import { cachedDeviceList } from './input_bar_rig';
 import { ManualFrameClock } from './manual_frame_clock';
+import { ManualTimers } from './manual_timers';
 import { type RenderedView, renderView } from './render_view';
 import { ToastProbe } from './toast_probe';
 
@@ -60,7 +62,9 @@ export interface ChatPageRig {
   sessions: TestSessions;
   devices: DeviceProvider;
   generation: ValueNotifier<number>;
-  screen: RemoteScreenStandIn;
+  /** The real controller over a scripted video link. */
+  screen: RemoteScreenController;
+  screenLink: FakeScreenLink;
   haptics: MemoryHaptics;
   retries: number;
   /** Runs the navigator's frames (post-frame callbacks, sheet transitions). */
@@ -78,7 +82,8 @@ export async function chatPageRig(
   const connection = new TestConnection(options.kind ?? 'connected');
   const sessions = new TestSessions();
   const generation = new ValueNotifier(1);
-  const screen = new RemoteScreenStandIn();
+  const screenLink = new FakeScreenLink(new ManualTimers());
+  const screen = new RemoteScreenController(screenLink, { persist: false });
   const haptics = new MemoryHaptics();
   const clock = new ManualFrameClock();
   const state = { retries: 0 };
@@ -90,8 +95,8 @@ export async function chatPageRig(
     entry(GraphKeys.connectionSM, connection as never),
     entry(GraphKeys.transport, { generation } as never),
     entry(GraphKeys.coordinator, { retryConnection: () => state.retries++ } as never),
-    entry(GraphKeys.remoteScreen, screen),
-    entry(GraphKeys.webRtc, new WebRtcStandIn()),
+    entry(GraphKeys.remoteScreenController, screen),
+    entry(GraphKeys.webRtcService, { state: screenLink.state } as never),
     entry(GraphKeys.clock, { now: () => Date.now() }),
     entry(GraphKeys.aiConsentGate, { ensure: async () => true } as never),
     entry(GraphKeys.chatFileOpener, {
@@ -128,6 +133,7 @@ export async function chatPageRig(
     devices,
     generation,
     screen,
+    screenLink,
     haptics,
     get retries() {
       return state.retries;
@@ -135,6 +141,7 @@ export async function chatPageRig(
     frames: (ms = 100) => act(() => clock.advance(ms)),
     dispose: () => {
       view.unmount();
+      screen.dispose();
       rig.dispose();
     },
   };

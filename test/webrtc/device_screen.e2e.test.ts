@@ -265,13 +265,25 @@ describe('the simulated device answers a real browser', () => {
     expect(sessionsOf(device, relay)[0]?.units).toEqual([]);
   });
 
-  it('drops the link a while after it connected: the page sees "disconnected"', async () => {
-    const { device, page, relay } = await rig({ closeAfterMs: 500 });
-    await relay.offer(device);
-    await expect.poll(() => frames(page)).toBeGreaterThan(0);
-    await expect.poll(() => bare(page, (p) => p.state()), { timeout: 30_000 }).toBe('disconnected');
-    expect(sessionsOf(device, relay)[0]?.closed).toBe(true);
-  }, 60_000);
+  it.each<[string, Partial<VideoKnobs>, ((device: SimulatedDevice, phone: string) => Promise<void>) | null]>([
+    ['a while after it connected', { closeAfterMs: 500 }, null],
+    ['when told to', {}, (device, phone) => device.video.drop(phone)],
+  ])(
+    'drops the link %s, sending no close: the page sees "disconnected"',
+    async (_name, knobs, drop) => {
+      const { device, page, relay } = await rig(knobs);
+      await relay.offer(device);
+      await expect.poll(() => frames(page)).toBeGreaterThan(0);
+      await drop?.(device, relay.clientId);
+      await expect.poll(() => bare(page, (p) => p.state()), { timeout: 30_000 }).toBe('disconnected');
+      expect(sessionsOf(device, relay)[0]?.closed).toBe(true);
+      expect(device.video.sessionOf(relay.clientId)).toBeUndefined();
+      expect(device.video.sent.filter((m) => m.to === relay.clientId).map((m) => m.type)).not.toContain(
+        'webrtc-close',
+      );
+    },
+    60_000,
+  );
 
   it('lets a second device of the account answer the same offer from its own id, streaming green', async () => {
     const { device, page, relay } = await rig({ answerDelayMs: 5000 });
@@ -283,6 +295,13 @@ describe('the simulated device answers a real browser', () => {
     expect(answers(relay)[0]!.from).toBe(impostor.clientId);
     await expect.poll(() => frames(page)).toBeGreaterThan(3);
     expect(await colour(page)).toBe('green');
+    // And a candidate of no session of its own.
+    await impostor.video.sendForeignCandidate(relay.clientId);
+    await expect
+      .poll(() =>
+        relay.received.filter((m) => m.type === 'webrtc-ice' && m.from === impostor.clientId).at(-1),
+      )
+      .toMatchObject({ candidate: { candidate: expect.stringContaining('198.18.0.1 9 typ host') } });
   });
 
   it('never writes an ICE credential or the offer into its log', async () => {

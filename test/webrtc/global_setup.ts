@@ -1,14 +1,19 @@
 // The WebRTC files need an address that is not loopback: with loopback alone Chromium gathers no
 // candidate at all. npm test runs them in a network namespace of their own (scripts/netns_run.sh).
 // Their pages open on a page of this origin: loopback over HTTP is a secure context, as the app's is.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { serveDesignFixture } from '../e2e/global_setup';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     webrtcPageUrl: string;
+    /** The design fixture page, for scenes over a world of the test file's own. */
+    webrtcFixtureUrl: string;
   }
 }
 
@@ -26,7 +31,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
       '<!doctype html><html><head><meta name="viewport" content="width=device-width"></head><body></body></html>',
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const fixtureDir = mkdtempSync(join(tmpdir(), 'kestova-webrtc-fixture-'));
+  const [fixture] = await Promise.all([
+    serveDesignFixture(fixtureDir),
+    new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)),
+  ]);
   project.provide('webrtcPageUrl', `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-  return () => new Promise<void>((resolve) => server.close(() => resolve()));
+  project.provide('webrtcFixtureUrl', fixture.url);
+  return async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await new Promise<void>((resolve) => fixture.server.httpServer.close(() => resolve()));
+    rmSync(fixtureDir, { recursive: true, force: true });
+  };
 }

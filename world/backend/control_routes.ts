@@ -29,6 +29,8 @@ import type { BackendState, BackendSwitches } from './state';
 //                                         that ever connected; connects counts since the world started
 //   GET    broker/connections             [{clientId, event: connect | disconnect | dropped, time}] in order;
 //                                         dropped: ended because a newer session took the client id
+//   POST   broker/clients/:id/block {on}  on: ends the client's session and refuses its connects
+//                                         ("server unavailable"); off lets it in again
 //   POST   clients/:id/mqtt-token         | POST users/:id/auth-token
 //   POST   clients/:id/revoke-tokens      | DELETE clients/:id
 //   POST   clients {user, name, category, desc?, status?, heartbeatAt?, cover?, publicKey?} | [{…}, …]
@@ -215,9 +217,11 @@ export function handleControl(
   const body = parse(raw);
   if (typeof body === 'symbol') return badRequest('body is not JSON');
   const parts = sub.split('/');
-  const named = (parts[0] === 'clients' || parts[0] === 'users') && parts.length > 1;
-  const route = `${method} ${named ? [parts[0], ':id', ...parts.slice(2)].join('/') : sub}`;
-  const id = parts[1] ?? '';
+  // The id follows "clients" or "users", at the start or after "broker".
+  const at = parts[0] === 'broker' ? 1 : 0;
+  const named = (parts[at] === 'clients' || parts[at] === 'users') && parts.length > at + 1;
+  const route = `${method} ${named ? [...parts.slice(0, at + 1), ':id', ...parts.slice(at + 2)].join('/') : sub}`;
+  const id = parts[at + 1] ?? '';
   try {
     switch (route) {
       case 'POST reset':
@@ -266,6 +270,15 @@ export function handleControl(
         return ok(state.brokerSessions());
       case 'GET broker/connections':
         return ok(state.brokerConnections());
+      case 'POST broker/clients/:id/block': {
+        if (state.findClient(id) === undefined) return badRequest('unknown client');
+        const keys = isJsonObject(body) ? Object.keys(body) : [];
+        if (!isJsonObject(body) || keys.length !== 1 || typeof body.on !== 'boolean') {
+          return badRequest('{"on": true | false} expected');
+        }
+        state.brokerBlock(id, body.on);
+        return ok(null);
+      }
       case 'POST clients/:id/mqtt-token':
         if (state.findClient(id) === undefined) return notFound('client not found');
         return ok(script.mqttTokenFor(id));

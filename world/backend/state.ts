@@ -90,6 +90,9 @@ export class BackendState {
   // The broker's sessions per client id, for the control API; set once the broker runs.
   brokerSessions: () => unknown[] = () => [];
   brokerConnections: (clientId?: string) => unknown[] = () => [];
+  brokerBlock: (clientId: string, on: boolean) => void = () => {
+    throw new Error('no broker runs beside this backend');
+  };
   // Clients with a live MQTT session: their status is online whatever was stored.
   private readonly live = new Set<string>();
   // Token ids ("jti") of the MQTT tokens issued per client, and of those revoked.

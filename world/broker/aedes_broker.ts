@@ -75,6 +75,9 @@ export interface RunningBroker {
   // While on, publishes of this client are neither acknowledged nor delivered: its QoS 1 publishes stay
   // in flight, as behind a broker that stopped answering.
   holdPublishes(clientId: string, on: boolean): void;
+  // While on, the client's live session is ended and every connect of that client id is refused with
+  // "server unavailable": one client loses the broker while every other keeps it.
+  blockClient(clientId: string, on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -84,6 +87,8 @@ const WS_SUBPROTOCOLS = ['mqtt', 'mqttv3.1'];
 const MAX_REFUSALS_KEPT = 1000;
 // Where a refused publish goes: no client may subscribe to it, so it reaches nobody.
 const DISCARD_TOPIC = '$discarded';
+// CONNACK return code 3.
+const SERVER_UNAVAILABLE = 3;
 
 function listen(server: TcpServer | HttpServer, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -98,6 +103,7 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const refusals: BrokerRefusal[] = [];
   const userOf = new Map<Client, string>();
   const held = new Set<string>();
+  const blocked = new Set<string>();
   const connects = new Map<string, number>();
   // Client ids whose live session is about to be closed for a newer one that just logged in.
   const takenOver = new Set<string>();
@@ -111,6 +117,13 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
   const aedes = await Aedes.createBroker({
     maxClientsIdLength: MAX_CLIENT_ID_LENGTH,
     authenticate: (client, username, password, done) => {
+      if (blocked.has(client.id)) {
+        refuse(client, 'connect', null, 'blocked: server unavailable to this client');
+        const error = new Error('server unavailable') as AuthenticateError;
+        error.returnCode = SERVER_UNAVAILABLE;
+        done(error, false);
+        return;
+      }
       const result = options.authority.checkMqttLogin(client.id, username, password);
       if (result.ok) {
         if ((sessionsOf.get(client.id)?.size ?? 0) > 0) takenOver.add(client.id);
@@ -190,6 +203,10 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
     options.authority.clientPresence?.(client.id, false);
   });
 
+  const disconnectClient = (clientId: string) => {
+    for (const client of userOf.keys()) if (client.id === clientId) client.close();
+  };
+
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
     socket.setNoDelay(true);
@@ -242,12 +259,18 @@ export async function startBroker(options: BrokerOptions): Promise<RunningBroker
       })),
     connectionLog: (clientId) =>
       connectionLog.filter((e) => clientId === undefined || e.clientId === clientId).map((e) => ({ ...e })),
-    disconnectClient: (clientId) => {
-      for (const client of userOf.keys()) if (client.id === clientId) client.close();
-    },
+    disconnectClient,
     holdPublishes: (clientId, on) => {
       if (on) held.add(clientId);
       else held.delete(clientId);
+    },
+    blockClient: (clientId, on) => {
+      if (!on) {
+        blocked.delete(clientId);
+        return;
+      }
+      blocked.add(clientId);
+      disconnectClient(clientId);
     },
     close: async () => {
       await new Promise<void>((resolve) => aedes.close(() => resolve()));

@@ -275,3 +275,54 @@ describe('the WebSocket listener', () => {
     socket.terminate();
   });
 });
+
+describe('blocking one client through the control API', () => {
+  const block = (clientId: string, body: unknown, rawBody?: string) =>
+    call(world.backend.baseUrl, 'POST', `/__fake/broker/clients/${clientId}/block`, {
+      ...(rawBody === undefined ? { body } : { rawBody, headers: { 'content-type': 'application/json' } }),
+    });
+
+  it('ends that client session, refuses its reconnects as "server unavailable", keeps others, then lets it in', async () => {
+    const blocked = await world.registerPhone();
+    const other = await world.registerPhone();
+    const login = (p: RegisteredPhone) => ({
+      clientId: p.clientId,
+      password: world.mqttTokenFor(p.clientId),
+    });
+    const client = await connectPhone(world.broker.wsUrl, login(blocked));
+    const bystander = await connectPhone(world.broker.wsUrl, login(other));
+    open.push(client, bystander);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+
+    expect((await block(blocked.clientId, { on: true })).envelope).toMatchObject({ code: 0 });
+    await closed;
+    for (const url of [world.broker.wsUrl, world.broker.tcpUrl]) {
+      await expect(connectPhone(url, login(blocked))).rejects.toMatchObject({ code: 3 });
+    }
+    expect(world.broker.refusals.at(-1)).toMatchObject({ clientId: blocked.clientId, action: 'connect' });
+    expect(bystander.connected).toBe(true);
+    expect(world.broker.connectedClients()).toContain(device.clientId);
+    open.push(await connectPhone(world.broker.tcpUrl, login(other)));
+
+    expect((await block(blocked.clientId, { on: false })).envelope).toMatchObject({ code: 0 });
+    const again = await connectPhone(world.broker.wsUrl, login(blocked));
+    open.push(again);
+    expect(again.connected).toBe(true);
+  });
+
+  it.each([
+    { name: 'a text for "on"', body: { on: 'yes' }, reason: '{"on": true | false} expected' },
+    { name: 'no "on"', body: {}, reason: '{"on": true | false} expected' },
+    { name: 'a stray key', body: { on: true, for: 'ever' }, reason: '{"on": true | false} expected' },
+    { name: 'a list', body: [true], reason: '{"on": true | false} expected' },
+    { name: 'no body', body: undefined, reason: '{"on": true | false} expected' },
+    { name: 'a body that is not JSON', raw: '{on: true', reason: 'body is not JSON' },
+    { name: 'an unknown client', client: 'no-such-client', body: { on: true }, reason: 'unknown client' },
+  ])('answers $name with 400 and the reason, blocking nothing', async ({ body, raw, client, reason }) => {
+    const answer = await block(client ?? phone.clientId, body, raw);
+    expect(answer.status).toBe(400);
+    expect(answer.envelope?.msg).toBe(`bad request: ${reason}`);
+    const still = await phoneClient(world.broker.tcpUrl);
+    expect(still.connected).toBe(true);
+  });
+});

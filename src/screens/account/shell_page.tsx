@@ -8,6 +8,7 @@ import { Icon, type IconSource } from '../../widgets/icon';
 import type { IconName } from '../../widgets/icons';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { textCss } from '../legal/text_css';
+import '../page_frame/page_frame.css';
 import './account.css';
 
 export interface ShellPageProps {
@@ -29,7 +30,7 @@ export function ShellPage({ title, testId, trailing, children }: ShellPageProps)
   const theme = useTheme();
   return (
     <section
-      className="kes-shell-page"
+      className="kes-page-frame"
       data-testid={testId}
       style={{ background: cssColor(colors.pageBackground), color: cssColor(colors.textPrimary) }}
     >

@@ -1,19 +1,18 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
-import { ManualTimers } from '../../../test/support/manual_timers';
 import {
-  device,
-  FakeConnection,
-  FakeDeviceList,
-  renderScreen,
-  rigEntry,
-  type ScreenRig,
-  settle,
-} from '../../../test/support/screen_rig';
+  FakeDeviceBackedList,
+  freezeDate,
+  type ListInputs,
+  listChipShown,
+  listSurroundings,
+  listViewShown,
+} from '../../../test/support/list_section_rig';
+import { ManualTimers } from '../../../test/support/manual_timers';
+import { renderScreen, rigEntry, type ScreenRig, settle } from '../../../test/support/screen_rig';
 import { recordToasts } from '../../../test/support/toast_probe';
 import {
-  type AppError,
   AppErrorDeviceUnresponsive,
   AppErrorLoadFailed,
   AppErrorNetworkConnection,
@@ -24,36 +23,17 @@ import {
 } from '../../api/app_error';
 import { GraphKeys } from '../../graph/graph_keys';
 import { Schedule } from '../../models/schedule';
-import type { DeviceProvider } from '../../providers/device_provider';
 import type { ScheduleProvider } from '../../providers/schedule_provider';
-import type { ConnectionKind, ConnectionSM } from '../../session/connection_sm';
-import { ChangeNotifier } from '../../utils/change_notifier';
 import { SchedulePage } from './schedule_page';
 import { ScheduleSection } from './schedule_section';
 
-const NOW = new Date(2025, 2, 12, 12, 0, 0);
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+freezeDate(new Date(2025, 2, 12, 12, 0, 0));
 
 /** The agenda as the views read it; every call recorded, switch calls answered by the test. */
-class FakeSchedules extends ChangeNotifier {
+class FakeSchedules extends FakeDeviceBackedList {
   schedules: Schedule[] = [];
-  loading = false;
-  error: AppError | undefined;
-  lastTransientError: AppError | undefined;
-  nextRetryAt: Date | undefined;
   search = '';
-  readonly calls: string[] = [];
   readonly toggles: { args: string; answer: Deferred<void> }[] = [];
-  set(changes: Partial<Pick<FakeSchedules, 'schedules' | 'loading' | 'error' | 'search'>>) {
-    Object.assign(this, changes);
-    this.notifyListeners();
-  }
   load(id: string | undefined, online?: boolean) {
     this.calls.push(`load ${id}${online === undefined ? '' : ` ${online}`}`);
     return Promise.resolve();
@@ -79,59 +59,30 @@ afterEach(() => {
   rig = undefined;
 });
 
-interface Inputs {
+interface Inputs extends ListInputs {
   rows?: number;
-  devicesLoading?: boolean;
-  loading?: boolean;
-  error?: AppError;
-  transient?: AppError;
-  connection?: ConnectionKind;
-  online?: 'online' | 'offline' | 'none';
   search?: string;
 }
 
 function setUp(view: 'section' | 'page', inputs: Inputs = {}, language: 'en' | 'zh' = 'en') {
   const schedules = new FakeSchedules();
   schedules.schedules = Array.from({ length: inputs.rows ?? 0 }, (_, i) => entry(`a${i + 1}`));
-  schedules.loading = inputs.loading ?? false;
-  schedules.error = inputs.error;
-  schedules.lastTransientError = inputs.transient;
   schedules.search = inputs.search ?? '';
-  const devices = new FakeDeviceList();
-  devices.loading = inputs.devicesLoading ?? false;
-  const online = inputs.online ?? 'online';
-  if (online !== 'none') {
-    devices.selectedId = 'd1';
-    devices.selected = device('d1', online);
-  }
-  const connection = new FakeConnection();
-  connection.kind = inputs.connection ?? 'connected';
+  const { devices, connection, entries } = listSurroundings(schedules, inputs);
   const timers = new ManualTimers();
   rig = renderScreen(view === 'section' ? <ScheduleSection /> : <SchedulePage timers={timers} />, {
-    entries: [
-      rigEntry(GraphKeys.scheduleProvider, schedules as unknown as ScheduleProvider),
-      rigEntry(GraphKeys.deviceProvider, devices as unknown as DeviceProvider),
-      rigEntry(GraphKeys.connectionSM, connection as unknown as ConnectionSM),
-    ],
+    entries: [rigEntry(GraphKeys.scheduleProvider, schedules as unknown as ScheduleProvider), ...entries],
     language,
   });
   const shown = rig;
-  const viewShown = () => {
-    const cards = shown.all('schedule-card').length;
-    if (cards > 0) return `cards ${cards}`;
-    if (shown.one('section-skeletons')) return 'skeletons';
-    if (shown.one('schedule-loading')) return 'loader';
-    const waiting = shown.one('list-waiting-state');
-    if (waiting)
-      return `waiting ${waiting.dataset.kind}${waiting.className.includes('boxed') ? ' boxed' : ''}`;
-    if (shown.one('home-error-card')) return 'error card';
-    const empty = shown.one('home-empty-state') ?? shown.one('schedule-empty');
-    if (empty) return `empty: ${empty.textContent}`;
-    const error = shown.one('schedule-error-text');
-    if (error) return `error: ${error.textContent}`;
-    return 'nothing';
-  };
-  const chip = () => shown.one('list-sync-chip')?.dataset.kind ?? '-';
+  const viewShown = () =>
+    listViewShown(shown, {
+      card: 'schedule-card',
+      loader: 'schedule-loading',
+      empty: 'schedule-empty',
+      errorText: 'schedule-error-text',
+    });
+  const chip = () => listChipShown(shown);
   const switches = () => shown.all('schedule-card').map((c) => c.dataset.enabled);
   const tapSwitch = (n: number) =>
     shown.tap(shown.all('schedule-card')[n]?.querySelector('[role="switch"]') ?? undefined);

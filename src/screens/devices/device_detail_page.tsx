@@ -1,15 +1,14 @@
 import { Fragment } from 'react';
 import recordPictureA from '../../../assets/icons/icon2.png';
 import recordPictureB from '../../../assets/icons/icon3.png';
-import { ControlTexts } from '../../l10n/control_texts';
 import type { Client } from '../../models/client';
 import { useNavigator } from '../../navigation/route_context';
 import { cssColor } from '../../theme/color';
 import { useColors, useRadius } from '../../theme/theme_context';
 import { drop } from '../../utils/drop';
-import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
-import { useAppLocalizations, usePickText } from '../../widgets/localizations_context';
+import { usePickText } from '../../widgets/localizations_context';
 import { tokenAtStep, tokenColor } from '../chat/cards/card_colors';
+import { PageHeader } from '../page_frame/page_header';
 import { DeviceBackground } from './device_background';
 import { DeviceCover } from './device_cover';
 import './device_pages.css';
@@ -27,7 +26,6 @@ export interface DeviceDetailPageProps {
 export function DeviceDetailPage({ client }: DeviceDetailPageProps) {
   const colors = useColors();
   const radius = useRadius();
-  const l10n = useAppLocalizations();
   const pick = usePickText();
   const navigator = useNavigator();
   const divider = tokenAtStep('textPrimary', 'hairline');
@@ -39,25 +37,8 @@ export function DeviceDetailPage({ client }: DeviceDetailPageProps) {
       style={{ background: cssColor(colors.pageBackground), color: cssColor(colors.textPrimary) }}
     >
       <DeviceBackground />
-      <div className="kes-device-page-safe">
-        <header className="kes-device-page-header">
-          <KesIconButton
-            icon="arrowBackRounded"
-            tooltip={ControlTexts.back(l10n)}
-            variant="glass"
-            size={BACK_BUTTON_PX}
-            iconSize={BACK_ICON_PX}
-            onPressed={() => {
-              if (navigator.canPop) navigator.maybePop();
-            }}
-          />
-          <h1 className="kes-device-page-title">{client.name}</h1>
-          <span
-            className="kes-device-page-spacer"
-            style={{ width: BACK_BUTTON_PX, height: BACK_BUTTON_PX }}
-            aria-hidden="true"
-          />
-        </header>
+      <div className="kes-page-frame">
+        <PageHeader title={client.name} buttonPx={BACK_BUTTON_PX} iconPx={BACK_ICON_PX} />
         <div className="kes-device-detail-scroll">
           <button
             type="button"

@@ -1,5 +1,4 @@
 import { useRef } from 'react';
-import { ControlTexts } from '../../l10n/control_texts';
 import type { Client } from '../../models/client';
 import { useNavigator } from '../../navigation/route_context';
 import type { Timers } from '../../platform/timers';
@@ -7,13 +6,13 @@ import { cssColor } from '../../theme/color';
 import { useColors, useSpacing } from '../../theme/theme_context';
 import { drop } from '../../utils/drop';
 import { KesButton } from '../../widgets/buttons/kes_button';
-import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
 import { KesLoader } from '../../widgets/loader/kes_loader';
-import { useAppLocalizations, usePickText } from '../../widgets/localizations_context';
+import { usePickText } from '../../widgets/localizations_context';
 import { useToastClearance } from '../../widgets/toast/toast_clearance';
 import { tokenAtStep } from '../chat/cards/card_colors';
 import { PagedListView } from '../lists/paged_list_view';
 import { SwipeActionCard } from '../lists/swipe_action_card';
+import { PageHeader } from '../page_frame/page_header';
 import { DeviceBackground } from './device_background';
 import { DeviceCard } from './device_card';
 import { DEVICE_ICONS } from './device_icons';
@@ -35,9 +34,7 @@ export interface MyDevicePageProps {
 export function MyDevicePage({ timers }: MyDevicePageProps) {
   const state = useMyDevicePage(timers);
   const colors = useColors();
-  const l10n = useAppLocalizations();
   const pick = usePickText();
-  const navigator = useNavigator();
   const header = useRef<HTMLElement>(null);
   useToastClearance(header);
 
@@ -49,24 +46,8 @@ export function MyDevicePage({ timers }: MyDevicePageProps) {
       style={{ background: cssColor(colors.pageBackground), color: cssColor(colors.textPrimary) }}
     >
       <DeviceBackground />
-      <div className="kes-device-page-safe">
-        <header ref={header} className="kes-device-page-header">
-          <KesIconButton
-            icon="arrowBackRounded"
-            tooltip={ControlTexts.back(l10n)}
-            variant="glass"
-            size={BACK_BUTTON_PX}
-            onPressed={() => {
-              if (navigator.canPop) navigator.maybePop();
-            }}
-          />
-          <h1 className="kes-device-page-title">{pick('My Device', '我的设备')}</h1>
-          <span
-            className="kes-device-page-spacer"
-            style={{ width: BACK_BUTTON_PX, height: BACK_BUTTON_PX }}
-            aria-hidden="true"
-          />
-        </header>
+      <div className="kes-page-frame">
+        <PageHeader title={pick('My Device', '我的设备')} buttonPx={BACK_BUTTON_PX} headerRef={header} />
         <div className="kes-device-page-body">
           <Body state={state} />
         </div>

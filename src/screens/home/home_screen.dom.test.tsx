@@ -1,6 +1,7 @@
 import { act, StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
+import { freezeDate } from '../../../test/support/list_section_rig';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
 import { renderView } from '../../../test/support/render_view';
 import { device, FakeConnection, rigEntry, settle } from '../../../test/support/screen_rig';
@@ -23,14 +24,7 @@ import { LocalizationsProvider } from '../../widgets/localizations_context';
 import { HomeScreen } from './home_screen';
 import { PICKER_CLOSE_MS, PICKER_OPEN_MS } from './use_device_picker';
 
-const NOW = new Date(2025, 2, 12, 12, 0, 0);
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+freezeDate(new Date(2025, 2, 12, 12, 0, 0));
 
 /** The device list as the home screen drives it; every call recorded in order. */
 class FakeDevices extends ChangeNotifier {

@@ -1,16 +1,15 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
-  device,
-  FakeConnection,
-  FakeDeviceList,
-  renderScreen,
-  rigEntry,
-  type ScreenRig,
-  settle,
-} from '../../../test/support/screen_rig';
+  FakeDeviceBackedList,
+  freezeDate,
+  type ListInputs,
+  listChipShown,
+  listSurroundings,
+  listViewShown,
+} from '../../../test/support/list_section_rig';
+import { renderScreen, rigEntry, type ScreenRig, settle } from '../../../test/support/screen_rig';
 import {
-  type AppError,
   AppErrorDeviceUnresponsive,
   AppErrorNetworkConnection,
   AppErrorNoDeviceSelected,
@@ -19,32 +18,14 @@ import {
 } from '../../api/app_error';
 import { GraphKeys } from '../../graph/graph_keys';
 import { ChatSession } from '../../models/chat_session';
-import type { DeviceProvider } from '../../providers/device_provider';
 import type { SessionProvider } from '../../providers/session_provider';
-import type { ConnectionKind, ConnectionSM } from '../../session/connection_sm';
-import { ChangeNotifier } from '../../utils/change_notifier';
 import { MessageSection } from './message_section';
 
-const NOW = new Date(2025, 2, 12, 12, 0, 0);
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+freezeDate(new Date(2025, 2, 12, 12, 0, 0));
 
 /** The session list as the section reads it, with every call recorded. */
-class FakeSessions extends ChangeNotifier {
+class FakeSessions extends FakeDeviceBackedList {
   sessions: ChatSession[] = [];
-  loading = false;
-  error: AppError | undefined;
-  lastTransientError: AppError | undefined;
-  nextRetryAt: Date | undefined;
-  readonly calls: string[] = [];
-  changed() {
-    this.notifyListeners();
-  }
   refreshForDevice(id: string | undefined) {
     this.calls.push(`refresh ${id}`);
     return Promise.resolve();
@@ -73,48 +54,21 @@ afterEach(() => {
   rig = undefined;
 });
 
-interface Inputs {
+interface Inputs extends ListInputs {
   rows?: number;
-  devicesLoading?: boolean;
-  loading?: boolean;
-  error?: AppError;
-  transient?: AppError;
-  connection?: ConnectionKind;
-  online?: 'online' | 'offline' | 'none';
 }
 
 function setUp(inputs: Inputs = {}, language: 'en' | 'zh' = 'en') {
   const sessions = new FakeSessions();
   sessions.sessions = sessionsOf(inputs.rows ?? 0);
-  sessions.loading = inputs.loading ?? false;
-  sessions.error = inputs.error;
-  sessions.lastTransientError = inputs.transient;
-  const devices = new FakeDeviceList();
-  devices.loading = inputs.devicesLoading ?? false;
-  const online = inputs.online ?? 'online';
-  devices.selectedId = 'd1';
-  devices.selected = online === 'none' ? undefined : device('d1', online);
-  const connection = new FakeConnection();
-  connection.kind = inputs.connection ?? 'connected';
+  const { devices, connection, entries } = listSurroundings(sessions, inputs);
   rig = renderScreen(<MessageSection />, {
-    entries: [
-      rigEntry(GraphKeys.sessionProvider, sessions as unknown as SessionProvider),
-      rigEntry(GraphKeys.deviceProvider, devices as unknown as DeviceProvider),
-      rigEntry(GraphKeys.connectionSM, connection as unknown as ConnectionSM),
-    ],
+    entries: [rigEntry(GraphKeys.sessionProvider, sessions as unknown as SessionProvider), ...entries],
     language,
   });
   const shown = rig;
-  const view = () => {
-    if (shown.all('session-card').length > 0) return `cards ${shown.all('session-card').length}`;
-    if (shown.one('section-skeletons')) return 'skeletons';
-    if (shown.one('list-waiting-state')) return `waiting ${shown.one('list-waiting-state')?.dataset.kind}`;
-    if (shown.one('home-error-card')) return 'error card';
-    const empty = shown.one('home-empty-state');
-    if (empty) return `empty: ${empty.textContent}`;
-    return 'nothing';
-  };
-  const chip = () => shown.one('list-sync-chip')?.dataset.kind ?? '-';
+  const view = () => listViewShown(shown, { card: 'session-card' });
+  const chip = () => listChipShown(shown);
   return { sessions, devices, connection, rig: shown, view, chip };
 }
 
@@ -144,34 +98,39 @@ describe('MessageSection', () => {
       'skeletons',
       '-',
     ],
-    ['no device', { error: AppErrorNoDeviceSelected, online: 'none' }, 'empty: No device selected', '-'],
+    ['no device', { error: AppErrorNoDeviceSelected, online: 'unknown' }, 'empty: No device selected', '-'],
     [
       'no device while reconnecting',
       { error: AppErrorNoDeviceSelected, connection: 'reconnecting' },
       'empty: No device selected',
       '-',
     ],
-    ['a silent device', { error: AppErrorDeviceUnresponsive }, 'waiting deviceRetrying', '-'],
+    ['a silent device', { error: AppErrorDeviceUnresponsive }, 'waiting deviceRetrying boxed', '-'],
     [
       'a silent device without a device object',
-      { error: AppErrorDeviceUnresponsive, online: 'none' },
-      'waiting deviceRetrying',
+      { error: AppErrorDeviceUnresponsive, online: 'unknown' },
+      'waiting deviceRetrying boxed',
       '-',
     ],
     [
       'a silent offline device',
       { error: AppErrorDeviceUnresponsive, online: 'offline' },
-      'waiting deviceOffline',
+      'waiting deviceOffline boxed',
       '-',
     ],
-    ['a shaky network', { error: AppErrorNetworkConnection }, 'waiting network', '-'],
+    ['a shaky network', { error: AppErrorNetworkConnection }, 'waiting network boxed', '-'],
     [
       'a transient error remembered',
       { transient: AppErrorNetworkConnection, loading: true },
-      'waiting network',
+      'waiting network boxed',
       '-',
     ],
-    ['the link reconnecting', { connection: 'reconnecting', loading: true }, 'waiting reconnecting', '-'],
+    [
+      'the link reconnecting',
+      { connection: 'reconnecting', loading: true },
+      'waiting reconnecting boxed',
+      '-',
+    ],
     ['an empty list', {}, 'empty: No conversations', '-'],
     ['an unsupported device', { error: AppErrorUnsupportedByDevice }, 'error card', '-'],
     ['a remote error', { error: AppErrorRemote('boom') }, 'error card', '-'],
@@ -192,19 +151,12 @@ describe('MessageSection', () => {
     const { sessions, devices, connection, view, chip } = setUp({ loading: true });
     expect(view()).toBe('skeletons');
     act(() => connection.set('reconnecting'));
-    expect(view()).toBe('waiting reconnecting');
-    act(() => {
-      sessions.sessions = sessionsOf(1);
-      sessions.changed();
-    });
+    expect(view()).toBe('waiting reconnecting boxed');
+    act(() => sessions.set({ sessions: sessionsOf(1) }));
     expect([view(), chip()]).toEqual(['cards 1', 'reconnecting']);
     act(() => connection.set('connected'));
     expect(chip()).toBe('-');
-    act(() => {
-      sessions.sessions = [];
-      sessions.loading = false;
-      sessions.changed();
-    });
+    act(() => sessions.set({ sessions: [], loading: false }));
     expect(view()).toBe('empty: No conversations');
     act(() => devices.set({ loading: true }));
     expect(view()).toBe('skeletons');
@@ -219,7 +171,7 @@ describe('MessageSection', () => {
   it.each([
     ['online', 'load d1 true'],
     ['offline', 'load d1 false'],
-    ['none', 'load d1 true'],
+    ['unknown', 'load d1 true'],
   ] as const)('retries with the %s device', (online, call) => {
     const { sessions, rig } = setUp({ error: AppErrorRemote('boom'), online });
     rig.tap(rig.one('home-error-card')?.querySelector('button') ?? undefined);
@@ -235,12 +187,15 @@ describe('MessageSection', () => {
 
   it('shows a card title, time and preview, and what stands in for missing ones', () => {
     const { sessions, rig } = setUp({ rows: 1 });
-    sessions.sessions = [
-      ...sessionsOf(1),
-      new ChatSession({ id: 'blank', title: '', updatedAt: new Date(2025, 2, 11, 23, 59) }),
-      new ChatSession({ id: 'old', title: 'Old', latestMessage: 'x' }),
-    ];
-    act(() => sessions.changed());
+    act(() =>
+      sessions.set({
+        sessions: [
+          ...sessionsOf(1),
+          new ChatSession({ id: 'blank', title: '', updatedAt: new Date(2025, 2, 11, 23, 59) }),
+          new ChatSession({ id: 'old', title: 'Old', latestMessage: 'x' }),
+        ],
+      }),
+    );
     const cards = rig
       .all('session-card')
       .map((card) =>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { type Deferred, deferred } from '../../../test/support/deferred';
+import { freezeDate } from '../../../test/support/list_section_rig';
 import {
   device,
   FakeDeviceList,
@@ -23,14 +24,7 @@ import { MessageListCard } from './message_list_card';
 import { MessagePage } from './message_page';
 
 const NOW = new Date(2025, 2, 12, 12, 0, 0);
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(NOW);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+freezeDate(NOW);
 
 const idAt = (secondsAgo: number, n: number) =>
   Math.floor(NOW.getTime() / 1000 - secondsAgo)

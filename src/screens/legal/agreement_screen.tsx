@@ -13,6 +13,7 @@ import { agreementLabel } from './agreement_labels';
 import { LegalDocumentPage } from './legal_document_page';
 import { type AgreementKeysSource, useLegalServices } from './legal_services';
 import { textCss } from './text_css';
+import '../page_frame/page_frame.css';
 import './legal.css';
 
 export type AgreementLayer = 'device' | 'server';
@@ -64,7 +65,7 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
 
   return (
     <section
-      className="kes-agreement kes-legal-safe"
+      className="kes-agreement kes-page-frame"
       data-testid="agreement-screen"
       data-layer={layer}
       style={{ background: cssColor(colors.pageBackground), color: cssColor(colors.textPrimary) }}

@@ -13,6 +13,7 @@ import { useMounted } from '../../widgets/use_mounted';
 import { withoutRepeatedTitle } from './document_heading';
 import { useLegalServices } from './legal_services';
 import { textCss } from './text_css';
+import '../page_frame/page_frame.css';
 import './legal.css';
 
 export interface LegalDocumentScreenProps {
@@ -60,7 +61,7 @@ export function LegalDocumentScreen({ title, agreementKey, version }: LegalDocum
 
   return (
     <section
-      className="kes-legal-doc kes-legal-safe"
+      className="kes-legal-doc kes-page-frame"
       data-testid="legal-document"
       data-key={agreementKey}
       data-version={version}

@@ -1,14 +1,14 @@
 import { useRef } from 'react';
 import { useGraphEntry } from '../../graph/app_graph';
 import { GraphKeys } from '../../graph/graph_keys';
-import { ControlTexts } from '../../l10n/control_texts';
 import { useNavigator } from '../../navigation/route_context';
 import { cssColor } from '../../theme/color';
 import { useColors } from '../../theme/theme_context';
 import { KesIconButton } from '../../widgets/buttons/kes_icon_button';
-import { useAppLocalizations, usePickText } from '../../widgets/localizations_context';
+import { usePickText } from '../../widgets/localizations_context';
 import { useToastClearance } from '../../widgets/toast/toast_clearance';
 import { tokenAtStep } from '../chat/cards/card_colors';
+import { PageHeader } from '../page_frame/page_header';
 import { NOTIFICATION_ICONS } from './notification_icons';
 import { NotificationTile } from './notification_tile';
 import { useNotificationActions } from './use_notification_actions';
@@ -22,7 +22,6 @@ export function NotificationPage() {
   const store = useGraphEntry(GraphKeys.notificationProvider);
   const navigator = useNavigator();
   const colors = useColors();
-  const l10n = useAppLocalizations();
   const pick = usePickText();
   const answer = useNotificationActions(navigator);
   const header = useRef<HTMLElement>(null);
@@ -32,31 +31,26 @@ export function NotificationPage() {
 
   return (
     <section
-      className="kes-notification-page"
+      className="kes-page-frame"
       data-testid="notification-page"
       style={{ background: cssColor(colors.pageBackground), color: cssColor(colors.textPrimary) }}
     >
-      <header ref={header} className="kes-notification-header">
-        <KesIconButton
-          icon="arrowBackRounded"
-          tooltip={ControlTexts.back(l10n)}
-          variant="glass"
-          size={CIRCLE_BUTTON_PX}
-          iconSize={CIRCLE_ICON_PX}
-          onPressed={() => {
-            if (navigator.canPop) navigator.maybePop();
-          }}
-        />
-        <h1 className="kes-notification-page-title">{pick('Notifications', '通知')}</h1>
-        <KesIconButton
-          icon={NOTIFICATION_ICONS.doneAll}
-          tooltip={pick('Mark all read', '全部已读')}
-          variant="glass"
-          size={CIRCLE_BUTTON_PX}
-          iconSize={CIRCLE_ICON_PX}
-          onPressed={store.unreadCount > 0 ? () => store.markAllRead() : null}
-        />
-      </header>
+      <PageHeader
+        title={pick('Notifications', '通知')}
+        buttonPx={CIRCLE_BUTTON_PX}
+        iconPx={CIRCLE_ICON_PX}
+        headerRef={header}
+        trailing={
+          <KesIconButton
+            icon={NOTIFICATION_ICONS.doneAll}
+            tooltip={pick('Mark all read', '全部已读')}
+            variant="glass"
+            size={CIRCLE_BUTTON_PX}
+            iconSize={CIRCLE_ICON_PX}
+            onPressed={store.unreadCount > 0 ? () => store.markAllRead() : null}
+          />
+        }
+      />
       {items.length === 0 ? (
         <div className="kes-notification-empty" data-testid="notification-empty">
           <p style={{ margin: 0, color: tokenAtStep('textPrimary', 'medium') }}>

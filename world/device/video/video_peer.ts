@@ -244,6 +244,20 @@ export class VideoPeer {
     });
   }
 
+  // The same device sends a phone a candidate of no session of its own (the sender-check tests).
+  sendForeignCandidate(phone: string): Promise<void> {
+    return this.sendCandidate(phone, {
+      candidate: 'candidate:1 1 udp 2122260223 198.18.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
+  }
+
+  // Ends a phone's peer connection as a failing link would: no "webrtc-close", the phone sees a drop.
+  drop(phone: string): Promise<void> {
+    return this.enqueue(phone, () => this.closeSession(phone, 'dropped on purpose'));
+  }
+
   async closeAll(): Promise<void> {
     const phones = [...this.live.keys()];
     await Promise.all(phones.map((p) => this.enqueue(p, () => this.closeSession(p, 'device stopping'))));

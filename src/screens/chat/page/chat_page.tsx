@@ -15,6 +15,8 @@ import { useAppLocalizations } from '../../../widgets/localizations_context';
 import { useSpeechRecognizerFactory } from '../../../widgets/platform_services';
 import { TextFieldController } from '../../../widgets/text_field_controller';
 import { showLinkStatusSheet, useLinkSheetContext } from '../../link_status/show_link_status_sheet';
+import { FloatingScreenWindow } from '../../remote/floating/floating_screen_window';
+import type { EdgeInsets } from '../../remote/floating/screen_window_geometry';
 import { type BubbleChat, type BubbleFlags, bubbleFlags } from '../bubble/bubble_services';
 import { MessageBubble } from '../bubble/message_bubble';
 import { ActivityRow, StreamReconnectChip } from '../bubble/status_rows';
@@ -47,7 +49,6 @@ import {
   sessionTitle,
 } from './chat_page_rules';
 import { type ChatPageEnv, ChatPageState, type PageUi } from './chat_page_state';
-import { FloatingScreenWindow } from './floating_screen_window';
 import './chat_page.css';
 
 /** The objects the page owns beside its state: the field, dictation and the list's handle. */
@@ -131,7 +132,7 @@ export function ChatPage({ sessionId }: { sessionId?: string }) {
       connectionKind: () => connection.kind,
       consent: (isMounted) =>
         consent ? consent.ensure({ isMounted, localizations: l10nRef.current }) : Promise.resolve(true),
-      screen: graph.read(GraphKeys.remoteScreen),
+      screen: graph.read(GraphKeys.remoteScreenController),
       haptics,
       afterFrame: (callback) => navigator.addPostFrameCallback(callback),
       list: owned.list,
@@ -180,8 +181,8 @@ function ChatPageHeader({ state }: { state: ChatPageState }) {
   const chat = useGraphEntry(GraphKeys.chatProvider);
   useGraphEntry(GraphKeys.sessionProvider);
   useGraphEntry(GraphKeys.deviceProvider);
-  const screen = useGraphEntry(GraphKeys.remoteScreen);
-  const webRtc = graph.read(GraphKeys.webRtc).state;
+  const screen = useGraphEntry(GraphKeys.remoteScreenController);
+  const webRtc = graph.read(GraphKeys.webRtcService).state;
   const link = useNotifierSelector(webRtc, (s) => s.value);
   const session = state.currentSession();
   const device = state.device();
@@ -248,7 +249,7 @@ function ChatPageBody({
           <div className="chat-page-stack">
             <MessageArea state={state} owned={owned} />
             <div className="chat-top-fade" aria-hidden="true" />
-            <FloatingScreenWindow inset={8} onOpenFullScreen={state.openFullScreenOfWindow} />
+            <FloatingScreenWindow insets={WINDOW_INSETS} onOpenFullScreen={state.openFullScreenOfWindow} />
             <JumpPillSlot state={state} owned={owned} />
           </div>
           <StreamReconnectChip chat={graph.read(GraphKeys.chatProvider)} />
@@ -304,6 +305,8 @@ function useBubbleBuilder(chat: BubbleChat): (message: ChatMessage) => ReactNode
     );
   }, [signature]);
 }
+
+const WINDOW_INSETS: EdgeInsets = { left: 8, top: 8, right: 8, bottom: 8 };
 
 const LIST_PADDING = { top: 12, right: 16, bottom: 12, left: 16 };
 
