@@ -8,7 +8,7 @@ import type { JsonObject, SimulatedDevice } from '../../world/index';
 import { launchBrowser, openPage, type WatchedPage } from './harness';
 import { backendCall, controlOf, registeredClientId, type Seed, sentRequests } from './journey_support';
 import { type StartedWorld, startNpmWorld } from './npm_start';
-import { signIn, waitForConnected } from './sign_in';
+import { restartInChinese, signIn, waitForConnected } from './sign_in';
 import { addDevices, type DeviceSpec } from './test_accounts';
 import { touchDrag } from './touch_gestures';
 import { layoutProblems, screenshotRect } from './visual';
@@ -81,6 +81,15 @@ function marked(marker: string, name = 'desk'): DeviceSpec[] {
     },
     { name: `${marker}-${HOSTILE}`, online: false },
   ];
+}
+
+/** Inbox messages for a device, newest first, through the control API. */
+async function addMessages(clientId: string, rows: { title: string; content?: string }[]) {
+  const now = Date.now();
+  await control('POST', 'messages', {
+    client: clientId,
+    rows: rows.map((row, i) => ({ ...row, createdAt: new Date(now - (i + 1) * 60_000).toISOString() })),
+  });
 }
 
 /** Whether anything hostile text carried became an element or ran. */
@@ -287,6 +296,10 @@ describe("the signed-in app against npm start's world", () => {
       // The phone's own test device joins: the device page loads the list, the picker chooses it.
       const alpha = await addDevices(seed.user.id, marked('alpha'), world);
       const alphaDesk = alpha.devices[0]!.simulated!;
+      await addMessages(alpha.devices[0]!.clientId, [
+        { title: 'alpha-disk report', content: 'All three disks are fine.' },
+        { title: `alpha-${HOSTILE}`, content: HOSTILE },
+      ]);
       await pill(page).tap();
       await pickerOpen(page);
       await shoot(page, 'home-picker-en');
@@ -304,6 +317,9 @@ describe("the signed-in app against npm start's world", () => {
         .poll(() => page.getByTestId('schedule-section').getByTestId('schedule-name').allTextContents())
         .toEqual(['alpha-morning brief', `alpha-${HOSTILE}`]);
       await expect.poll(() => sessionTitles(page)).toEqual(['alpha-plan the trip', `alpha-${HOSTILE}`]);
+      await expect
+        .poll(() => page.getByTestId('header-latest-title').textContent())
+        .toBe('alpha-disk report');
       await shoot(page, 'home-device-en');
       await page.getByTestId('schedule-section').getByTestId('section-view-all').tap();
       const agenda = page.getByTestId('schedule-page');
@@ -403,6 +419,7 @@ describe("the signed-in app against npm start's world", () => {
       ] as const) {
         await page.evaluate(([n, a]) => __kestovaTest.pushNamed(n, a), [name, argument] as const);
         await page.getByTestId(testId).waitFor();
+        if (name === '/message') await page.getByTestId(testId).getByText('alpha-disk report').waitFor();
         await shoot(page, `${testId}-en`);
         await tapBack(page);
       }
@@ -769,6 +786,239 @@ describe("the signed-in app against npm start's world", () => {
           .toBe(`${name}: true`);
         await home();
       }
+      expect(await hostileRan(page)).toBe(false);
+      expect(errors.filter((e) => !PROBE_FAILURE.test(e))).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+  it(
+    'every screen in Chinese',
+    async () => {
+      const { page, errors } = await phone();
+      const sent = sentRequests(page, world.backendUrl);
+      const alpha = await addDevices(seed.user.id, marked('alpha', 'study'), world);
+      const study = alpha.devices[0]!;
+      await addMessages(study.clientId, [
+        { title: 'alpha-磁盘报告', content: '三块硬盘都正常，备份已完成。' },
+        { title: 'alpha-每周总结', content: '本周完成了十二项任务。' },
+      ]);
+      study.simulated!.chat.addRow('alpha-s1', { role: 'user', content: '明天的行程怎么安排？' });
+      study.simulated!.chat.addRow('alpha-s1', {
+        role: 'assistant',
+        content: '上午去湖边散步，中午在老城吃饭。',
+      });
+      await signIn(page, { ...seed.user, selectedDeviceId: study.clientId, appUrl: localAppUrl() });
+      const phoneId = registeredClientId(sent) ?? '';
+      await restartInChinese(page);
+      await expect.poll(() => sessionTitles(page)).toHaveLength(2);
+      await study.simulated!.emit(phoneId, {
+        type: 'notification.published',
+        id: 'alpha-zh-1',
+        title: 'alpha-备份完成',
+        content: '三块硬盘都正常。',
+        level: 'success',
+      });
+      await study.simulated!.emit(phoneId, {
+        type: 'notification.published',
+        id: 'alpha-zh-2',
+        title: 'alpha-要发布到生产环境吗？',
+        content: '构建已通过所有检查。',
+        level: 'warning',
+        sessionId: 'alpha-s1',
+        actions: [
+          { id: 'yes', label: '批准' },
+          { id: 'no', label: '拒绝' },
+        ],
+      });
+      await expect.poll(() => banner(page).getAttribute('data-id')).toBe('alpha-zh-2');
+      await bannerDown(page);
+      await shoot(page, 'home-banner-zh');
+      await banner(page).locator('.kes-banner-close button').tap();
+      await expect.poll(() => banner(page).count()).toBe(0);
+      await shoot(page, 'home-device-zh');
+      await pill(page).tap();
+      await pickerOpen(page);
+      await shoot(page, 'home-picker-zh');
+      await page.getByTestId('device-picker-barrier').tap({ position: { x: 195, y: 780 } });
+      await page.getByTestId('device-picker-layer').waitFor({ state: 'detached' });
+
+      const push = async (name: string, argument?: unknown) => {
+        await page.evaluate(([n, a]) => __kestovaTest.pushNamed(n as string, a), [name, argument] as const);
+        await settled(page);
+      };
+      const home = async () => {
+        while ((await routes(page)).length > 1) {
+          await page.evaluate(() => history.back());
+          await settled(page);
+        }
+      };
+      const studyRow = { _id: study.clientId, name: 'alpha-study', category: 0, status: 2 };
+      const screens: [string, () => Promise<void>][] = [
+        [
+          'chat-reply',
+          async () => {
+            await push('/chat', 'alpha-s1');
+            await bubble(page, '上午去湖边散步').waitFor();
+          },
+        ],
+        [
+          'chats',
+          async () => {
+            await push('/chats');
+            await expect.poll(() => page.getByTestId('chats-row').count()).toBeGreaterThan(0);
+          },
+        ],
+        [
+          'notifications',
+          async () => {
+            await push('/notifications');
+            await page.getByTestId('notification-tile').nth(1).waitFor();
+          },
+        ],
+        [
+          'agenda',
+          async () => {
+            await push('/schedule');
+            await expect
+              .poll(() => page.getByTestId('schedule-page').getByTestId('schedule-card').count())
+              .toBe(2);
+          },
+        ],
+        [
+          'agenda-search',
+          async () => {
+            await push('/schedule');
+            await page.getByTestId('schedule-page').getByRole('button', { name: '搜索', exact: true }).tap();
+            await page.getByTestId('schedule-search-input').fill('brief');
+            await expect
+              .poll(() => page.getByTestId('schedule-page').getByTestId('schedule-name').allTextContents())
+              .toEqual(['alpha-morning brief']);
+          },
+        ],
+        [
+          'message-page',
+          async () => {
+            await push('/message');
+            await page.getByTestId('message-page').getByText('alpha-每周总结').waitFor();
+          },
+        ],
+        [
+          'folder-page',
+          async () => {
+            await push('/folder');
+            await page.getByTestId('folder-page').waitFor();
+          },
+        ],
+        [
+          'devices',
+          async () => {
+            await push('/device');
+            await expect.poll(() => page.getByTestId('device-card').count()).toBeGreaterThan(3);
+          },
+        ],
+        [
+          'device-detail-page',
+          async () => {
+            await push('/device-detail', studyRow);
+            await page.getByTestId('device-detail-page').waitFor();
+          },
+        ],
+        [
+          'account',
+          async () => {
+            await push('/account');
+            await expect
+              .poll(() => page.getByTestId('wallet-amount').textContent())
+              .toBe('$123,456,789,012,345,678.90');
+          },
+        ],
+        [
+          'settings-language',
+          async () => {
+            await push('/settings');
+            await page.getByTestId('language-row').tap();
+            await page.getByTestId('language-picker').waitFor();
+            await settled(page);
+          },
+        ],
+        [
+          'settings-delete',
+          async () => {
+            await push('/settings');
+            await page.getByTestId('delete-account-row').tap();
+            await page.getByTestId('kes-dialog').waitFor();
+            await settled(page);
+          },
+        ],
+        [
+          'system',
+          async () => {
+            await push('/system');
+            await expect
+              .poll(() => page.getByTestId('client-id-row').getByTestId('row-value').textContent())
+              .toBe(abbreviated(phoneId));
+          },
+        ],
+        [
+          'system-self-check',
+          async () => {
+            await push('/system');
+            await page.getByTestId('self-check-row').tap();
+            await page.getByTestId('kes-dialog').waitFor();
+            await settled(page);
+          },
+        ],
+        [
+          'legal-tos-row',
+          async () => {
+            await push('/system');
+            await page.getByTestId('tos-row').tap();
+            await expect
+              .poll(() => page.getByTestId('legal-document-body').getAttribute('data-status'))
+              .toBe('loaded');
+          },
+        ],
+        [
+          'legal-privacy-row',
+          async () => {
+            await push('/system');
+            await page.getByTestId('privacy-row').tap();
+            await expect
+              .poll(() => page.getByTestId('legal-document-body').getAttribute('data-status'))
+              .toBe('loaded');
+          },
+        ],
+        [
+          'network-done',
+          async () => {
+            await push('/system/network');
+            await page.getByTestId('netdiag-row').first().waitFor();
+            await expect
+              .poll(() => page.locator('[data-testid="netdiag-status"][data-status="pending"]').count(), {
+                timeout: 30_000,
+              })
+              .toBe(0);
+          },
+        ],
+        [
+          'link-sheet',
+          async () => {
+            await page.evaluate(() =>
+              (
+                window as unknown as { __kestovaTest: { openLinkStatus(): void } }
+              ).__kestovaTest.openLinkStatus(),
+            );
+            await page.getByTestId('link-status-sheet').waitFor();
+            await settled(page);
+          },
+        ],
+      ];
+      for (const [name, open] of screens) {
+        await open();
+        await shoot(page, `${name}-zh`);
+        await home();
+      }
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh');
       expect(await hostileRan(page)).toBe(false);
       expect(errors.filter((e) => !PROBE_FAILURE.test(e))).toEqual([]);
     },
