@@ -16,11 +16,10 @@ import type { SessionProvider } from '../providers/session_provider';
 import type { SignAuthProvider } from '../providers/sign_auth_provider';
 import type { ChatFileOpening } from '../services/chat_file_opener';
 import type { CoverRefresher } from '../services/cover_refresher';
-import type { DeviceFrameReader } from '../services/device_frame_cache';
+import type { DeviceFrameReader, DeviceFrameWriter } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
 import type { LinkHealthMonitor } from '../services/link_health/link_health_monitor';
 import type { PresencePinger } from '../services/presence_pinger';
-import type { RemoteFrameGrabberFactory } from '../services/remote_frame_grabber';
 import type { RpcClient } from '../services/rpc_client';
 import type { SignRpcClient } from '../services/sign_rpc_client';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
@@ -61,8 +60,8 @@ export const GraphKeys = {
   rpcClient: graphKey<RpcClient>('RpcClient'),
   coverRefresher: graphKey<CoverRefresher>('CoverRefresher'),
   frameCache: graphKey<DeviceFrameReader>('DeviceFrameCache'),
-  /** The still-picture grabbers of the remote screen's video views, storing into the frame cache. */
-  remoteFrameGrabbers: graphKey<RemoteFrameGrabberFactory>('RemoteFrameGrabberFactory'),
+  /** The same cache, for the video views' frame grabbers. */
+  frameWriter: graphKey<DeviceFrameWriter>('DeviceFrameWriter'),
   presencePinger: graphKey<PresencePinger>('PresencePinger'),
   linkHealth: graphKey<LinkHealthMonitor>('LinkHealthMonitor', true),
   sessionProvider: graphKey<SessionProvider>('SessionProvider', true),

@@ -95,18 +95,3 @@ export async function grabRemoteFrame(
   await deps.cache.write(device, bytes);
   return true;
 }
-
-/** Makes the grabber of one video view, given getters of the session's device and stream. */
-export type RemoteFrameGrabberFactory = (
-  deviceId: () => string | undefined,
-  stream: () => MediaStream | undefined,
-) => RemoteFrameGrabber;
-
-/** Grabbers that store into `cache`, each capture taken by `capture`. */
-export function remoteFrameGrabbers(
-  cache: { write(deviceId: string, bytes: Uint8Array): Promise<void> },
-  capture: StreamFrameCapture,
-): RemoteFrameGrabberFactory {
-  return (deviceId, stream) =>
-    new RemoteFrameGrabber(() => grabRemoteFrame(deviceId, stream, { cache, capture }));
-}

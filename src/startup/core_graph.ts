@@ -14,9 +14,8 @@ import { BackendEnvProvider } from '../providers/backend_env_provider';
 import type { LocaleProvider } from '../providers/locale_provider';
 import { createThirdPartyAiConsentGate } from '../screens/legal/third_party_ai_consent_gate_wiring';
 import type { ChatFileOpener, ChatFileOpening } from '../services/chat_file_opener';
-import type { DeviceFrameCache } from '../services/device_frame_cache';
+import type { DeviceFrameReader, DeviceFrameWriter } from '../services/device_frame_cache';
 import type { DeviceKeyService } from '../services/device_key_service';
-import { remoteFrameGrabbers } from '../services/remote_frame_grabber';
 import type { ThirdPartyAiConsentGate } from '../services/third_party_ai_consent_gate';
 import type { ThirdPartyAiConsentService } from '../services/third_party_ai_consent_service';
 import type { SessionSpine } from '../session/session_spine';
@@ -32,8 +31,8 @@ export interface CoreGraphExtras {
   navigator?: RootNavigator;
   /** How the user leaves the app from the device agreement screen; without it the graph offers none. */
   appExit?: AppExit;
-  /** The phone's own pictures of the devices' screens: the covers read them, the video views take them. */
-  frameCache?: Pick<DeviceFrameCache, 'read' | 'changes' | 'write'>;
+  /** The phone's own pictures of the devices' screens, for the device covers. */
+  frameCache?: DeviceFrameReader & Partial<DeviceFrameWriter>;
   /** Where opened and downloaded chat files go; without it the graph offers no file opener. */
   fileHandoff?: FileHandoff;
   /** The process-wide device key, for the system page's self-check. */
@@ -161,17 +160,8 @@ export function coreGraph(shell: CoreShell, extras: CoreGraphExtras): { graph: A
         ]
       : []),
     ...(appExit ? [entry(GraphKeys.appExit, () => appExit)] : []),
-    ...(frameCache
-      ? [
-          entry(GraphKeys.frameCache, () => frameCache),
-          entry(GraphKeys.remoteFrameGrabbers, () =>
-            // The capture's code comes with the first picture: the first screen needs none of it.
-            remoteFrameGrabbers(frameCache, async (stream, options) =>
-              (await import('../platform/stream_frame_capture')).captureStreamFrame(stream, options),
-            ),
-          ),
-        ]
-      : []),
+    ...(frameCache ? [entry(GraphKeys.frameCache, () => frameCache)] : []),
+    ...(frameCache?.write ? [entry(GraphKeys.frameWriter, () => frameCache as DeviceFrameWriter)] : []),
     ...(fileHandoff
       ? [
           entry(GraphKeys.chatFileOpener, () => {

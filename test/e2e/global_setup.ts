@@ -2,12 +2,12 @@
 // build on loopback. Tests read the addresses through inject('e2e').
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, type PreviewServer, preview } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { startWorld } from '../../world/index';
+import { startWorld, type World } from '../../world/index';
 import { startProbeTargets } from '../../world/probe_targets';
 
 export interface E2eContext {
@@ -28,8 +28,32 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   const world = await startWorld();
   const probeTargets = await startProbeTargets();
+  const app = await serveAppBuild(world, probeTargets.references);
+  const fixtureOutDir = `${app.outDir}-fixture`;
+  const fixture = await serveDesignFixture(fixtureOutDir);
+  project.provide('e2e', {
+    appUrl: app.url,
+    backendUrl: world.backend.baseUrl,
+    brokerWsUrl: world.broker.wsUrl,
+    brokerTcpUrl: world.broker.tcpUrl,
+    fixtureUrl: fixture.url,
+  });
+  return async () => {
+    await app.close();
+    await new Promise<void>((done) => fixture.server.httpServer.close(() => done()));
+    rmSync(fixtureOutDir, { recursive: true, force: true });
+    await world.close();
+    await probeTargets.close();
+  };
+}
+
+/** Builds the app against `world` (the local-world build, test hooks in) and serves it on loopback. */
+export async function serveAppBuild(
+  world: World,
+  netDiagReferences?: string,
+): Promise<{ url: string; outDir: string; close(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'kestova-e2e-'));
-  const env = appBuildEnv(world.backend.baseUrl, world.broker.wsUrl, probeTargets.references);
+  const env = appBuildEnv(world.backend.baseUrl, world.broker.wsUrl, netDiagReferences);
   // Only for the build: the other projects run in this process's environment and must see the shipped defaults.
   const saved = Object.fromEntries(Object.keys({ ...env, NODE_ENV: '' }).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
@@ -48,24 +72,15 @@ export default async function setup(project: TestProject) {
     build: { outDir },
     preview: { port: 0, host: '127.0.0.1' },
   });
-  const appUrl = server.resolvedUrls?.local[0];
-  if (!appUrl) throw new Error('preview server has no URL');
-  const fixtureOutDir = join(outDir, '..', `${basename(outDir)}-fixture`);
-  const fixture = await serveDesignFixture(fixtureOutDir);
-  project.provide('e2e', {
-    appUrl,
-    backendUrl: world.backend.baseUrl,
-    brokerWsUrl: world.broker.wsUrl,
-    brokerTcpUrl: world.broker.tcpUrl,
-    fixtureUrl: fixture.url,
-  });
-  return async () => {
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-    await new Promise<void>((done) => fixture.server.httpServer.close(() => done()));
-    rmSync(fixtureOutDir, { recursive: true, force: true });
-    await world.close();
-    await probeTargets.close();
-    rmSync(outDir, { recursive: true, force: true });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('preview server has no URL');
+  return {
+    url,
+    outDir,
+    close: async () => {
+      await new Promise<void>((done) => server.httpServer.close(() => done()));
+      rmSync(outDir, { recursive: true, force: true });
+    },
   };
 }
 

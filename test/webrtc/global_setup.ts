@@ -1,13 +1,15 @@
 // The WebRTC files need an address that is not loopback: with loopback alone Chromium gathers no
 // candidate at all. npm test runs them in a network namespace of their own (scripts/netns_run.sh).
 // Their pages open on a page of this origin: loopback over HTTP is a secure context, as the app's is.
+// Files that open the built app share one world of this setup through the browser project's helpers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { serveDesignFixture } from '../e2e/global_setup';
+import { startWorld } from '../../world/index';
+import { serveAppBuild, serveDesignFixture } from '../e2e/global_setup';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -32,15 +34,28 @@ export default async function setup(project: TestProject): Promise<() => Promise
     );
   });
   const fixtureDir = mkdtempSync(join(tmpdir(), 'kestova-webrtc-fixture-'));
-  const [fixture] = await Promise.all([
+  const [fixture, world] = await Promise.all([
     serveDesignFixture(fixtureDir),
+    startWorld(),
     new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve)),
   ]);
+  // The built app over one world the app's files share, as the browser project's are (after the
+  // fixture: each build sets the process's environment while it runs).
+  const app = await serveAppBuild(world);
   project.provide('webrtcPageUrl', `http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   project.provide('webrtcFixtureUrl', fixture.url);
+  project.provide('e2e', {
+    appUrl: app.url,
+    backendUrl: world.backend.baseUrl,
+    brokerWsUrl: world.broker.wsUrl,
+    brokerTcpUrl: world.broker.tcpUrl,
+    fixtureUrl: fixture.url,
+  });
   return async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     await new Promise<void>((resolve) => fixture.server.httpServer.close(() => resolve()));
     rmSync(fixtureDir, { recursive: true, force: true });
+    await app.close();
+    await world.close();
   };
 }

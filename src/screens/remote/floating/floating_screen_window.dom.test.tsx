@@ -9,7 +9,7 @@ import { Client } from '../../../models/client';
 import { RtcConnectTrace } from '../../../models/rtc_connect_trace';
 import { VideoInputOption } from '../../../models/video_input';
 import { RemoteScreenController } from '../../../providers/remote_screen_controller';
-import { RemoteFrameGrabber } from '../../../services/remote_frame_grabber';
+import { GRAB_INITIAL_DELAY_MS, GRAB_INTERVAL_MS } from '../../../services/remote_frame_grabber';
 import { DOUBLE_TAP_WINDOW_MS } from '../zoom_gestures';
 import { FloatingScreenWindow } from './floating_screen_window';
 import { CONTROLS_HIDE_MS } from './window_controls';
@@ -30,30 +30,30 @@ function rig({ language = 'en' as 'en' | 'zh' } = {}) {
   const timers = new ManualTimers();
   const link = new FakeScreenLink(timers);
   const controller = new RemoteScreenController(link, { persist: false, timers });
-  const grabs: string[] = [];
+  const captures: string[] = [];
+  const stored: string[] = [];
+  const picture = new Uint8Array([1, 2, 3]);
   const fullScreens: number[] = [];
-  const grabbers = () => {
-    const grabber = new RemoteFrameGrabber(async () => true, { timers });
-    const start = grabber.start.bind(grabber);
-    const stop = grabber.stop.bind(grabber);
-    grabber.start = () => {
-      grabs.push('start');
-      start();
-    };
-    grabber.stop = () => {
-      grabs.push('stop');
-      stop();
-    };
-    return grabber;
-  };
   screen = renderScreen(
     <ToastProbe>
-      <FloatingScreenWindow insets={EIGHT} onOpenFullScreen={() => fullScreens.push(1)} timers={timers} />
+      <FloatingScreenWindow
+        insets={EIGHT}
+        onOpenFullScreen={() => fullScreens.push(1)}
+        timers={timers}
+        capture={async (s) => {
+          captures.push(s === stream ? 'stream' : 'none');
+          return picture;
+        }}
+      />
     </ToastProbe>,
     {
       entries: [
         rigEntry(GraphKeys.remoteScreenController, controller),
-        rigEntry(GraphKeys.remoteFrameGrabbers, grabbers),
+        rigEntry(GraphKeys.frameWriter, {
+          write: async (id: string) => {
+            stored.push(id);
+          },
+        }),
       ],
       language,
     },
@@ -75,7 +75,8 @@ function rig({ language = 'en' as 'en' | 'zh' } = {}) {
     link,
     controller,
     timers,
-    grabs,
+    captures,
+    stored,
     fullScreens,
     win,
     pointer,
@@ -235,7 +236,7 @@ describe('the floating screen window', () => {
     watch.disconnect();
   });
 
-  it('lets go of the stream and stops the grabber while another page covers the chat, and takes both back after', async () => {
+  it('lets go of the stream and takes no pictures while another page covers the chat, and takes both back after', async () => {
     const r = rig();
     await r.run(() => r.controller.show(desk));
     act(() => {
@@ -244,18 +245,21 @@ describe('the floating screen window', () => {
     });
     await r.run(() => Promise.resolve());
     expect(r.video()?.srcObject).toBe(stream);
-    expect(r.grabs).toEqual(['start']);
+    await r.run(() => r.timers.advance(GRAB_INITIAL_DELAY_MS));
+    expect([r.captures, r.stored]).toEqual([['stream'], ['desk']]);
     act(() => {
       void r.s.navigator.pushNamed('/remote-control');
     });
     await r.run(() => Promise.resolve());
     expect(r.s.navigator.routes[0]?.isCovered).toBe(true);
     expect(r.video()?.srcObject).toBeNull();
-    expect(r.grabs).toEqual(['start', 'stop']);
+    await r.run(() => r.timers.advance(GRAB_INTERVAL_MS * 2));
+    expect(r.captures).toEqual(['stream']);
     await r.run(() => r.s.navigator.maybePop());
     await r.run(() => Promise.resolve());
     expect(r.video()?.srcObject).toBe(stream);
-    expect(r.grabs).toEqual(['start', 'stop', 'start']);
+    await r.run(() => r.timers.advance(GRAB_INITIAL_DELAY_MS));
+    expect(r.captures).toEqual(['stream', 'stream']);
   });
 
   it.each<[string, string | undefined, string[]]>([

@@ -5,6 +5,7 @@ import { pickText } from '../../../l10n/app_localizations';
 import type { Client } from '../../../models/client';
 import { realTimers, type Timers } from '../../../platform/timers';
 import type { RemoteScreenController } from '../../../providers/remote_screen_controller';
+import type { StreamFrameCapture } from '../../../services/remote_frame_grabber';
 import { easeOutBack, easeOutCubic } from '../../../theme/curves';
 import { useNotifier } from '../../../view_kit/use_notifier';
 import { useKeyboardInset } from '../../../widgets/keyboard_inset_context';
@@ -38,7 +39,9 @@ export interface FloatingScreenWindowProps {
   insets: EdgeInsets;
   /** Opens the full-screen page of the device the window shows. */
   onOpenFullScreen: () => void;
+  /** For tests: the timers of the controls, taps and still pictures, and how a picture is taken. */
   timers?: Timers;
+  capture?: StreamFrameCapture;
 }
 
 /**
@@ -65,6 +68,7 @@ function ShownWindow({
   controller,
   client,
   timers = realTimers,
+  capture,
 }: FloatingScreenWindowProps & { controller: RemoteScreenController; client: Client }) {
   const l10n = useAppLocalizations();
   const reduced = useReducedMotion();
@@ -222,6 +226,8 @@ function ShownWindow({
               onOpenFullScreen();
             }}
             onHideControls={() => controls.hide()}
+            timers={timers}
+            capture={capture}
           />
         </section>
       ) : null}

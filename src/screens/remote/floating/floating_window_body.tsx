@@ -2,7 +2,9 @@ import type { CSSProperties } from 'react';
 import { pickText } from '../../../l10n/app_localizations';
 import type { RtcConnectTrace } from '../../../models/rtc_connect_trace';
 import { hasSwitchableInputs } from '../../../models/video_input';
+import type { Timers } from '../../../platform/timers';
 import type { RemoteScreenController } from '../../../providers/remote_screen_controller';
+import type { StreamFrameCapture } from '../../../services/remote_frame_grabber';
 import type { WebRtcConnState } from '../../../services/webrtc_types';
 import { cssColor, withOpacity } from '../../../theme/color';
 import { useColors } from '../../../theme/theme_context';
@@ -53,6 +55,8 @@ export interface FloatingWindowBodyProps {
   onToggleSize: () => void;
   onFullScreen: () => void;
   onHideControls: () => void;
+  timers: Timers;
+  capture: StreamFrameCapture | undefined;
 }
 
 export function FloatingWindowBody(props: FloatingWindowBodyProps) {
@@ -82,7 +86,13 @@ export function FloatingWindowBody(props: FloatingWindowBodyProps) {
       <div className="floating-screen-clip" style={rounded}>
         {stream !== undefined ? (
           <div className="floating-screen-video">
-            <NativeScreenVideo link={link} zoomable={expanded} onAspect={onAspect} />
+            <NativeScreenVideo
+              link={link}
+              zoomable={expanded}
+              onAspect={onAspect}
+              timers={props.timers}
+              {...(props.capture ? { capture: props.capture } : {})}
+            />
           </div>
         ) : null}
         <div

@@ -2,10 +2,16 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppGraph } from '../../../graph/app_graph';
 import { GraphKeys } from '../../../graph/graph_keys';
 import { useIsRouteCovered } from '../../../navigation/route_context';
+import { captureStreamFrame } from '../../../platform/stream_frame_capture';
+import { realTimers, type Timers } from '../../../platform/timers';
 import { HtmlVideoRenderer } from '../../../platform/video_renderer';
 import type { RemoteScreenLink } from '../../../providers/remote_screen_link';
 import { disposeRendererSafely } from '../../../providers/renderer_teardown';
-import type { RemoteFrameGrabber } from '../../../services/remote_frame_grabber';
+import {
+  grabRemoteFrame,
+  RemoteFrameGrabber,
+  type StreamFrameCapture,
+} from '../../../services/remote_frame_grabber';
 import { drop } from '../../../utils/drop';
 import { ZoomController } from '../zoom_controller';
 import { ZoomableVideoView } from '../zoomable_video_view';
@@ -16,6 +22,9 @@ export interface NativeScreenVideoProps {
   zoomable: boolean;
   /** The decoded picture's width / height, once it has a size. */
   onAspect: (aspect: number) => void;
+  /** For tests: how a still picture is taken, and the grabber's timers. */
+  capture?: StreamFrameCapture;
+  timers?: Timers;
 }
 
 /** What one mounted video view owns; made and let go by its mount, so a remount gets its own. */
@@ -60,7 +69,13 @@ class VideoViewParts {
 }
 
 /** The floating window's own picture of the session's stream. */
-export function NativeScreenVideo({ link, zoomable, onAspect }: NativeScreenVideoProps) {
+export function NativeScreenVideo({
+  link,
+  zoomable,
+  onAspect,
+  capture = captureStreamFrame,
+  timers = realTimers,
+}: NativeScreenVideoProps) {
   const graph = useAppGraph();
   const paused = useIsRouteCovered();
   const [parts, setParts] = useState<VideoViewParts>();
@@ -69,16 +84,20 @@ export function NativeScreenVideo({ link, zoomable, onAspect }: NativeScreenVide
   latest.current = { onAspect, paused };
 
   useEffect(() => {
-    const grabbers = graph.has(GraphKeys.remoteFrameGrabbers)
-      ? graph.read(GraphKeys.remoteFrameGrabbers)
-      : undefined;
+    // Without a frame cache (a test's graph) the window takes no still pictures.
+    const cache = graph.has(GraphKeys.frameWriter) ? graph.read(GraphKeys.frameWriter) : undefined;
     const made = new VideoViewParts(
       link,
-      grabbers &&
+      cache &&
         ((l) =>
-          grabbers(
-            () => l.deviceClientId,
-            () => l.remoteStream.value,
+          new RemoteFrameGrabber(
+            () =>
+              grabRemoteFrame(
+                () => l.deviceClientId,
+                () => l.remoteStream.value,
+                { cache, capture },
+              ),
+            { timers },
           )),
     );
     made.paused = latest.current.paused;
@@ -100,7 +119,7 @@ export function NativeScreenVideo({ link, zoomable, onAspect }: NativeScreenVide
       mounted = false;
       made.dispose();
     };
-  }, [graph, link]);
+  }, [graph, link, capture, timers]);
 
   useEffect(() => {
     if (!parts || parts.paused === paused) return;
