@@ -4,9 +4,12 @@ import { connect, type IClientOptions, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { SEED_IDS } from './backend/seed';
 import { type FakeBackend, type FakeBackendOptions, startFakeBackend } from './backend/server';
+import { notifyTopic } from './broker/topics';
 import { splitMessage } from './device/fragment_codec';
+import type { SimulatedDevice } from './device/simulated_device';
 import { isJsonObject, type JsonObject } from './json';
 import { silentLog } from './log';
+import { type RegisteredPhone, startWorld, type World } from './world';
 
 export interface PhoneLogin {
   clientId: string;
@@ -101,6 +104,61 @@ export function inbox(
         };
         check();
       }),
+  };
+}
+
+export interface PhoneBesideDevice {
+  world: World;
+  device: SimulatedDevice;
+  phone: RegisteredPhone;
+  client: MqttClient;
+  // What arrives on the phone's own topic.
+  replies: ReturnType<typeof inbox>;
+  // Sends `message` to a device in fragments, as the phone does.
+  send(message: JsonObject, to?: SimulatedDevice): Promise<void>;
+  // Sends a request of `type` with the envelope the phone writes and gives its id; the reply comes on `replies`.
+  request(type: string, params?: JsonObject, to?: SimulatedDevice): Promise<string>;
+  close(): Promise<void>;
+}
+
+// A world with its simulated device and a registered phone on the broker, subscribed to its own topic.
+export async function startPhoneBesideDevice(): Promise<PhoneBesideDevice> {
+  const world = await startWorld({ log: silentLog });
+  const device = await world.startDevice();
+  const phone = await world.registerPhone();
+  const client = await connectPhone(world.broker.tcpUrl, {
+    clientId: phone.clientId,
+    password: phone.mqttToken,
+  });
+  const own = notifyTopic(phone.userId, phone.clientId);
+  await client.subscribeAsync(own, { qos: 1 });
+  const replies = inbox(client, own);
+  let counter = 0;
+  const send = async (message: JsonObject, to: SimulatedDevice = device) => {
+    counter += 1;
+    await sendFragments(client, notifyTopic(phone.userId, to.clientId), message, {
+      from: phone.clientId,
+      to: to.clientId,
+      txId: `${phone.clientId}-${Date.now().toString(36)}-${counter.toString(36)}`,
+    });
+  };
+  return {
+    world,
+    device,
+    phone,
+    client,
+    replies,
+    send,
+    async request(type, params = {}, to = device) {
+      const id = `mobile-test-${(counter + 1).toString(36).padStart(6, '0')}`;
+      const time = Math.floor(Date.now() / 1000);
+      await send({ time, type, id, ...params, from: phone.clientId }, to);
+      return id;
+    },
+    async close() {
+      await client.endAsync(true);
+      await world.close();
+    },
   };
 }
 

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { HISTORY, ROWS } from '../../test/fixtures/chat/history_rows';
+import { MARKUP } from '../../test/fixtures/chat/markup';
 import type { JsonObject } from '../utils/json_read';
 import {
   type ActionBlock,
   type ConfirmationBlock,
   type FileBlock,
-  type KesQuestionBlock,
+  KesConfirmBlock,
+  KesQuestionBlock,
   type PlanBlock,
   type SystemNoticeBlock,
   TextBlock,
@@ -142,11 +144,36 @@ describe('ChatHistoryParser.parseRows', () => {
     ]);
   });
 
-  it('reads inline markup of an assistant row as answered controls', () => {
+  it('reads inline markup of an assistant row as controls', () => {
     const [message] = parse([ROWS.markupReply]);
     expect(message?.blocks.map((b) => b.blockType)).toEqual(['thinking', 'text', 'kesQuestion']);
     expect((message!.blocks[0] as ThinkingBlock).id).toBe('r13#th');
-    expect((message!.blocks[2] as KesQuestionBlock).answered).toBe(true);
+  });
+
+  // The user row after a reply answers its controls; the last reply's stay open for a tap.
+  it.each([
+    ['nobody answered yet', MARKUP.confirm, [], [false, undefined]],
+    ['the user typed the confirm label', MARKUP.confirmWithLabels, ['yes'], [true, 'Yes']],
+    ['the user typed "cancelled"', MARKUP.confirm, ['cancelled'], [true, 'Cancel']],
+    ['the user wrote something else', MARKUP.confirm, ['what files?'], [true, undefined]],
+    ['the user picked a choice', MARKUP.question, ['dev'], [true, 'dev']],
+    ['two controls, one reply', MARKUP.questionBeforeConfirm, ['C second'], [true, undefined]],
+    ['a later turn followed', MARKUP.confirm, ['later', MARKUP.question], [true, undefined]],
+  ] as const)('an inline control when %s', (_, content, after, [answered, answer]) => {
+    const rows: object[] = [
+      { id: 'u0', role: 'user', content: 'start' },
+      { id: 'a0', role: 'assistant', content },
+    ];
+    after.forEach((text, i) => {
+      rows.push({ id: `n${i}`, role: i % 2 === 0 ? 'user' : 'assistant', content: text });
+    });
+    const controls = parse(rows)[1]!.blocks.filter(
+      (b): b is KesConfirmBlock | KesQuestionBlock =>
+        b instanceof KesConfirmBlock || b instanceof KesQuestionBlock,
+    );
+    expect(controls.length).toBeGreaterThan(0);
+    for (const block of controls) expect(block.answered).toBe(answered);
+    expect(controls.at(-1)!.answer).toBe(answer);
   });
 
   it('shows only an opened, never closed control as its raw text', () => {

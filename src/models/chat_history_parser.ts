@@ -7,6 +7,8 @@ import {
   type ChatContentBlock,
   ConfirmationBlock,
   FileBlock,
+  KesConfirmBlock,
+  KesQuestionBlock,
   PlanBlock,
   SystemNoticeBlock,
   TextBlock,
@@ -20,6 +22,7 @@ import {
   type ConfirmationStatus,
   PlanStep,
 } from './chat_records';
+import { resolveControlBlocks } from './inline_answer';
 import { intOf, stringValue, textOf } from './json_text';
 
 // Turns the stored rows of "chat.history" (oldest first) into messages: tool
@@ -253,6 +256,21 @@ function errorText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
+/**
+ * A user row after the agent's inline controls answers them: the text answers the one it names, as
+ * typing it would have, and the rest count as answered with no answer.
+ */
+function settleControls(messages: readonly ChatMessage[], text: string): void {
+  resolveControlBlocks(messages, text);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i]!;
+    if (message.role === 'user') return;
+    for (const block of message.blocks) {
+      if (block instanceof KesConfirmBlock || block instanceof KesQuestionBlock) block.answered = true;
+    }
+  }
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the parser's public face is a class of static operations.
 export class ChatHistoryParser {
   static parseRows(rows: readonly JsonObject[]): ChatMessage[] {
@@ -292,7 +310,9 @@ export class ChatHistoryParser {
         if (event && ChatHistoryParser.#applyStructuredRow(pass, row, event)) continue;
       }
       if (role === 'user') {
-        messages.push(ChatHistoryParser.#buildPlain(row, 'user'));
+        const user = ChatHistoryParser.#buildPlain(row, 'user');
+        settleControls(messages, user.content);
+        messages.push(user);
       } else if (role === 'tool') {
         ChatHistoryParser.#applyToolRow(pass, row);
       } else {
@@ -328,7 +348,8 @@ export class ChatHistoryParser {
     } else {
       blocks = [];
       if (content !== '' && hasInlineTags(content)) {
-        blocks = buildSegmentBlocks(deriveInline(content), true, id);
+        // Settled by the user row that follows, if any (`settleControls`): the last turn's stay open.
+        blocks = buildSegmentBlocks(deriveInline(content), false, id);
         if (blocks.length === 0) blocks = [new TextBlock(content)];
       } else if (content !== '') {
         blocks = [new TextBlock(content)];

@@ -148,6 +148,38 @@ describe('ChatProvider history', () => {
     expect(card()?.status).toBe('cancelled');
   });
 
+  // What the agent keeps of a turn is what the phone showed while it streamed.
+  it.each([
+    ['files and a system notice', scripts.filesTurn({ url: 'https://x.test/r.pdf', driveId: 'd1', size: 9 })],
+    ['a completed plan', scripts.planTurn()],
+    ['an inline question, open for a tap', scripts.piecesTurn(['Pick:', scripts.INLINE_QUESTION])],
+  ])('shows %s the same once the history replaces the streamed reply', async (_, turn) => {
+    const streamed = () =>
+      rig.provider.messages.map((m) => ({
+        role: m.role,
+        blocks: m.blocks.map((b) => ({
+          kind: b.blockType,
+          ...('file' in b ? { name: b.file.name } : {}),
+          ...('planStatus' in b ? { plan: b.planStatus } : {}),
+          ...('answered' in b ? { answered: b.answered } : {}),
+          ...('title' in b && b.blockType === 'systemNotice' ? { title: b.title } : {}),
+        })),
+      }));
+    let live: ReturnType<typeof streamed> | undefined;
+    const seen = rig.provider.subscribe(() => {
+      if (rig.provider.streaming) live = streamed();
+    });
+    rig.device.chat.nextTurns.push(turn);
+    const sent = rig.provider.send('go', dev());
+    await rig.device.run();
+    await sent;
+    await rig.device.advance(2000, 50);
+    seen();
+    expect(rig.provider.streaming).toBe(false);
+    expect(rig.device.requests.some((r) => r.method === 'chat.history')).toBe(true);
+    expect(streamed().slice(1)).toEqual(live?.slice(1));
+  });
+
   it('pages back with before, inserting only unknown rows and ending at a short page', async () => {
     seed('s1', 60 + 59);
     await open('s1');

@@ -27,7 +27,7 @@ const COMPRESSIBLE = new Set([
 ]);
 /** HEIC and HEIF are converted whatever the size: few receivers can show them. */
 const ALWAYS_CONVERT = new Set(['image/heic', 'image/heif']);
-const MAX_SIDE = 1920;
+const MAX_SIDE_PX = 1920;
 const JPEG_QUALITY = 0.85;
 const SMALL_JPEG_BYTES = 1_048_576;
 /** JPEG keeps its size markers after the metadata; 1 MiB holds them even behind a large EXIF block. */
@@ -62,9 +62,9 @@ export class ImageCompressor {
   /** The longer side at most 1920, the aspect kept; never larger than the source. */
   static targetDimensions(width: number, height: number): { width: number; height: number } {
     const longer = Math.max(width, height);
-    if (longer <= MAX_SIDE) return { width, height };
-    const scale = MAX_SIDE / longer;
-    const clamp = (n: number) => Math.min(MAX_SIDE, Math.max(1, Math.round(n * scale)));
+    if (longer <= MAX_SIDE_PX) return { width, height };
+    const scale = MAX_SIDE_PX / longer;
+    const clamp = (n: number) => Math.min(MAX_SIDE_PX, Math.max(1, Math.round(n * scale)));
     return { width: clamp(width), height: clamp(height) };
   }
 

@@ -1,7 +1,7 @@
 import type { AppLifecycle, AppLifecycleState } from '../platform/app_lifecycle';
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
 import type { Listenable } from '../utils/change_notifier';
-import { describeError } from '../utils/drop';
+import { describeError, drop } from '../utils/drop';
 import type { JsonObject } from '../utils/json_read';
 import { log } from '../utils/log';
 import type { RpcCallOptions } from './rpc_client';
@@ -70,7 +70,7 @@ export class PresencePinger {
   #signal(): void {
     const device = this.#selected();
     if (!this.#disposed && this.#resumed && this.#deps.isConnected() && device !== undefined) {
-      void this.#ping(device);
+      drop(this.#ping(device), 'presence');
       this.#timer ??= this.#timers.setInterval(() => this.#tick(), PRESENCE_PERIOD_MS);
     } else {
       this.#stopTimer();
@@ -80,7 +80,7 @@ export class PresencePinger {
   #tick(): void {
     const device = this.#selected();
     if (!this.#disposed && device !== undefined && this.#deps.isConnected() && this.#resumed) {
-      void this.#ping(device);
+      drop(this.#ping(device), 'presence');
     } else {
       this.#stopTimer();
     }

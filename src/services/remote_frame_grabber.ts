@@ -1,5 +1,5 @@
 import { realTimers, type TimerHandle, type Timers } from '../platform/timers';
-import { describeError } from '../utils/drop';
+import { describeError, drop } from '../utils/drop';
 import { log } from '../utils/log';
 
 export const GRAB_INITIAL_DELAY_MS = 2000;
@@ -34,7 +34,7 @@ export class RemoteFrameGrabber {
     if (this.#timer !== undefined || this.#disposed) return;
     const first = {
       handle: this.#timers.setTimeout(() => {
-        void this.grabNow();
+        drop(this.grabNow(), 'frame-grabber');
         // Stopped or disposed by the capture's start: no periodic timer.
         if (this.#timer !== first || this.#disposed) return;
         this.#timer = {

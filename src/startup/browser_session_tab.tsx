@@ -5,6 +5,7 @@ import { SESSION_CLIENT_MESSAGE } from '../platform/sw_session_client';
 import { realTimers } from '../platform/timers';
 import { noticeLocalizations, SessionTabNotice } from '../screens/session_tab_notice';
 import { SessionTabGuard, type SessionTabView } from '../session/session_tab';
+import { drop } from '../utils/drop';
 
 /** The notice lives in its own layer over the app's container, so it never shares a React root with the app. */
 function browserNoticeView(storedLocale: () => Promise<string | undefined>): SessionTabView {
@@ -14,19 +15,22 @@ function browserNoticeView(storedLocale: () => Promise<string | undefined>): Ses
   return {
     show(notice, onUseHere) {
       const ticket = ++shown;
-      void storedLocale()
-        .catch(() => undefined)
-        .then((stored) => {
-          if (ticket !== shown) return;
-          if (!layer) {
-            layer = document.createElement('div');
-            layer.dataset.layer = 'session-tab';
-            document.body.append(layer);
-            root = createRoot(layer);
-          }
-          const l10n = noticeLocalizations(stored, navigator.languages ?? [navigator.language]);
-          root?.render(<SessionTabNotice l10n={l10n} notice={notice} onUseHere={onUseHere} />);
-        });
+      drop(
+        storedLocale()
+          .catch(() => undefined)
+          .then((stored) => {
+            if (ticket !== shown) return;
+            if (!layer) {
+              layer = document.createElement('div');
+              layer.dataset.layer = 'session-tab';
+              document.body.append(layer);
+              root = createRoot(layer);
+            }
+            const l10n = noticeLocalizations(stored, navigator.languages ?? [navigator.language]);
+            root?.render(<SessionTabNotice l10n={l10n} notice={notice} onUseHere={onUseHere} />);
+          }),
+        'BrowserSessionTab',
+      );
     },
     clear() {
       shown++;

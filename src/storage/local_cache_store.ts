@@ -1,5 +1,5 @@
 import type { CacheFiles } from '../platform/cache_files';
-import { describeError } from '../utils/drop';
+import { describeError, drop } from '../utils/drop';
 import { isJsonObject, type JsonObject } from '../utils/json_read';
 import { log } from '../utils/log';
 import { CACHE_FORMAT_VERSION, CachedHistory } from './cached_history';
@@ -129,9 +129,12 @@ export class LocalCacheStore {
   #inOrder(name: string, operation: () => Promise<void>): Promise<void> {
     const run = (this.#pending.get(name) ?? Promise.resolve()).then(operation);
     this.#pending.set(name, run);
-    void run.then(() => {
-      if (this.#pending.get(name) === run) this.#pending.delete(name);
-    });
+    drop(
+      run.then(() => {
+        if (this.#pending.get(name) === run) this.#pending.delete(name);
+      }),
+      'cache',
+    );
     return run;
   }
 

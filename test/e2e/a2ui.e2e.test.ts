@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
-import { openScene, screenshotElement } from './visual';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sceneBrowser, screenshotElement } from './visual';
 
 /** Layout facts of the scene's block, in CSS pixels relative to the chart area. */
 async function facts(page: Page) {
@@ -32,17 +31,10 @@ async function facts(page: Page) {
 }
 
 describe('A2UI blocks at phone size', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function open(block: string) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, 'a2ui', { params: { block } });
+    const watched = await scenes.scene('a2ui', { params: { block } });
     await watched.page.locator('[data-testid="a2ui-frame"]').waitFor();
     return watched;
   }

@@ -1,28 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { accountWithDriveFiles } from './drive_files';
-import { launchBrowser, openPage } from './harness';
 import { throttleDownloads } from './http_faults';
-import { openScene, screenshotElement } from './visual';
+import { openScene, sceneBrowser, screenshotElement } from './visual';
 
 const toastTexts = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('.kes-toast-card')].map((t) => t.textContent ?? ''));
 
 describe('attachment views at phone size, opening files through the real file opener', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function openFiles(
     files: Array<{ id: string; name: string; driveId: string; size: number }>,
     token: string,
   ) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, 'attachment-views', {
+    const watched = await scenes.scene('attachment-views', {
       params: { backend: inject('e2e').backendUrl, token, files: JSON.stringify(files) },
     });
     await watched.page.getByTestId('attachment-tile').first().waitFor();
@@ -99,7 +91,7 @@ describe('attachment views at phone size, opening files through the real file op
   });
 
   it('draws the tiles and the draft strip', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await scenes.page();
     await openScene(page, 'attachment-views');
     await page.getByTestId('draft-strip').waitFor();
     await page.evaluate(() => document.fonts.ready);

@@ -1,29 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   isNear,
   layoutProblems,
-  openScene,
   type SceneOptions,
+  sceneBrowser,
   screenshotElement,
   screenshotRect,
 } from './visual';
 
 // The sign-in pages on the fixture page, over a fake session.
 describe('sign-in pages in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function scene(params: Record<string, string> = {}, options: SceneOptions = {}) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, 'auth-flow', { ...options, params });
-    return watched;
+    return scenes.scene('auth-flow', { ...options, params });
   }
   const calls = (page: Page) =>
     page.evaluate(() => [...(window as unknown as { fixtureAuth: { calls: string[] } }).fixtureAuth.calls]);

@@ -1,24 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
-import { colorDistance, hex, layoutProblems, openScene, type SceneOptions, screenshotRect } from './visual';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  colorDistance,
+  hex,
+  layoutProblems,
+  type SceneOptions,
+  sceneBrowser,
+  screenshotRect,
+} from './visual';
 
 // Scene after scene in one case, a screenshot each: a minute or more on a loaded machine.
 const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('Kes buttons on the fixture page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function scene(name: string, options: SceneOptions = {}) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, name, options);
-    return watched;
+    return scenes.scene(name, options);
   }
 
   it(

@@ -1,11 +1,11 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   imageDifference,
   layoutProblems,
   openScene,
   type SceneOptions,
+  sceneBrowser,
   screenshotElement,
   screenshotRect,
 } from './visual';
@@ -14,18 +14,10 @@ import {
 const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('loader, switch, progress bar and pull-to-refresh on the fixture page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function scene(name: string, options: SceneOptions = {}) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, name, options);
-    return watched;
+    return scenes.scene(name, options);
   }
 
   it(
@@ -53,7 +45,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
     screenshotElement(page.getByTestId(testId), name);
 
   it('animates an indeterminate loader, holds a valued one still, and follows reduced motion live', async () => {
-    const { page, errors, context } = await openPage(browser);
+    const { page, errors, context } = await scenes.page();
     await openScene(page, 'loaders', { backdrop: 'plain' });
     const a = await loaderShot(page, 'loader-46', 'loader-46-a');
     expect(a.stats().variance, 'the canvas is not blank').toBeGreaterThan(50);

@@ -1,9 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { easeOutCubic } from '../../src/theme/curves';
 import type { DialogSceneHandle } from '../fixture/design/scenes/dialog_scenes';
-import { launchBrowser, openPage } from './harness';
-import { layoutProblems, openScene, type SceneOptions, screenshotRect } from './visual';
+import { layoutProblems, openScene, type SceneOptions, sceneBrowser, screenshotRect } from './visual';
 
 declare const kesDialogs: DialogSceneHandle;
 
@@ -27,17 +26,14 @@ const KINDS = [
 const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('dialogs and sheets in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function scene(open: string, params: Record<string, string> = {}, options: SceneOptions = {}) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, 'dialogs', { backdrop: 'detail', ...options, params: { open, ...params } });
+    const watched = await scenes.scene('dialogs', {
+      backdrop: 'detail',
+      ...options,
+      params: { open, ...params },
+    });
     if (params.frames !== 'manual') await settled(watched.page);
     return watched;
   }
@@ -58,7 +54,7 @@ describe('dialogs and sheets in Chromium', () => {
       // Every kind frosted; the liquid style changes only the panel, so a few of each shape.
       const liquid = ['dialog-danger', 'confirm', 'sheet-full', 'sheet-rows'];
       for (const glass of ['frosted', 'liquid'] as const) {
-        const { page, errors, context } = await openPage(browser);
+        const { page, errors, context } = await scenes.page();
         await openScene(page, 'dialogs', { backdrop: 'detail', glass, params: { auto: '0' } });
         for (const kind of glass === 'liquid' ? liquid : KINDS) {
           await page.evaluate((kind) => kesDialogs.open(kind), kind);
@@ -71,7 +67,7 @@ describe('dialogs and sheets in Chromium', () => {
         expect(errors).toEqual([]);
         await context.close();
       }
-      const { page, errors, context } = await openPage(browser);
+      const { page, errors, context } = await scenes.page();
       await openScene(page, 'list-rows');
       await screenshotRect(page, 'dialogs-list-rows');
       expect(await layoutProblems(page)).toEqual([]);
@@ -128,8 +124,7 @@ describe('dialogs and sheets in Chromium', () => {
     const OUTSIDE = { x: 20, y: 80, width: 350, height: 120 };
     const ratios: Record<string, number> = {};
     for (const glass of ['frosted', 'liquid'] as const) {
-      const plain = await openPage(browser);
-      await openScene(plain.page, 'dialogs', {
+      const plain = await scenes.scene('dialogs', {
         backdrop: 'detail',
         glass,
         params: { open: 'dialog-bare', auto: '0' },

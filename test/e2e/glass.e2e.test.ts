@@ -1,15 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { DARK_COLORS } from '../../src/theme/tokens';
-import { launchBrowser, openPage } from './harness';
 import {
   hex,
   imageDifference,
   isNear,
   layoutProblems,
-  openScene,
   type Rect,
   type SceneOptions,
+  sceneBrowser,
   screenshotRect,
 } from './visual';
 
@@ -17,18 +16,10 @@ import {
 const REVIEW_TIMEOUT_MS = 180_000;
 
 describe('glass surfaces on the fixture page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function scene(name: string, options: SceneOptions = {}) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, name, options);
-    return watched;
+    return scenes.scene(name, options);
   }
 
   const box = async (page: Page, testId: string) => {

@@ -395,4 +395,37 @@ describe('the home screen against the local world', () => {
     },
     JOURNEY_TIMEOUT_MS,
   );
+
+  it(
+    'scrolled to its end, the last of the content stands clear of the bottom bar and the start button',
+    async () => {
+      const { account, a } = await twoDevices({ a: 'Tall Desk', b: 'Side Desk' });
+      await addMessages(a.clientId, [{ title: 'Backup finished', content: 'All three disks are fine.' }]);
+      const { page, errors } = await browser.fresh();
+      await signInThroughUi(page, account);
+      await expect.poll(() => agendaNames(page)).toEqual(['A morning brief', 'A nightly backup']);
+      await expect.poll(() => page.getByTestId('header-latest-title').textContent()).toBe('Backup finished');
+      await page.waitForFunction(
+        () => document.querySelector<HTMLImageElement>('.kes-vip-banner img')?.complete,
+      );
+      const scroller = page.locator('.kes-refresh-scroller');
+      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+      await expect
+        .poll(() => scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1))
+        .toBe(true);
+      const edges = await page.evaluate(() => {
+        const top = (selector: string) => document.querySelector(selector)?.getBoundingClientRect().top;
+        return {
+          content: document.querySelector('.kes-vip-banner img')?.getBoundingClientRect().bottom,
+          start: top('.kes-start-chat'),
+          bar: top('.kes-bottom-bar'),
+        };
+      });
+      expect(edges.content).toBeLessThanOrEqual(edges.start!);
+      expect(edges.content).toBeLessThanOrEqual(edges.bar!);
+      await screenshotRect(page, 'home-scrolled-to-end-en');
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
 });

@@ -1,9 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ListPagingHandle } from '../fixture/design/scenes/list_scenes';
-import { launchBrowser, openPage } from './harness';
 import { scrollToEnd, touchDrag } from './touch_gestures';
-import { openScene, screenshotRect } from './visual';
+import { openScene, sceneBrowser, screenshotRect } from './visual';
 
 declare const kesListPaging: ListPagingHandle;
 
@@ -27,17 +26,10 @@ async function rowCentre(page: Page, row: number) {
 }
 
 describe('the shared list views in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function paging(params: Record<string, string>) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, 'list-paging', { params });
+    const watched = await scenes.scene('list-paging', { params });
     const cdp = await watched.context.newCDPSession(watched.page);
     return { ...watched, cdp };
   }
@@ -136,7 +128,7 @@ describe('the shared list views in Chromium', () => {
     'draws the chips, the waiting states, the skeletons and the home blocks (%s)',
     async (lang) => {
       for (const part of ['chips', 'boxed', 'page', 'blocks']) {
-        const { page, context, errors } = await openPage(browser);
+        const { page, context, errors } = await scenes.page();
         await openScene(page, 'list-states', { params: { lang, part } });
         await page.waitForTimeout(300);
         await screenshotRect(page, `list-states-${part}-${lang}`);

@@ -1,10 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { easeInExpo, easeOutExpo } from '../../src/theme/curves';
 import type { NavigatorSceneHandle } from '../fixture/design/scenes/navigator_scenes';
 import { seededRandom } from '../support/seeded_random';
-import { launchBrowser, openPage } from './harness';
-import { openScene, type SceneOptions, screenshotRect } from './visual';
+import { openScene, type SceneOptions, sceneBrowser, screenshotRect } from './visual';
 
 declare const kesNav: NavigatorSceneHandle;
 
@@ -12,18 +11,10 @@ const WIDTH = 390;
 const HEIGHT = 844;
 
 describe('the root navigator in Chromium', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function scene(params: Record<string, string> = {}, options: SceneOptions = {}) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, 'navigator', { ...options, params });
-    return watched;
+    return scenes.scene('navigator', { ...options, params });
   }
 
   /** The page's offset as fractions of its size, read from the computed transform. */

@@ -1,21 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from './harness';
-import { layoutProblems, openScene, type SceneOptions, screenshotRect } from './visual';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { layoutProblems, openScene, type SceneOptions, sceneBrowser, screenshotRect } from './visual';
 
 describe('toasts on the fixture page', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const scenes = sceneBrowser();
 
   async function scene(options: SceneOptions = {}) {
-    const watched = await openPage(browser);
-    await openScene(watched.page, 'toasts', options);
-    return watched;
+    return scenes.scene('toasts', options);
   }
   const card = (page: Page) => page.locator('[data-toast-card]');
 
@@ -104,7 +95,7 @@ describe('toasts on the fixture page', () => {
   });
 
   it('stays within 328 px at 360 px wide and cuts a long message at three lines', async () => {
-    const watched = await openPage(browser);
+    const watched = await scenes.page();
     await watched.page.setViewportSize({ width: 360, height: 780 });
     await openScene(watched.page, 'toasts', { params: { show: 'long', tone: 'error', action: 'Retry' } });
     await watched.page.waitForTimeout(600);

@@ -3,10 +3,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { argb, contrastRatio as colorContrast } from '../../src/theme/color';
+import { launchBrowser, openPage, type WatchedPage } from './harness';
 
 export const SCREENSHOT_DIR = fileURLToPath(new URL('../../test-results/visual', import.meta.url));
 
@@ -41,6 +42,32 @@ export async function openScene(page: Page, scene: string, options: SceneOptions
   await page.waitForFunction(() => document.body.dataset.sceneReady !== undefined);
   const ready = await page.evaluate(() => document.body.dataset.sceneReady);
   if (ready !== 'true') throw new Error(`the fixture page has no scene "${scene}"`);
+}
+
+/**
+ * One browser for a file's fixture scenes: `scene` opens a fresh phone-sized page on a scene,
+ * `page` one on nothing yet; each closes with its context.
+ */
+export function sceneBrowser() {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const page = (): Promise<WatchedPage> => {
+    if (browser === undefined) throw new Error('the browser starts before the first test');
+    return openPage(browser);
+  };
+  return {
+    page,
+    async scene(name: string, options: SceneOptions = {}): Promise<WatchedPage> {
+      const watched = await page();
+      await openScene(watched.page, name, options);
+      return watched;
+    },
+  };
 }
 
 export interface Rgba {
@@ -120,10 +147,11 @@ export function decodePng(buffer: Buffer, scale = 2): Shot {
   return new Shot(PNG.sync.read(buffer), scale);
 }
 
+/** Kept as test-results/visual/<name>.png; a name may hold a folder ("chat/reply"). */
 function keep(name: string, buffer: Buffer): void {
-  const path = join(SCREENSHOT_DIR, `${name}.png`);
-  mkdirSync(dirname(path), { recursive: true });
-  writeFileSync(path, buffer);
+  const file = join(SCREENSHOT_DIR, `${name}.png`);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, buffer);
 }
 
 /** A screenshot of one element, kept as test-results/visual/<name>.png. */

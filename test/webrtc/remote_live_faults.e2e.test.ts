@@ -50,7 +50,7 @@ describe('the live remote screen panel when the device falters', () => {
     );
   }, 60_000);
 
-  it('with no signal on any input the failure view gives its text, and nothing is offered', async () => {
+  it('with no signal on any input the failure view gives its text and nothing is offered; Retry connects once there is one', async () => {
     await Promise.all(
       LANGS.map(async (lang) => {
         const scene = await openLiveScene(browser, world, lang, {
@@ -71,6 +71,11 @@ describe('the live remote screen panel when the device falters', () => {
         await screenshotRect(page, `remote-live-no-signal-${lang}`);
         expect(await scene.snapshot()).toMatchObject({ state: 'failed', failureReason: 'no_signal' });
         expect(scene.signalling()).toEqual([]);
+        // Once a cable is in, Retry reaches the picture.
+        scene.device.setVideoInputs('twoLive');
+        await page.getByTestId('rtc-status-retry').tap();
+        await untilCompleted(scene);
+        await expect.poll(() => page.getByTestId('remote-live-panel').count()).toBe(0);
         expect(scene.errors).toEqual([]);
       }),
     );

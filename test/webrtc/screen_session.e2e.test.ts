@@ -225,6 +225,8 @@ describe('the WebRTC screen session in Chromium against the simulated device', (
     const impostor = await world.startDevice({ clientId: world.seed.devices.offline.clientId });
     onTestFinished(() => impostor.close());
     expect(await connect()).toBeNull();
+    // The connect ends once the offer is sent; it reaches the device a moment later.
+    await expect.poll(() => fromPhone().some((m) => m.type === 'webrtc-offer')).toBe(true);
     const offer = fromPhone().find((m) => m.type === 'webrtc-offer') as { message: JsonObject; from: string };
     await impostor.video.answerForeignOffer(offer.from, offer.message.sdp as string);
     await expect.poll(async () => (await snapshot(page)).completed).toBe(true);

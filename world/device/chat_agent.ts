@@ -24,6 +24,8 @@ export type TurnStep =
   | { notice: JsonObject; afterMs?: number }
   /** The turn waits for the phone's answer to this confirmation. */
   | { awaitConfirmation: string; afterMs?: number }
+  /** The turn waits until the test calls `release` with this name. */
+  | { awaitRelease: string; afterMs?: number }
   /** The turn stops here without "done"; the session stays busy for `busyAnswers` state queries. */
   | { lost: true; busyAnswers?: number; afterMs?: number };
 
@@ -44,6 +46,9 @@ export const helloTurn: TurnScript = (): TurnStep[] => [
   { event: 'message', data: 'lo!' },
   { event: 'done', data: { outcome: 'ok' } },
 ];
+
+// Kept apart from confirmation ids, which the phone can name.
+const releaseKey = (name: string) => `\u0000release:${name}`;
 
 export interface ChatAgentOptions {
   sessions: SessionStore;
@@ -66,6 +71,8 @@ interface RunningTurn {
   timer: unknown;
   text: string;
   thinking: string;
+  /** Files streamed since the last stored reply: they become its attachments. */
+  files: JsonObject[];
   waitingFor: string | undefined;
 }
 
@@ -128,6 +135,18 @@ export class ChatAgent {
 
   isBusy(sessionId: string): boolean {
     return this.#chat(sessionId).turn !== undefined || this.#sessions.find(sessionId)?.state === 'busy';
+  }
+
+  /** Lets every turn waiting at `awaitRelease: name` play on; how many were waiting. */
+  release(name: string): number {
+    let released = 0;
+    for (const [sessionId, chat] of this.#chats) {
+      if (chat.turn?.waitingFor !== releaseKey(name)) continue;
+      chat.turn.waitingFor = undefined;
+      released++;
+      this.#later(() => this.#play(sessionId));
+    }
+    return released;
   }
 
   queueOf(sessionId: string): readonly string[] {
@@ -298,6 +317,7 @@ export class ChatAgent {
       timer: undefined,
       text: '',
       thinking: '',
+      files: [],
       waitingFor: undefined,
     };
     this.#play(sessionId);
@@ -321,6 +341,10 @@ export class ChatAgent {
       turn.index++;
       if ('awaitConfirmation' in step) {
         turn.waitingFor = step.awaitConfirmation;
+        return;
+      }
+      if ('awaitRelease' in step) {
+        turn.waitingFor = releaseKey(step.awaitRelease);
         return;
       }
       if ('lost' in step) {
@@ -382,10 +406,30 @@ export class ChatAgent {
           content: JSON.stringify({ type: 'confirmation_request', ...object }),
         });
         return;
+      case 'file':
+        turn.files.push({ ...object });
+        return;
+      case 'user_message':
+        // What the agent echoes as the user's (a system notice) is a user row of the history.
+        if (typeof object.text === 'string')
+          this.addRow(sessionId, {
+            ...(typeof object.id === 'string' ? { id: object.id } : {}),
+            role: 'user',
+            content: object.text,
+          });
+        return;
       case 'plan_created':
       case 'plan_step_updated':
         this.#storeReply(sessionId, turn);
         this.addRow(sessionId, { role: 'assistant', content: JSON.stringify({ type: event, ...object }) });
+        return;
+      case 'plan_completed':
+        // The history has no row of its own for it: a step update that completes the plan.
+        this.#storeReply(sessionId, turn);
+        this.addRow(sessionId, {
+          role: 'assistant',
+          content: JSON.stringify({ type: 'plan_step_updated', ...object, plan_completed: true }),
+        });
         return;
       default:
         return;
@@ -394,14 +438,19 @@ export class ChatAgent {
 
   /** The text and reasoning streamed so far become an assistant row. */
   #storeReply(sessionId: string, turn: RunningTurn): void {
-    if (turn.text === '' && turn.thinking === '') return;
+    if (turn.text === '' && turn.thinking === '' && turn.files.length === 0) return;
     const content = `${turn.thinking === '' ? '' : `<think>${turn.thinking}</think>`}${turn.text}`;
-    this.addRow(sessionId, { role: 'assistant', content });
+    this.addRow(sessionId, {
+      role: 'assistant',
+      content,
+      ...(turn.files.length === 0 ? {} : { attachments: turn.files }),
+    });
     // The session list previews the newest reply, as an agent's own list does.
     const session = this.#sessions.find(sessionId);
     if (session && turn.text !== '') session.latestMessage = turn.text;
     turn.text = '';
     turn.thinking = '';
+    turn.files = [];
   }
 
   #endTurn(sessionId: string, chat: SessionChat, turn: RunningTurn, announce = true): void {

@@ -1,10 +1,7 @@
-import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { notifyTopic } from '../broker/topics';
 import type { JsonObject } from '../json';
-import { silentLog } from '../log';
-import { connectPhone, inbox, sendFragments } from '../test_helpers';
-import { type RegisteredPhone, startWorld, type World } from '../world';
+import { type PhoneBesideDevice, startPhoneBesideDevice } from '../test_helpers';
+import type { RegisteredPhone } from '../world';
 import { SignAgent } from './sign_agent';
 import {
   certLayout,
@@ -108,25 +105,18 @@ describe('device signatures', () => {
 });
 
 describe('the signing agent over the broker', () => {
-  let world: World;
   let device: SimulatedDevice;
   let agent: SignAgent;
   let phone: RegisteredPhone;
-  let client: MqttClient;
-  let replies: ReturnType<typeof inbox>;
+  let replies: PhoneBesideDevice['replies'];
+  let request: PhoneBesideDevice['request'];
+  let close: PhoneBesideDevice['close'];
   let phoneKey: SigningKey;
   const clientId = filled(16, 0x5a);
-  let counter = 0;
 
   beforeAll(async () => {
-    world = await startWorld({ log: silentLog });
-    device = await world.startDevice();
+    ({ device, phone, replies, request, close } = await startPhoneBesideDevice());
     agent = await SignAgent.attach(device);
-    phone = await world.registerPhone();
-    client = await connectPhone(world.broker.tcpUrl, { clientId: phone.clientId, password: phone.mqttToken });
-    const own = notifyTopic(phone.userId, phone.clientId);
-    await client.subscribeAsync(own, { qos: 1 });
-    replies = inbox(client, own);
     phoneKey = await generateSigningKey();
   });
 
@@ -134,27 +124,11 @@ describe('the signing agent over the broker', () => {
     agent.reset();
   });
 
-  afterAll(async () => {
-    await client.endAsync(true);
-    await world.close();
-  });
+  afterAll(() => close());
 
   /** Sends a request as the phone does and waits for the reply with its id. */
   async function call(type: string, params: JsonObject = {}): Promise<JsonObject> {
-    counter += 1;
-    const id = `mobile-sign-${counter}`;
-    const message: JsonObject = {
-      time: Math.floor(Date.now() / 1000),
-      type,
-      id,
-      ...params,
-      from: phone.clientId,
-    };
-    await sendFragments(client, notifyTopic(phone.userId, device.clientId), message, {
-      from: phone.clientId,
-      to: device.clientId,
-      txId: `${phone.clientId}-s${counter}`,
-    });
+    const id = await request(type, params);
     for (;;) {
       const message = await replies.next();
       if (message.type === 'reply' && message.id === id) return message;

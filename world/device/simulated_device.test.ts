@@ -2,9 +2,8 @@ import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { notifyTopic } from '../broker/topics';
 import type { JsonObject } from '../json';
-import { silentLog } from '../log';
-import { connectPhone, inbox, sendFragments } from '../test_helpers';
-import { type RegisteredPhone, startWorld, type World } from '../world';
+import { type PhoneBesideDevice, sendFragments, startPhoneBesideDevice } from '../test_helpers';
+import type { RegisteredPhone, World } from '../world';
 import { FragmentCollector, splitMessage } from './fragment_codec';
 import { defaultKnobs, type SimulatedDevice } from './simulated_device';
 
@@ -12,17 +11,12 @@ let world: World;
 let device: SimulatedDevice;
 let phone: RegisteredPhone;
 let client: MqttClient;
-let replies: ReturnType<typeof inbox>;
-let counter = 0;
+let replies: PhoneBesideDevice['replies'];
+let call: PhoneBesideDevice['request'];
+let close: PhoneBesideDevice['close'];
 
 beforeAll(async () => {
-  world = await startWorld({ log: silentLog });
-  device = await world.startDevice();
-  phone = await world.registerPhone();
-  client = await connectPhone(world.broker.tcpUrl, { clientId: phone.clientId, password: phone.mqttToken });
-  const own = notifyTopic(phone.userId, phone.clientId);
-  await client.subscribeAsync(own, { qos: 1 });
-  replies = inbox(client, own);
+  ({ world, device, phone, client, replies, request: call, close } = await startPhoneBesideDevice());
 });
 
 afterEach(() => {
@@ -30,28 +24,7 @@ afterEach(() => {
   device.handle('session.list', null);
 });
 
-afterAll(async () => {
-  await client.endAsync(true);
-  await world.close();
-});
-
-async function call(type: string, params: JsonObject = {}, to: SimulatedDevice = device): Promise<string> {
-  counter += 1;
-  const id = `mobile-test-${counter.toString(36).padStart(6, '0')}`;
-  const message: JsonObject = {
-    time: Math.floor(Date.now() / 1000),
-    type,
-    id,
-    ...params,
-    from: phone.clientId,
-  };
-  await sendFragments(client, notifyTopic(phone.userId, to.clientId), message, {
-    from: phone.clientId,
-    to: to.clientId,
-    txId: `${phone.clientId}-${Date.now().toString(36)}-${counter.toString(36)}`,
-  });
-  return id;
-}
+afterAll(() => close());
 
 describe('replies', () => {
   it.each([

@@ -11,6 +11,7 @@ import {
 import { markFileReady, putToPresignedUrl, registerFile } from '../../api/drive_api';
 import { ChatAttachment } from '../../models/chat_attachment';
 import { isHttpFailure } from '../../platform/http_transport';
+import { drop } from '../../utils/drop';
 import { log } from '../../utils/log';
 import type { ChatEnvironment } from './chat_environment';
 import { DraftAttachment } from './draft_attachment';
@@ -75,7 +76,7 @@ export class ChatDrafts {
     const draft = new DraftAttachment(attachment, file);
     this.#drafts = [...this.#drafts, draft];
     host.notify();
-    void this.#upload(draft, token);
+    drop(this.#upload(draft, token), 'attach');
     return true;
   }
 
@@ -94,7 +95,7 @@ export class ChatDrafts {
     draft.error = undefined;
     draft.cancel = new AbortController();
     this.host.notify();
-    void this.#upload(draft, token);
+    drop(this.#upload(draft, token), 'attach');
   }
 
   /** Every draft goes; running uploads are cancelled. */

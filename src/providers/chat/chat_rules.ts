@@ -1,10 +1,4 @@
-import {
-  ActionBlock,
-  KesConfirmBlock,
-  KesQuestionBlock,
-  TextBlock,
-  ThinkingBlock,
-} from '../../models/chat_blocks';
+import { ActionBlock, TextBlock, ThinkingBlock } from '../../models/chat_blocks';
 import type { ChatMessage } from '../../models/chat_message';
 import type { ConfirmationStatus } from '../../models/chat_records';
 import { asText } from '../../models/json_text';
@@ -93,49 +87,6 @@ export function isWebUrl(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * Answers a pending inline confirm or question of the agent's last turn from
- * typed text. Changes the block in place; gives whether it answered one.
- */
-export function resolveControlBlocks(messages: readonly ChatMessage[], text: string): boolean {
-  const typed = text.trim();
-  if (typed === '') return false;
-  let target: ChatMessage | undefined;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i]!;
-    if (message.role === 'system') continue;
-    if (message.role === 'user') return false;
-    target = message;
-    break;
-  }
-  if (!target) return false;
-  const run: (KesConfirmBlock | KesQuestionBlock)[] = [];
-  for (let i = target.blocks.length - 1; i >= 0; i--) {
-    const block = target.blocks[i];
-    if ((block instanceof KesConfirmBlock || block instanceof KesQuestionBlock) && !block.answered) {
-      run.push(block);
-    } else break;
-  }
-  if (run.length !== 1) return false;
-  const block = run[0]!;
-  if (block instanceof KesQuestionBlock) {
-    block.answered = true;
-    block.answer = typed;
-  } else {
-    const confirm = block.confirmLabel ?? 'Confirm';
-    const cancel = block.cancelLabel ?? 'Cancel';
-    const lower = typed.toLowerCase();
-    let answer: string | undefined;
-    if (lower === confirm.toLowerCase() || lower === 'confirmed') answer = confirm;
-    else if (lower === cancel.toLowerCase() || lower === 'cancelled') answer = cancel;
-    if (answer === undefined) return false;
-    block.answered = true;
-    block.answer = answer;
-  }
-  target.touch();
-  return true;
 }
 
 export interface ActivityInput {

@@ -11,6 +11,7 @@ import type { ChatAttachment } from '../../models/chat_attachment';
 import { confirmationStatusOfDecision } from '../../models/chat_history_parser';
 import { ChatMessage } from '../../models/chat_message';
 import { ChatErrorInfo, type ConfirmationStatus } from '../../models/chat_records';
+import { resolveControlBlocks } from '../../models/inline_answer';
 import { asText } from '../../models/json_text';
 import { asAppError, RpcException } from '../../services/rpc_client';
 import { Err, Ok, type Result } from '../../session/result';
@@ -19,7 +20,7 @@ import { toUtcIso } from '../../utils/iso_time';
 import { isJsonObject } from '../../utils/json_read';
 import { log } from '../../utils/log';
 import type { ChatCore } from './chat_core';
-import { decisionOf, resolveControlBlocks } from './chat_rules';
+import { decisionOf } from './chat_rules';
 import { finalizeLocalTurn } from './chat_turn_end';
 
 // The send path and the turn controls of the open conversation.

@@ -1,5 +1,6 @@
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { LateEffectHandler } from '../../session/state_machine';
+import { drop } from '../../utils/drop';
 import { log } from '../../utils/log';
 import { type ChatTurnEffect, type ChatTurnEvent, ChatTurnSM } from './chat_turn_sm';
 
@@ -55,7 +56,7 @@ export class ChatTurn {
         this.#cancelQuiet();
         return;
       case 'AskAgentState':
-        void this.#askAgent();
+        drop(this.#askAgent(), 'chat');
         return;
     }
   }

@@ -18,6 +18,7 @@ import { PageTopBar } from '../home/page_top_bar';
 import { ListSyncChip } from '../lists/list_sync_chip';
 import { ListWaitingState } from '../lists/list_waiting_state';
 import { ScheduleCard, scheduleKeys } from './schedule_card';
+import '../page_frame/page_frame.css';
 import './agenda.css';
 
 export const SEARCH_DEBOUNCE_MS = 400;
@@ -111,7 +112,7 @@ export function SchedulePage({ timers = realTimers }: { timers?: Timers }) {
     }
     if (provider.loading) {
       return (
-        <div className="kes-schedule-centre" data-testid="schedule-loading">
+        <div className="kes-page-frame-centre" data-testid="schedule-loading">
           <KesLoader size={PAGE_LOADER_PX} />
         </div>
       );
@@ -121,7 +122,7 @@ export function SchedulePage({ timers = realTimers }: { timers?: Timers }) {
       const query = provider.search;
       return (
         <div
-          className="kes-schedule-centre"
+          className="kes-page-frame-centre"
           data-testid="schedule-empty"
           style={{ color: tokenAtStep('textPrimary', 'medium') }}
         >
@@ -132,7 +133,7 @@ export function SchedulePage({ timers = realTimers }: { timers?: Timers }) {
       );
     }
     return (
-      <div className="kes-schedule-centre" data-testid="schedule-error">
+      <div className="kes-page-frame-centre" data-testid="schedule-error">
         <div data-testid="schedule-error-text" style={{ color: tokenAtStep('textPrimary', 'strong') }}>
           {AppErrorL10n.localize(error, l10n)}
         </div>
@@ -148,7 +149,7 @@ export function SchedulePage({ timers = realTimers }: { timers?: Timers }) {
   };
 
   return (
-    <section className="kes-schedule-page kes-safe-area" data-testid="schedule-page">
+    <section className="kes-page-frame kes-schedule-page" data-testid="schedule-page">
       <PageTopBar
         title={pick('Agenda', '你的日程')}
         trailing={
@@ -190,7 +191,7 @@ export function SchedulePage({ timers = realTimers }: { timers?: Timers }) {
           />
         </label>
       </div>
-      <div className="kes-schedule-body">{body()}</div>
+      <div className="kes-page-frame-body">{body()}</div>
     </section>
   );
 }

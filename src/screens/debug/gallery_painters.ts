@@ -114,7 +114,7 @@ export function brightCards(w: number, h: number): WindowCard[] {
 }
 
 const BAR: Argb = 0xff2b3440;
-const CARD_RADIUS = 12;
+const CARD_RADIUS_PX = 12;
 
 /** A light desktop: a pale gradient and three window cards, the last cut by the bottom edge. */
 export function paintBright(ctx: CanvasRenderingContext2D, w: number, h: number, fontFamily: string): void {
@@ -131,13 +131,13 @@ export function paintBright(ctx: CanvasRenderingContext2D, w: number, h: number,
     ctx.filter = 'blur(16px)';
     ctx.fillStyle = cssColor(0x33000000);
     ctx.beginPath();
-    ctx.roundRect(left, top + 8, width, height, CARD_RADIUS);
+    ctx.roundRect(left, top + 8, width, height, CARD_RADIUS_PX);
     ctx.fill();
     ctx.restore();
 
     ctx.save();
     ctx.beginPath();
-    ctx.roundRect(left, top, width, height, CARD_RADIUS);
+    ctx.roundRect(left, top, width, height, CARD_RADIUS_PX);
     ctx.fillStyle = cssColor(WHITE);
     ctx.fill();
     ctx.clip();

@@ -53,7 +53,7 @@ export function DevicePicker({ onClose, maxHeight }: DevicePickerProps) {
   };
   const manage = () => {
     onClose();
-    void navigator.pushNamed('/device');
+    drop(navigator.pushNamed('/device'), 'DevicePicker');
   };
 
   return (

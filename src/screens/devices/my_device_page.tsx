@@ -48,7 +48,7 @@ export function MyDevicePage({ timers }: MyDevicePageProps) {
       <DeviceBackground />
       <div className="kes-page-frame">
         <PageHeader title={pick('My Device', '我的设备')} buttonPx={BACK_BUTTON_PX} headerRef={header} />
-        <div className="kes-device-page-body">
+        <div className="kes-page-frame-body kes-device-page-body">
           <Body state={state} />
         </div>
       </div>

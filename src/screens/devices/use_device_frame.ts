@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { DeviceFrameReader, DeviceFrameSnapshot } from '../../services/device_frame_cache';
+import { drop } from '../../utils/drop';
 
 export interface DeviceFrameState {
   readonly frame: DeviceFrameSnapshot | undefined;
@@ -29,9 +30,12 @@ export function useDeviceFrame(frames: DeviceFrameReader, deviceId: string): Dev
         setAnswer({ deviceId, frame: undefined, known: true });
         return;
       }
-      void frames.read(deviceId).then((frame) => {
-        if (mounted && seq === loadSeq.current) setAnswer({ deviceId, frame, known: true });
-      });
+      drop(
+        frames.read(deviceId).then((frame) => {
+          if (mounted && seq === loadSeq.current) setAnswer({ deviceId, frame, known: true });
+        }),
+        'useDeviceFrame',
+      );
     };
     loadFrame();
     frames.changes.addListener(loadFrame);

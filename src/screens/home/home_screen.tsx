@@ -20,7 +20,7 @@ import { useDevicePicker } from './use_device_picker';
 import { VIPBanner } from './vip_banner';
 import './home.css';
 
-const REFRESH_DISPLACEMENT = 20;
+const REFRESH_DISPLACEMENT_PX = 20;
 
 /**
  * The device-list load the pill follows: started with the screen, replaced by
@@ -106,7 +106,7 @@ export function HomeScreen({ clock }: HomeScreenProps) {
       <div className="kes-home-panel">
         <KesRefreshIndicator
           className="kes-home-scroll"
-          displacement={REFRESH_DISPLACEMENT}
+          displacement={REFRESH_DISPLACEMENT_PX}
           onRefresh={refresh}
         >
           <div className="kes-home-content">

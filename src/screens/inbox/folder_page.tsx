@@ -11,9 +11,10 @@ import { uniqueSiblingKeys } from '../chat/sibling_keys';
 import { PageTopBar } from '../home/page_top_bar';
 import { InboxBody, MessageRow } from './inbox_states';
 import { InertSearchIcon } from './message_page';
+import '../page_frame/page_frame.css';
 import './inbox.css';
 
-const REFRESH_DISPLACEMENT = 16;
+const REFRESH_DISPLACEMENT_PX = 16;
 const CHIP_FILL = '#1c1c1e';
 const CHIP_BORDER = '#3a3a3c';
 
@@ -37,7 +38,7 @@ export function FolderPage() {
   const keys = uniqueSiblingKeys(provider.items.map((m) => m.id));
   const markRead = (message: Message) => drop(provider.markRead(message.id), 'FolderPage');
   return (
-    <section className="kes-inbox-page kes-safe-area" data-testid="folder-page">
+    <section className="kes-page-frame kes-inbox-page" data-testid="folder-page">
       <PageTopBar title={pick('Folder', '通知')} trailing={<InertSearchIcon />} />
       <div className="kes-folder-chips" role="tablist">
         {chips.map((label, index) => {
@@ -62,7 +63,7 @@ export function FolderPage() {
           );
         })}
       </div>
-      <div className="kes-inbox-body">
+      <div className="kes-page-frame-body">
         <InboxBody
           provider={provider}
           emptyText={pick('No notifications', '暂无通知')}
@@ -70,7 +71,7 @@ export function FolderPage() {
           list={() => (
             <KesRefreshIndicator
               className="kes-inbox-list"
-              displacement={REFRESH_DISPLACEMENT}
+              displacement={REFRESH_DISPLACEMENT_PX}
               onRefresh={load}
             >
               <div className="kes-folder-list" data-testid="folder-list">

@@ -196,7 +196,7 @@ describe('MessagePage', () => {
     await settle();
     await script(shown.inbox, shown.provider);
     expect(shown.state()).toBe(state);
-    const body = shown.rig.root.querySelector('.kes-inbox-body')?.textContent ?? '';
+    const body = shown.rig.root.querySelector('.kes-page-frame-body')?.textContent ?? '';
     if (state === 'inbox-error') expect(body.startsWith(text)).toBe(true);
     else expect(body.replace('Retry', '')).toContain(text);
     if (state === 'inbox-error') expect(body).toContain('Retry');
@@ -219,7 +219,7 @@ describe('MessagePage', () => {
     const { inbox, rig, devices } = setUp(<MessagePage />);
     await inbox.fail(new ApiException(-1, 'status 500', AppErrorHttpStatus(500)));
     devices.set({ selectedId: 'd2' });
-    rig.tap(rig.root.querySelector('.kes-inbox-body button') ?? undefined);
+    rig.tap(rig.root.querySelector('.kes-page-frame-body button') ?? undefined);
     await inbox.answer([message(1)]);
     expect(rig.all('message-card')).toHaveLength(1);
     expect(inbox.lists.map((l) => l.clientId)).toEqual(['d1', 'd2']);

@@ -9,6 +9,7 @@ import { useAppLocalizations } from '../../widgets/localizations_context';
 import { tokenAtStep } from '../chat/cards/card_colors';
 import { homeIcon } from '../home/home_icons';
 import { MessageListCard } from './message_list_card';
+import '../page_frame/page_frame.css';
 import './inbox.css';
 
 export const INBOX_LOADER_PX = 44;
@@ -33,14 +34,14 @@ export function InboxBody({
   const empty = provider.items.length === 0;
   if (empty && provider.loading) {
     return (
-      <div className="kes-inbox-centre" data-testid="inbox-loading">
+      <div className="kes-page-frame-centre" data-testid="inbox-loading">
         <KesLoader size={INBOX_LOADER_PX} />
       </div>
     );
   }
   if (empty && provider.error !== undefined) {
     return (
-      <div className="kes-inbox-centre" data-testid="inbox-error">
+      <div className="kes-page-frame-centre" data-testid="inbox-error">
         <div data-testid="inbox-error-text" style={{ color: tokenAtStep('textPrimary', 'strong') }}>
           {AppErrorL10n.localize(provider.error, l10n)}
         </div>
@@ -57,7 +58,7 @@ export function InboxBody({
   if (empty) {
     return (
       <div
-        className="kes-inbox-centre"
+        className="kes-page-frame-centre"
         data-testid="inbox-empty"
         style={{ color: tokenAtStep('textPrimary', 'medium') }}
       >

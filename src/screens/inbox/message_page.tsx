@@ -11,6 +11,7 @@ import { homeIcon } from '../home/home_icons';
 import { PageTopBar } from '../home/page_top_bar';
 import { PagedListView } from '../lists/paged_list_view';
 import { InboxBody, MessageRow } from './inbox_states';
+import '../page_frame/page_frame.css';
 import './inbox.css';
 
 const LOAD_MORE_THRESHOLD_PX = 200;
@@ -39,9 +40,9 @@ export function MessagePage() {
 
   const markRead = (message: Message) => drop(provider.markRead(message.id), 'MessagePage');
   return (
-    <section className="kes-inbox-page kes-safe-area" data-testid="message-page">
+    <section className="kes-page-frame kes-inbox-page" data-testid="message-page">
       <PageTopBar title={pick('Message', '消息')} trailing={<InertSearchIcon />} />
-      <div className="kes-inbox-body">
+      <div className="kes-page-frame-body">
         <InboxBody
           provider={provider}
           emptyText={pick('No messages', '暂无消息')}

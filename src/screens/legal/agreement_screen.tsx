@@ -15,6 +15,7 @@ import { type AgreementKeysSource, useLegalServices } from './legal_services';
 import { textCss } from './text_css';
 import '../page_frame/page_frame.css';
 import './legal.css';
+import { drop } from '../../utils/drop';
 
 export type AgreementLayer = 'device' | 'server';
 
@@ -47,8 +48,13 @@ export function AgreementScreen({ layer }: { layer: AgreementLayer }) {
 
   const _openDoc = (key: string) => {
     const version = agreement.versionOf(key);
-    void navigator.push(
-      pageRoute(<LegalDocumentPage title={agreementLabel(l10n, key)} agreementKey={key} version={version} />),
+    drop(
+      navigator.push(
+        pageRoute(
+          <LegalDocumentPage title={agreementLabel(l10n, key)} agreementKey={key} version={version} />,
+        ),
+      ),
+      'AgreementScreen',
     );
   };
 

@@ -13,6 +13,7 @@ import { useAppLocalizations } from '../../widgets/localizations_context';
 import { LegalDocumentPage } from './legal_document_page';
 import { textCss } from './text_css';
 import './legal.css';
+import { drop } from '../../utils/drop';
 
 /**
  * Tells what goes to the AI providers and asks for consent: true on agree,
@@ -52,14 +53,17 @@ function ConsentSheet() {
   );
 
   const _openPrivacyPolicy = () => {
-    void navigator.push(
-      pageRoute(
-        <LegalDocumentPage
-          title={t('Privacy Policy', '《隐私政策》')}
-          agreementKey={PRIVACY_AGREEMENT_KEY}
-          version={builtInPrivacyVersion()}
-        />,
+    drop(
+      navigator.push(
+        pageRoute(
+          <LegalDocumentPage
+            title={t('Privacy Policy', '《隐私政策》')}
+            agreementKey={PRIVACY_AGREEMENT_KEY}
+            version={builtInPrivacyVersion()}
+          />,
+        ),
       ),
+      'ThirdPartyAiConsentSheet',
     );
   };
 

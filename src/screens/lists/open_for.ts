@@ -3,6 +3,7 @@ import { useMaybeAppGraph } from '../../graph/app_graph';
 import { GraphKeys } from '../../graph/graph_keys';
 import { NavigatorContext } from '../../navigation/route_context';
 import type { ListSyncKind } from '../../providers/list_sync_kind';
+import { drop } from '../../utils/drop';
 import { useAppLocalizations } from '../../widgets/localizations_context';
 import { showLinkStatusSheet } from '../link_status/show_link_status_sheet';
 
@@ -23,7 +24,7 @@ export function useSyncActions(): SyncActions {
   const l10n = useAppLocalizations();
   const openLinkStatus = useCallback(() => {
     if (!navigator) return;
-    void showLinkStatusSheet({ navigator, l10n, graph });
+    drop(showLinkStatusSheet({ navigator, l10n, graph }), 'useSyncActions');
   }, [graph, navigator, l10n]);
   const openFor = useCallback(
     (kind: ListSyncKind) => {

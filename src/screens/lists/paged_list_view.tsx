@@ -14,7 +14,7 @@ import { useMounted } from '../../widgets/use_mounted';
 import { uniqueSiblingKeys } from '../chat/sibling_keys';
 import './lists.css';
 
-const REFRESH_DISPLACEMENT = 16;
+const REFRESH_DISPLACEMENT_PX = 16;
 const FOOTER_LOADER_SIZE = 22;
 
 export interface PagedListViewProps<T> {
@@ -100,7 +100,7 @@ export function PagedListView<T>({
   return (
     <KesRefreshIndicator
       onRefresh={onRefresh}
-      displacement={REFRESH_DISPLACEMENT}
+      displacement={REFRESH_DISPLACEMENT_PX}
       className={className ? `kes-paged-list ${className}` : 'kes-paged-list'}
     >
       <div ref={contentRef} className="kes-paged-list-content" style={{ padding }} data-testid="paged-list">

@@ -17,6 +17,7 @@ import { NotificationActionRow } from './notification_action_row';
 import { notificationLevelColor } from './notification_look';
 import { useNotificationActions } from './use_notification_actions';
 import './notifications.css';
+import { drop } from '../../utils/drop';
 
 /** An upward release faster than this, in px/s, sends the banner away. */
 export const BANNER_FLING_PX_PER_S = 200;
@@ -64,8 +65,9 @@ function BannerPlace({
   const open = (n: AppNotification) => {
     store.dismissBanner();
     if (!navigator) return;
-    if (n.sessionId !== undefined && n.sessionId !== '') void navigator.pushNamed('/chat', n.sessionId);
-    else void navigator.pushNamed('/notifications');
+    if (n.sessionId !== undefined && n.sessionId !== '')
+      drop(navigator.pushNamed('/chat', n.sessionId), 'NotificationBannerLayer');
+    else drop(navigator.pushNamed('/notifications'), 'NotificationBannerLayer');
   };
   return (
     <div

@@ -13,6 +13,7 @@ import { NOTIFICATION_ICONS } from './notification_icons';
 import { NotificationTile } from './notification_tile';
 import { useNotificationActions } from './use_notification_actions';
 import './notifications.css';
+import { drop } from '../../utils/drop';
 
 const CIRCLE_BUTTON_PX = 52;
 const CIRCLE_ICON_PX = 22;
@@ -67,7 +68,7 @@ export function NotificationPage() {
               onTap={() => {
                 store.markRead(n.id);
                 if (n.sessionId !== undefined && n.sessionId !== '')
-                  void navigator.pushNamed('/chat', n.sessionId);
+                  drop(navigator.pushNamed('/chat', n.sessionId), 'NotificationPage');
               }}
               onAction={(action) => answer(n, action)}
             />

@@ -4,6 +4,7 @@ import type { RootNavigator } from '../../navigation/root_navigator';
 import type { ChatProvider } from '../../providers/chat_provider';
 import type { DeviceProvider } from '../../providers/device_provider';
 import type { NotificationProvider } from '../../providers/notification_provider';
+import { drop } from '../../utils/drop';
 
 /** What answering a notification needs, taken from the view tree before anything waits. */
 export interface NotificationActionServices {
@@ -51,5 +52,5 @@ export async function runNotificationAction(
   const sessionId = await chat.replyToNotification(notification, action, device);
   if (sessionId === undefined || sessionId === '' || nav === undefined || !nav.hasView) return;
   if (device !== devices.selectedId) return;
-  void nav.pushNamed('/chat', sessionId);
+  drop(nav.pushNamed('/chat', sessionId), 'RunNotificationAction');
 }

@@ -160,6 +160,11 @@ async function openPage({
     rigEntry(GraphKeys.connState, new ValueNotifier<MqttConnState>('connected')),
     rigEntry(GraphKeys.webRtcService, service),
     ...(controller ? [rigEntry(GraphKeys.remoteScreenController, controller)] : []),
+    rigEntry(GraphKeys.frameWriter, {
+      write: async (device: string, bytes: Uint8Array) => {
+        log.push(`write ${device} ${bytes.length}`);
+      },
+    }),
   ];
   const client = new Client('d1', 'Desk Agent', 'device', status);
   const rig = renderScreen(
@@ -169,7 +174,11 @@ async function openPage({
         systemUi: new LoggedSystemUi(log),
         renderer: () => renderer,
         afterFirstFrame: (run) => frames.push(run),
-        capture: async () => undefined,
+        // Each picture is of the stream the session has when it is taken.
+        capture: async (current) => {
+          log.push(`capture ${current?.id}`);
+          return new Uint8Array([1, 2, 3]);
+        },
       }}
     />,
     { entries, language },
@@ -227,6 +236,21 @@ describe('the remote control page, opening', () => {
     expect(rig.one('zoom-video-box')).toBeDefined();
     await rig.firstFrame();
     expect(rig.log.filter((l) => l.startsWith('connect'))).toEqual([]);
+    // The device's cover keeps up with the stream: 2 s after it arrived, then every minute.
+    advance(2000);
+    await flush();
+    act(() => {
+      rig!.session.remoteStream.value = stream('next');
+    });
+    await flush();
+    advance(60_000);
+    await flush();
+    expect(rig.log.filter((l) => /^(capture|write)/.test(l))).toEqual([
+      'capture window',
+      'write d1 3',
+      'capture next',
+      'write d1 3',
+    ]);
   });
 
   it('reads the status line from the session, the link, the input and the decoded size', async () => {
@@ -430,6 +454,10 @@ describe('the remote control page, closing', () => {
     advance(1);
     await flush();
     expect(rig.log.slice(4)).toEqual(['renderer dispose', 'orientations all']);
+    // The grabber went with the page: no picture is taken after it.
+    advance(120_000);
+    await flush();
+    expect(rig.log.filter((l) => l.startsWith('capture'))).toEqual([]);
   });
 
   it('without a shared controller drives the session with its own, disposed only after its release', async () => {

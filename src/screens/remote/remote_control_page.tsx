@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { type GraphKey, useAppGraph } from '../../graph/app_graph';
 import { GraphKeys } from '../../graph/graph_keys';
 import { pickText } from '../../l10n/app_localizations';
@@ -287,6 +287,18 @@ function Stage({ state }: { state: RemoteControlState }) {
   );
 }
 
+/**
+ * The picture fills the screen in landscape: a window wider than a phone keeps the app in a phone-wide
+ * column, and a phone turned sideways is such a window.
+ */
+function useFullBleed(page: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const app = page.current?.closest('.kes-app');
+    app?.classList.add('kes-app-full-bleed');
+    return () => app?.classList.remove('kes-app-full-bleed');
+  }, [page]);
+}
+
 function LandscapeLayout({ state, mqtt }: { state: RemoteControlState; mqtt: ValueNotifier<MqttConnState> }) {
   const l10n = useAppLocalizations();
   const stream = useNotifier(state.link.remoteStream).value;
@@ -297,8 +309,11 @@ function LandscapeLayout({ state, mqtt }: { state: RemoteControlState; mqtt: Val
   const overlayFade = useFade(OVERLAY_FADE_MS);
   const live = state.firstFrameShown;
   const overlay = state.overlayShown;
+  const page = useRef<HTMLElement>(null);
+  useFullBleed(page);
   return (
     <section
+      ref={page}
       className="remote-page"
       data-testid="remote-control-page"
       data-layout="landscape"

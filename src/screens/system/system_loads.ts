@@ -5,7 +5,7 @@ import type { KesRoute } from '../../navigation/kes_route';
 import { type AppVersionSource, loadAppVersionText } from '../../platform/app_version';
 import type { SecureKVStore } from '../../storage/secure_kv_store';
 import { ChangeNotifier } from '../../utils/change_notifier';
-import { describeError } from '../../utils/drop';
+import { describeError, drop } from '../../utils/drop';
 import { log } from '../../utils/log';
 
 export type Load<T> =
@@ -55,10 +55,13 @@ export class SystemLoads extends ChangeNotifier {
   get appVersion(): Load<string | undefined> {
     if (!this.#appVersion) {
       this.#appVersion = { status: 'waiting' };
-      void loadAppVersionText(this.sources.appVersion).then((text) => {
-        this.#appVersion = { status: 'done', value: text };
-        this.notifyListeners();
-      });
+      drop(
+        loadAppVersionText(this.sources.appVersion).then((text) => {
+          this.#appVersion = { status: 'done', value: text };
+          this.notifyListeners();
+        }),
+        'system',
+      );
     }
     return this.#appVersion;
   }

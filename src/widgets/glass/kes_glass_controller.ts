@@ -1,6 +1,7 @@
 import type { Preferences } from '../../platform/preferences';
 import { WebStoragePreferences } from '../../platform/preferences';
 import { ValueNotifier } from '../../utils/change_notifier';
+import { drop } from '../../utils/drop';
 import { type LiquidGlassRuntime, pageLiquidGlassRuntime } from './liquid_glass_runtime';
 
 export const KES_GLASS_STYLES = ['frosted', 'liquid'] as const;
@@ -48,7 +49,7 @@ export class KesGlassController extends ValueNotifier<KesGlassStyle> {
   select(style: KesGlassStyle, { persist = true }: { persist?: boolean } = {}): void {
     if (style === 'liquid' && this.runtime.supported()) this.runtime.ensureStarted();
     this.value = style;
-    if (persist) void this.#write(style);
+    if (persist) drop(this.#write(style), 'KesGlassController');
   }
 
   async #write(style: KesGlassStyle): Promise<void> {

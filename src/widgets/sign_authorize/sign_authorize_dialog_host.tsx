@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import type { RootNavigator } from '../../navigation/root_navigator';
+import { drop } from '../../utils/drop';
 import { lazyView } from '../../view_kit/lazy_view';
 import { showKesDialog } from '../dialogs/show_kes_dialog';
 import { useAppLocalizations } from '../localizations_context';
@@ -45,10 +46,13 @@ export function SignAuthorizeDialogHost({
       () => <LazySignAuthorizeDialog prompt={prompt} />,
       { barrierDismissible: false, refusesPop: true },
     );
-    void closed.finally(() => {
-      open.current = false;
-      if (mounted.current) check();
-    });
+    drop(
+      closed.finally(() => {
+        open.current = false;
+        if (mounted.current) check();
+      }),
+      'SignAuthorizeDialogHost',
+    );
   }, [navigator]);
 
   useEffect(() => {

@@ -1,29 +1,20 @@
-import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { notifyTopic } from '../../broker/topics';
 import type { JsonObject } from '../../json';
-import { silentLog } from '../../log';
-import { connectPhone, inbox, sendFragments } from '../../test_helpers';
-import { type RegisteredPhone, startWorld, type World } from '../../world';
+import { type PhoneBesideDevice, startPhoneBesideDevice } from '../../test_helpers';
+import type { RegisteredPhone } from '../../world';
 import { parseScenario } from '../scenario';
 import { defaultKnobs, type SimulatedDevice } from '../simulated_device';
-import { defaultInputTable, type VideoInputScenario } from './video_inputs';
+import { defaultInputTable, streamFor, type VideoInputScenario } from './video_inputs';
 
-let world: World;
 let device: SimulatedDevice;
 let phone: RegisteredPhone;
-let client: MqttClient;
-let replies: ReturnType<typeof inbox>;
-let counter = 0;
+let replies: PhoneBesideDevice['replies'];
+let send: PhoneBesideDevice['send'];
+let request: PhoneBesideDevice['request'];
+let close: PhoneBesideDevice['close'];
 
 beforeAll(async () => {
-  world = await startWorld({ log: silentLog });
-  device = await world.startDevice();
-  phone = await world.registerPhone();
-  client = await connectPhone(world.broker.tcpUrl, { clientId: phone.clientId, password: phone.mqttToken });
-  const own = notifyTopic(phone.userId, phone.clientId);
-  await client.subscribeAsync(own, { qos: 1 });
-  replies = inbox(client, own);
+  ({ device, phone, replies, send, request, close } = await startPhoneBesideDevice());
 });
 
 afterEach(() => {
@@ -31,30 +22,11 @@ afterEach(() => {
   device.inputTable = defaultInputTable();
 });
 
-afterAll(async () => {
-  await client.endAsync(true);
-  await world.close();
-});
-
-async function send(message: JsonObject): Promise<void> {
-  counter += 1;
-  await sendFragments(client, notifyTopic(phone.userId, device.clientId), message, {
-    from: phone.clientId,
-    to: device.clientId,
-    txId: `${phone.clientId}-${Date.now().toString(36)}-${counter.toString(36)}`,
-  });
-}
+afterAll(() => close());
 
 // "video.inputs" as the phone asks for it, answered with the reply's exact text.
 async function probe(): Promise<{ id: string; wire: string }> {
-  const id = `mobile-test-${(++counter).toString(36).padStart(6, '0')}`;
-  await send({
-    time: Math.floor(Date.now() / 1000),
-    type: 'video.inputs',
-    id,
-    probe: true,
-    from: phone.clientId,
-  });
+  const id = await request('video.inputs', { probe: true });
   const reply = await replies.next();
   return { id, wire: JSON.stringify(reply) };
 }
@@ -153,14 +125,7 @@ describe('"video.inputs" on the wire', () => {
 
   it('stays silent under noReply, and records the probe with its keys', async () => {
     device.setMethodKnobs('video.inputs', { noReply: true });
-    const id = `mobile-test-silent-${++counter}`;
-    await send({
-      time: Math.floor(Date.now() / 1000),
-      type: 'video.inputs',
-      id,
-      probe: true,
-      from: phone.clientId,
-    });
+    const id = await request('video.inputs', { probe: true });
     await expect(replies.next(500)).rejects.toThrow();
     expect(device.requests.find((r) => r.id === id)?.keys).toEqual(['time', 'type', 'id', 'probe', 'from']);
   });
@@ -185,6 +150,24 @@ describe('"video.inputs" on the wire', () => {
     expect(() => parseScenario({ videoInputs: { inputs: [], streams: { a: 'purple' } } })).toThrow(
       'videoInputs.streams.a: unknown fixture "purple"',
     );
+    expect(() => parseScenario({ videoInputs: { inputs: [], qualityStreams: { speed: 'tiny' } } })).toThrow(
+      'videoInputs.qualityStreams.speed: unknown fixture "tiny"',
+    );
+  });
+
+  it("streams the fixture of a stream mode the table names, whatever the input, and the input's otherwise", () => {
+    const table = parseScenario({
+      videoInputs: { inputs: defaultInputTable().inputs, qualityStreams: { speed: 'red640' } },
+    }).videoInputs!;
+    expect([
+      streamFor(table, 'usbc-dp', 'speed'),
+      streamFor(table, 'usbc-dp', 'balanced'),
+      streamFor(table, undefined),
+    ]).toEqual([
+      { inputId: 'usbc-dp', fixture: 'red640' },
+      { inputId: 'usbc-dp', fixture: 'blue' },
+      { inputId: 'hdmi-1', fixture: 'red' },
+    ]);
   });
 });
 

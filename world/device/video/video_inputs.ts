@@ -14,6 +14,9 @@ export interface VideoInputTable {
   form: 'data' | 'top';
   // What each input streams, by its id as text. Inputs not named stream red.
   streams: Record<string, VideoFixtureName>;
+  // What the device streams in a stream mode, whatever the input: a firmware that lowers the
+  // resolution for "speed", say. Modes not named stream the input's fixture.
+  qualityStreams?: Record<string, VideoFixtureName>;
 }
 
 const input = (
@@ -88,10 +91,12 @@ export function defaultInputId(t: VideoInputTable): string | undefined {
 export function streamFor(
   t: VideoInputTable,
   wanted: string | undefined,
+  quality?: string,
 ): { inputId?: string; fixture: VideoFixtureName } {
   const known = t.inputs.filter(isJsonObject).some((i) => wanted !== undefined && idText(i.id) === wanted);
   const inputId = known ? wanted : defaultInputId(t);
-  const fixture = inputId === undefined ? undefined : t.streams[inputId];
+  const byQuality = quality === undefined ? undefined : t.qualityStreams?.[quality];
+  const fixture = byQuality ?? (inputId === undefined ? undefined : t.streams[inputId]);
   return { ...(inputId === undefined ? {} : { inputId }), fixture: fixture ?? 'red' };
 }
 
@@ -113,26 +118,31 @@ export function parseInputTable(value: unknown, where: string): VideoInputTable 
   if (isVideoInputScenario(value)) return VIDEO_INPUT_SCENARIOS[value]();
   if (typeof value === 'string') throw new Error(`${where}: unknown input scenario "${value}"`);
   if (!isJsonObject(value)) throw new Error(`${where} must be a scenario name or {"inputs", …}`);
-  const { inputs, primary, form, streams } = value;
-  const known = ['inputs', 'primary', 'form', 'streams'];
+  const { inputs, primary, form, streams, qualityStreams } = value;
+  const known = ['inputs', 'primary', 'form', 'streams', 'qualityStreams'];
   const stray = Object.keys(value).find((k) => !known.includes(k));
   if (stray !== undefined) throw new Error(`${where}: unknown key "${stray}"`);
   if (!Array.isArray(inputs)) throw new Error(`${where}.inputs must be a list`);
   if (form !== undefined && form !== 'data' && form !== 'top')
     throw new Error(`${where}.form must be "data" or "top"`);
-  const named: Record<string, VideoFixtureName> = {};
-  if (streams !== undefined) {
-    if (!isJsonObject(streams)) throw new Error(`${where}.streams must be an object`);
-    for (const [id, fixture] of Object.entries(streams)) {
-      if (!isVideoFixtureName(fixture))
-        throw new Error(`${where}.streams.${id}: unknown fixture ${JSON.stringify(fixture)}`);
-      named[id] = fixture;
-    }
-  }
   return {
     inputs,
     ...(primary === undefined ? {} : { primary }),
     form: form ?? 'data',
-    streams: streams === undefined ? { ...STREAMS } : named,
+    streams: streams === undefined ? { ...STREAMS } : fixtureMap(streams, `${where}.streams`),
+    ...(qualityStreams === undefined
+      ? {}
+      : { qualityStreams: fixtureMap(qualityStreams, `${where}.qualityStreams`) }),
   };
+}
+
+function fixtureMap(value: JsonValue, where: string): Record<string, VideoFixtureName> {
+  if (!isJsonObject(value)) throw new Error(`${where} must be an object`);
+  const named: Record<string, VideoFixtureName> = {};
+  for (const [key, fixture] of Object.entries(value)) {
+    if (!isVideoFixtureName(fixture))
+      throw new Error(`${where}.${key}: unknown fixture ${JSON.stringify(fixture)}`);
+    named[key] = fixture;
+  }
+  return named;
 }

@@ -271,7 +271,7 @@ export class VideoPeer {
 
   private newRecord(phone: string, offer: JsonObject, fixture?: VideoFixtureName): VideoSession {
     const requested = typeof offer.videoInput === 'string' ? offer.videoInput : undefined;
-    const stream = streamFor(this.host.inputTable, requested);
+    const stream = streamFor(this.host.inputTable, requested, String(offer.videoQuality));
     const record: VideoSession = {
       id: this.sessions.length + 1,
       phone,

@@ -3,6 +3,7 @@ import { pickText } from '../../../l10n/app_localizations';
 import type { ChatMessage } from '../../../models/chat_message';
 import { withOpacity } from '../../../theme/color';
 import { useAlpha, useColors } from '../../../theme/theme_context';
+import { drop } from '../../../utils/drop';
 import { KesButton } from '../../../widgets/buttons/kes_button';
 import { KesIconButton } from '../../../widgets/buttons/kes_icon_button';
 import { useModalContext } from '../../../widgets/dialogs/modal_context';
@@ -77,33 +78,43 @@ export function ErrorCard({ message, canRetry }: { message: ChatMessage; canRetr
               color={withOpacity(colors.textPrimary, alpha.medium)}
               minTapTarget={44}
               onPressed={() =>
-                void copy(
-                  errorCopyText(headline, rows, raw),
-                  pickText(l10n, 'Error details copied', '错误详情已复制'),
+                drop(
+                  copy(
+                    errorCopyText(headline, rows, raw),
+                    pickText(l10n, 'Error details copied', '错误详情已复制'),
+                  ),
+                  'ErrorCard',
                 )
               }
             />
           </>
         ) : null}
-        <div className="error-card-fill" />
-        {info ? (
-          <KesButton
-            label={reportStateLabel(l10n, report)}
-            variant="glass"
-            size="small"
-            icon={report?.state === 'done' ? 'checkRounded' : null}
-            onPressed={reportBusy ? null : () => void showErrorReportSheet(modal, message.id, services.chat)}
-          />
-        ) : null}
-        {canRetry ? (
-          <KesButton
-            className="error-card-retry"
-            label={info?.recoverable ? pickText(l10n, 'Retry', '重试') : pickText(l10n, 'Resend', '重新发送')}
-            variant="tonal"
-            size="small"
-            onPressed={() => void services.chat.retryLastTurn(services.deviceId())}
-          />
-        ) : null}
+        {/* Report and Retry keep together at the end, and move to a line of their own when the row is full. */}
+        <div className="error-card-end">
+          {info ? (
+            <KesButton
+              label={reportStateLabel(l10n, report)}
+              variant="glass"
+              size="small"
+              icon={report?.state === 'done' ? 'checkRounded' : null}
+              onPressed={
+                reportBusy
+                  ? null
+                  : () => drop(showErrorReportSheet(modal, message.id, services.chat), 'ErrorCard')
+              }
+            />
+          ) : null}
+          {canRetry ? (
+            <KesButton
+              label={
+                info?.recoverable ? pickText(l10n, 'Retry', '重试') : pickText(l10n, 'Resend', '重新发送')
+              }
+              variant="tonal"
+              size="small"
+              onPressed={() => drop(services.chat.retryLastTurn(services.deviceId()), 'ErrorCard')}
+            />
+          ) : null}
+        </div>
       </div>
       {report?.state === 'failed' && report.reason ? (
         <div className="error-card-reason" data-testid="report-reason">

@@ -6,13 +6,13 @@ import { isJsonObject } from '../../../utils/json_read';
 // The rules of the tool cards as pure functions of the blocks.
 
 const PARTIAL_NOISE = /[\s{}"]+/gu;
-const PARTIAL_TAIL = 60;
+const PARTIAL_TAIL_CHARS = 60;
 
 /** The header's summary while the arguments still stream: the readable tail of the raw text. */
 export function partialSummary(streamed: string): string {
   const squeezed = streamed.replace(PARTIAL_NOISE, ' ').trim();
   const chars = Array.from(squeezed);
-  const tail = chars.length > PARTIAL_TAIL ? chars.slice(-PARTIAL_TAIL).join('') : squeezed;
+  const tail = chars.length > PARTIAL_TAIL_CHARS ? chars.slice(-PARTIAL_TAIL_CHARS).join('') : squeezed;
   return `…${tail}`;
 }
 
@@ -101,13 +101,13 @@ export interface SubAgentBox {
   lines: string[];
 }
 
-const SUB_LINE_MAX = 240;
+const SUB_LINE_MAX_CHARS = 240;
 
 function subLine(event: SubAgentEvent): string | null {
   const text = event.text.trim();
   if (text === '') return null;
   const chars = Array.from(text);
-  const cut = chars.length > SUB_LINE_MAX ? `${chars.slice(0, SUB_LINE_MAX).join('')}…` : text;
+  const cut = chars.length > SUB_LINE_MAX_CHARS ? `${chars.slice(0, SUB_LINE_MAX_CHARS).join('')}…` : text;
   const prefix = event.type === 'tool_use' ? '⚙ ' : event.type === 'tool_result' ? '↳ ' : '';
   return prefix + cut;
 }

@@ -78,7 +78,7 @@ export function decisionBadge(status: ConfirmationStatus): DecisionBadge {
   }
 }
 
-const SHORT_TAIL = 8;
+const SHORT_TAIL_CHARS = 8;
 
 /**
  * A peer id short enough for a card: the part after the last "-" cut to 8 characters, the part
@@ -88,10 +88,10 @@ export function shortPeerId(id: string): string {
   const text = id.trim();
   if (text === '') return '';
   const dash = text.lastIndexOf('-');
-  if (dash < 0 || dash === text.length - 1) return Array.from(text).slice(0, SHORT_TAIL).join('');
+  if (dash < 0 || dash === text.length - 1) return Array.from(text).slice(0, SHORT_TAIL_CHARS).join('');
   const head = text.slice(0, dash);
   const tail = Array.from(text.slice(dash + 1))
-    .slice(0, SHORT_TAIL)
+    .slice(0, SHORT_TAIL_CHARS)
     .join('');
   return head === '' ? tail : `${head}-${tail}`;
 }

@@ -7,7 +7,7 @@ import { boxShadow } from '../../../widgets/glass/glass_values';
 import { KesGlassPanel } from '../../../widgets/glass/kes_glass_panel';
 import './session_sheets.css';
 
-const SHEET_RADIUS = 24;
+const SHEET_RADIUS_PX = 24;
 const SHEET_OPACITY = 0.7;
 const SHEET_SHADOWS = [boxShadow(withOpacity(0xff000000, 0.32), 0, 16, 40, -8)];
 
@@ -50,7 +50,7 @@ export function GlassSheet({ children, expand = false, heightFactor, lift = 0, t
       style={{ ...(lift > 0 ? { marginBottom: lift } : {}), ...drag }}
     >
       <KesGlassPanel
-        radius={SHEET_RADIUS}
+        radius={SHEET_RADIUS_PX}
         opacity={SHEET_OPACITY}
         shadows={SHEET_SHADOWS}
         className="glass-sheet-panel"

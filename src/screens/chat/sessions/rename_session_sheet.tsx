@@ -13,6 +13,7 @@ import { _showGlassSheet, GlassSheet } from './glass_sheet';
 import { _canSave, limitEdit } from './rename_rules';
 import type { SessionSheetContext } from './session_sheet_context';
 import './session_sheets.css';
+import { drop } from '../../../utils/drop';
 
 const RENAME_HEIGHT_FACTOR = 0.9;
 
@@ -73,7 +74,7 @@ function RenameSessionSheet({ session, context }: { session: ChatSession; contex
             onKeyDown={(e) => {
               if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
               e.preventDefault();
-              void save();
+              drop(save(), 'RenameSessionSheet');
             }}
           />
           <div className="rename-counter" data-testid="rename-counter">

@@ -1,6 +1,7 @@
 import type { SessionSearchHit } from '../../../models/chat_session';
 import { realTimers, type TimerHandle, type Timers } from '../../../platform/timers';
 import { ChangeNotifier } from '../../../utils/change_notifier';
+import { drop } from '../../../utils/drop';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 
@@ -74,7 +75,7 @@ export class SessionSearch extends ChangeNotifier {
     if (t !== this.#lastQuery || (this.#failed && !this.#searching)) {
       this.#debounce = this.#timers.setTimeout(() => {
         this.#debounce = undefined;
-        void this.runSearch(t);
+        drop(this.runSearch(t), 'SessionSearch');
       }, SEARCH_DEBOUNCE_MS);
     }
   }
@@ -117,7 +118,7 @@ export class SessionSearch extends ChangeNotifier {
   /** After a session's actions: the shown query is searched again, so renamed or re-pinned hits show fresh. */
   refreshShown(): void {
     if (this.isDisposed || this.#lastQuery === '' || this.#text !== this.#lastQuery) return;
-    void this.runSearch(this.#lastQuery);
+    drop(this.runSearch(this.#lastQuery), 'SessionSearch');
   }
 
   override dispose(): void {

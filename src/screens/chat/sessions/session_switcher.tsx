@@ -21,6 +21,7 @@ import { Label, LoadingFooter, SearchHitRow, SessionRow, StateMessage } from './
 import { SessionSearch } from './session_search';
 import { type SessionSheetContext, useNestedSessionSheetContext } from './session_sheet_context';
 import './session_sheets.css';
+import { drop } from '../../../utils/drop';
 
 /** What the switcher closes with; a dismissed switcher closes with none. */
 export type _SwitcherResult = { kind: 'select'; id: string } | { kind: 'new' };
@@ -113,7 +114,7 @@ function SessionSwitcherSheet({
     context.navigator.addPostFrameCallback(() => {
       if (!mounted() || context.sessions.sessions.length > 0 || context.sessions.loading) return;
       const deviceId = context.selectedDeviceId();
-      if (deviceId) void context.sessions.load(deviceId);
+      if (deviceId) drop(context.sessions.load(deviceId), 'SessionSwitcher');
     });
   }, [context, mounted]);
 
@@ -162,7 +163,7 @@ function SessionSwitcherSheet({
             icon="cloudOffRounded"
             message={pickText(l10n, 'Search failed. Try again in a moment.', '搜索失败，请稍后重试')}
             actionLabel={pickText(l10n, 'Retry', '重试')}
-            action={() => void search.retry()}
+            action={() => drop(search.retry(), 'SessionSwitcher')}
           />
         );
       case 'noHits':
@@ -185,7 +186,7 @@ function SessionSwitcherSheet({
                 isCurrent={hit.sessionId === sessionId}
                 nowMs={nowMs}
                 onTap={() => select(hit.sessionId)}
-                onLongPress={() => void openHitActions(hit)}
+                onLongPress={() => drop(openHitActions(hit), 'SessionSwitcher')}
                 {...timers}
               />
             ))}
@@ -225,7 +226,7 @@ function SessionSwitcherSheet({
         isCurrent={s.id === sessionId}
         nowMs={nowMs}
         onTap={() => select(s.id)}
-        onLongPress={() => void openActions(s)}
+        onLongPress={() => drop(openActions(s), 'SessionSwitcher')}
         {...timers}
       />
     );
@@ -233,7 +234,8 @@ function SessionSwitcherSheet({
       const el = e.currentTarget;
       const below = el.scrollHeight - el.scrollTop - el.clientHeight;
       const list = context.sessions;
-      if (below < PAGE_AHEAD_PX && list.hasMore && !list.loadingMore) void list.loadMore();
+      if (below < PAGE_AHEAD_PX && list.hasMore && !list.loadingMore)
+        drop(list.loadMore(), 'SessionSwitcher');
     };
     return (
       <div className="session-list" data-testid="session-list" onScroll={onScroll}>
