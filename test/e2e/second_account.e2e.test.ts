@@ -7,6 +7,7 @@ import { signIn, waitForConnected } from './sign_in';
 import {
   abbreviated,
   banner,
+  bannerDown,
   control,
   HOSTILE,
   hostileRan,
@@ -168,7 +169,8 @@ describe('two accounts on one phone', () => {
         id: 'beta-n1',
         title: 'beta-hello',
       });
-      await banner(page).waitFor();
+      await expect.poll(() => banner(page).getAttribute('data-id')).toBe('beta-n1');
+      await bannerDown(page);
       await expect.poll(() => page.getByTestId('bell-badge').textContent()).toBe('1');
       await shoot(page, 'second-account-home-en');
       await banner(page).locator('.kes-banner-close button').tap();
