@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { machineHarness } from '../../test/support/machine_harness';
+import { machineAt } from '../../test/support/machine_harness';
 import { AgreementCatalogEntry } from '../agreement/agreement_catalog';
 import { PendingAgreement } from '../agreement/pending_agreement';
 import {
@@ -44,12 +44,7 @@ const PATHS: Record<AgreementKind, AgreementEvent[]> = {
   checkingServer: [AgreementBoot(both, []), AgreementCatalogLoaded([]), AgreementPostLoginFetchStarted],
 };
 
-function setup(path: AgreementEvent[]) {
-  const h = machineHarness(AgreementSM);
-  h.dispatchAll(path);
-  h.reset();
-  return h;
-}
+const setup = (path: AgreementEvent[]) => machineAt(AgreementSM, path);
 
 function snapshot(m: AgreementSM) {
   return {

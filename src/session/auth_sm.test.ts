@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/support/capture_logs';
-import { machineHarness } from '../../test/support/machine_harness';
+import { ignoredCells, itIgnoresEmptyCells, machineAt } from '../../test/support/machine_harness';
 import { User } from '../models/user';
 import {
   AUTH_KINDS,
@@ -72,12 +72,7 @@ const ACTS: Record<AuthEvent['type'], AuthKind[]> = {
   AuthRefreshFailed: ['refreshing'],
 };
 
-function setup(path: AuthEvent[]) {
-  const h = machineHarness(AuthSM);
-  h.dispatchAll(path);
-  h.reset();
-  return h;
-}
+const setup = (path: AuthEvent[]) => machineAt(AuthSM, path);
 
 function snapshot(m: AuthSM) {
   return { kind: m.kind, token: m.token, expiry: m.expiry, userId: m.userId, loadedUser: m.user?.id };
@@ -155,18 +150,11 @@ describe('AuthSM transition table', () => {
     },
   );
 
-  const dashes = AUTH_KINDS.flatMap((kind) =>
-    SAMPLE_EVENTS.filter((event) => !ACTS[event.type].includes(kind)).map((event) => [kind, event] as const),
+  itIgnoresEmptyCells(
+    ignoredCells(AUTH_KINDS, SAMPLE_EVENTS, (event) => ACTS[event.type]),
+    (kind) => setup(PATHS[kind]),
+    snapshot,
   );
-
-  it.each(dashes)('in %s, %o is ignored: nothing changes, nobody hears, nothing is handed', (kind, event) => {
-    const h = setup(PATHS[kind]);
-    const before = snapshot(h.machine);
-    h.machine.dispatch(event);
-    expect(snapshot(h.machine)).toEqual(before);
-    expect(h.notifications()).toBe(0);
-    expect(h.effects).toEqual([]);
-  });
 
   it('loading a user whose id is the token user id still notifies: the loaded user joins the fingerprint', () => {
     const h = setup([AuthBootAuthenticated('t', EXP_BOOT, 'same')]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { machineHarness } from '../../test/support/machine_harness';
+import { ignoredCells, itIgnoresEmptyCells, machineAt } from '../../test/support/machine_harness';
 import {
   CLIENT_REG_KINDS,
   ClientCleanupRequested,
@@ -55,12 +55,7 @@ const ACTS: Record<ClientRegEvent['type'], ClientRegKind[]> = {
   ClientCleanupRequested: [...CLIENT_REG_KINDS],
 };
 
-function setup(path: ClientRegEvent[]) {
-  const h = machineHarness(ClientRegSM);
-  h.dispatchAll(path);
-  h.reset();
-  return h;
-}
+const setup = (path: ClientRegEvent[]) => machineAt(ClientRegSM, path);
 
 function snapshot(m: ClientRegSM) {
   return {
@@ -133,18 +128,11 @@ describe('ClientRegSM transition table', () => {
     },
   );
 
-  const dashes = CLIENT_REG_KINDS.flatMap((kind) =>
-    SAMPLE_EVENTS.filter((event) => !ACTS[event.type].includes(kind)).map((event) => [kind, event] as const),
+  itIgnoresEmptyCells(
+    ignoredCells(CLIENT_REG_KINDS, SAMPLE_EVENTS, (event) => ACTS[event.type]),
+    (kind) => setup(PATHS[kind]),
+    snapshot,
   );
-
-  it.each(dashes)('in %s, %o is ignored: nothing changes, nobody hears, nothing is handed', (kind, event) => {
-    const h = setup(PATHS[kind]);
-    const before = snapshot(h.machine);
-    h.machine.dispatch(event);
-    expect(snapshot(h.machine)).toEqual(before);
-    expect(h.notifications()).toBe(0);
-    expect(h.effects).toEqual([]);
-  });
 
   it('refuses a stored id equal to the one just invalidated, and asks for a registration', () => {
     const h = setup([...PATHS.registered, ClientInvalidated, ClientEnableRequested]);

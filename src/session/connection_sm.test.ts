@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { machineHarness } from '../../test/support/machine_harness';
+import { ignoredCells, itIgnoresEmptyCells, machineAt } from '../../test/support/machine_harness';
 import type { MqttConnState } from '../transport/mqtt_conn_state';
 import {
   CONNECTION_KINDS,
@@ -65,12 +65,7 @@ const ACTS: Record<Exclude<ConnectionEvent['type'], 'ConnectionTransportStateCha
   ConnectionReconnectTimedOut: ['reconnecting'],
 };
 
-function setup(path: ConnectionEvent[]) {
-  const h = machineHarness(ConnectionSM);
-  h.dispatchAll(path);
-  h.reset();
-  return h;
-}
+const setup = (path: ConnectionEvent[]) => machineAt(ConnectionSM, path);
 
 function snapshot(m: ConnectionSM) {
   const data: { userId?: string; clientId?: string; mqttToken?: string } = {};
@@ -163,20 +158,14 @@ describe('ConnectionSM transition table', () => {
     expect(h.effects).toEqual([]);
   });
 
-  const dashes = CONNECTION_KINDS.flatMap((kind) =>
-    SAMPLE_EVENTS.filter(
-      (event) => event.type !== 'ConnectionTransportStateChanged' && !ACTS[event.type].includes(kind),
-    ).map((event) => [kind, event] as const),
+  itIgnoresEmptyCells(
+    ignoredCells(CONNECTION_KINDS, SAMPLE_EVENTS, (event) =>
+      // A transport change acts in every kind; its cells are checked apart.
+      event.type === 'ConnectionTransportStateChanged' ? CONNECTION_KINDS : ACTS[event.type],
+    ),
+    (kind) => setup(PATHS[kind]),
+    snapshot,
   );
-
-  it.each(dashes)('in %s, %o is ignored: nothing changes, nobody hears, nothing is handed', (kind, event) => {
-    const h = setup(PATHS[kind]);
-    const before = snapshot(h.machine);
-    h.machine.dispatch(event);
-    expect(snapshot(h.machine)).toEqual(before);
-    expect(h.notifications()).toBe(0);
-    expect(h.effects).toEqual([]);
-  });
 
   const FOLLOW: [MqttConnState, ConnectionKind[]][] = [
     ['disconnected', ['idle', 'connecting', 'connected', 'reconnecting', 'failed']],

@@ -1,29 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { attachmentsE2e } from './attachments_entry';
 import { accountWithDriveFiles } from './drive_files';
-import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
+import { entryPagePerFile } from './harness';
 import { throttleDownloads } from './http_faults';
 
 type PageApi = { attachmentsE2e: typeof attachmentsE2e };
 
 describe('attachments in Chromium', () => {
-  let browser: Browser;
-  let watched: WatchedPage;
-  beforeAll(async () => {
-    let bundle: string;
-    [browser, bundle] = await Promise.all([
-      launchBrowser(),
-      bundleForBrowser('test/e2e/attachments_entry.ts'),
-    ]);
-    watched = await openPage(browser);
-    await watched.page.goto(inject('e2e').appUrl);
-    await watched.page.addScriptTag({ content: bundle });
-  });
-  afterAll(async () => {
-    await watched?.context.close();
-    await browser?.close();
-  });
+  const watched = entryPagePerFile('test/e2e/attachments_entry.ts');
 
   const call = <K extends keyof PageApi['attachmentsE2e']>(name: K, ...args: unknown[]) =>
     watched.page.evaluate(

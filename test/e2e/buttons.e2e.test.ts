@@ -1,13 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  colorDistance,
-  hex,
-  layoutProblems,
-  type SceneOptions,
-  sceneBrowser,
-  screenshotRect,
-} from './visual';
+import { colorDistance, hex, sceneBrowser, screenshotRect } from './visual';
 
 // Scene after scene in one case, a screenshot each: a minute or more on a loaded machine.
 const REVIEW_TIMEOUT_MS = 180_000;
@@ -15,14 +8,10 @@ const REVIEW_TIMEOUT_MS = 180_000;
 describe('Kes buttons on the fixture page', () => {
   const scenes = sceneBrowser();
 
-  async function scene(name: string, options: SceneOptions = {}) {
-    return scenes.scene(name, options);
-  }
-
   it(
     'draws every button scene with its buttons on screen, apart and unclipped, for review',
     async () => {
-      for (const [name, options, file] of [
+      await scenes.review([
         ['buttons', { params: { size: 'medium' } }, 'buttons-medium'],
         ['buttons', { backdrop: 'detail', params: { size: 'small' } }, 'buttons-small-detail'],
         ['buttons', { params: { size: 'large' } }, 'buttons-large'],
@@ -30,13 +19,7 @@ describe('Kes buttons on the fixture page', () => {
         ['icon-buttons', {}, 'icon-buttons'],
         ['pill-buttons', {}, 'pill-buttons'],
         ['button-on-panel', { backdrop: 'detail' }, 'button-on-panel'],
-      ] as [string, SceneOptions, string][]) {
-        const { page, errors, context } = await scene(name, options);
-        await screenshotRect(page, file);
-        expect(await layoutProblems(page), file).toEqual([]);
-        expect(errors).toEqual([]);
-        await context.close();
-      }
+      ] as const);
     },
     REVIEW_TIMEOUT_MS,
   );
@@ -51,7 +34,7 @@ describe('Kes buttons on the fixture page', () => {
   const luma = (c: { r: number; g: number; b: number }) => 0.2126 * c.r + 0.7152 * c.g + 0.0722 * c.b;
 
   it('keeps a loading button exactly as wide, hides its label and shows a 15 px loader in its colour', async () => {
-    const { page, context } = await scene('button-states');
+    const { page, context } = await scenes.scene('button-states');
     const rest = await box(page, '[data-testid="btn-rest"] button');
     const loading = await box(page, '[data-testid="btn-loading"] button');
     expect(loading.width).toBe(rest.width);
@@ -76,7 +59,7 @@ describe('Kes buttons on the fixture page', () => {
   });
 
   it('takes a tap anywhere in the 44 px target of a 30 px icon button, and pins its badge', async () => {
-    const { page, context } = await scene('icon-buttons');
+    const { page, context } = await scenes.scene('icon-buttons');
     const target = await box(page, '[data-testid="icon-plain-30"] button');
     expect([target.width, target.height]).toEqual([44, 44]);
     const circle = await box(page, '[data-testid="icon-glass-30"] .kes-icon-button-inner');
@@ -95,7 +78,7 @@ describe('Kes buttons on the fixture page', () => {
   });
 
   it('draws a disabled icon button at 0.32 of its colour and a loading one in full', async () => {
-    const { page, context } = await scene('icon-buttons');
+    const { page, context } = await scenes.scene('icon-buttons');
     const alphaOf = (id: string) =>
       page
         .locator(`[data-testid="${id}"] .kes-icon-button-icon svg`)
@@ -107,7 +90,7 @@ describe('Kes buttons on the fixture page', () => {
   });
 
   it('with reduced motion a press brightens the look without scaling', async () => {
-    const { page, context } = await scene('button-states', { reducedMotion: true });
+    const { page, context } = await scenes.scene('button-states', { reducedMotion: true });
     const target = await box(page, '[data-testid="btn-primary"] button');
     const probe = { x: target.x + 8, y: target.y + 14, width: 4, height: 4 };
     const before = (await screenshotRect(page, 'press-before', probe)).stats().mean;
@@ -128,7 +111,10 @@ describe('Kes buttons on the fixture page', () => {
   });
 
   it('makes an enabled primary liquid on a capable renderer and leaves a disabled one flat', async () => {
-    const { page, context, errors } = await scene('button-states', { glass: 'liquid', backdrop: 'detail' });
+    const { page, context, errors } = await scenes.scene('button-states', {
+      glass: 'liquid',
+      backdrop: 'detail',
+    });
     const filter = await page
       .locator('[data-testid="btn-primary"] [data-glass="liquid"]')
       .evaluate((el) => getComputedStyle(el).backdropFilter);
@@ -144,7 +130,7 @@ describe('Kes buttons on the fixture page', () => {
   });
 
   it('draws a glass button on a frosted panel lighter than the panel, with no backdrop filter of its own', async () => {
-    const { page, context } = await scene('button-on-panel', { backdrop: 'detail' });
+    const { page, context } = await scenes.scene('button-on-panel', { backdrop: 'detail' });
     const button = await box(page, '[data-testid="panel-glass-button"] button');
     const shot = await screenshotRect(page, 'button-on-panel-probe');
     const inButton = shot.stats({ x: button.x + 6, y: button.y + 30, width: 8, height: 6 }).mean;

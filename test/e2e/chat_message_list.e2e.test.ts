@@ -314,7 +314,14 @@ describe('the chat message list in Chromium', () => {
     { change: '60 older messages put in front', prepend: 60, grow: 0 },
     { change: 'a built message above the view growing by 400 px', prepend: 0, grow: 400 },
     { change: 'a built message above the view growing by 10,000 px', prepend: 0, grow: 10_000 },
-  ])('keeps the view still with $change', async ({ prepend, grow }) => {
+    // The offset is set in whole pixels: each fraction left over must not add up.
+    {
+      change: 'a built message above the view growing by 0.4 px in ten layouts',
+      prepend: 0,
+      grow: 0.4,
+      times: 10,
+    },
+  ])('keeps the view still with $change', async ({ prepend, grow, times = 1 }) => {
     const { page, context, errors } = await open({ count: '200' });
     const m = await metrics(page);
     await scrollBy(page, -(m.scrollHeight - m.height) / 2);
@@ -326,17 +333,21 @@ describe('the chat message list in Chromium', () => {
     await page.evaluate((id) => kesChatList.watch(id), seen);
     const before = await itemTop(page, seen);
     await page.evaluate(
-      ({ n, px, id }) => {
+      async ({ n, px, id, times }) => {
         if (n > 0) kesChatList.prepend(n);
-        if (px > 0) kesChatList.grow(id, px);
+        for (let i = 0; i < times && px > 0; i++) {
+          kesChatList.grow(id, px);
+          // Laid out, and the list's move made, before the next growth.
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        }
       },
-      { n: prepend, px: grow, id: above },
+      { n: prepend, px: grow, id: above, times },
     );
     await untilStill(page);
     expect(Math.abs((await itemTop(page, seen)) - before)).toBeLessThan(1);
     // And after every layout on the way, not only at the end.
     expect((await handle(page)).maxDrift).toBeLessThan(1);
-    if (grow > 0) expect(await itemTop(page, above)).toBeLessThan(-grow);
+    if (grow > 0) expect(await itemTop(page, above)).toBeLessThan(-grow * times);
     expect(errors).toEqual([]);
     await context.close();
   });

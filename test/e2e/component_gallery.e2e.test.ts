@@ -44,6 +44,56 @@ async function chooseStyle(page: Page, label: '磨砂玻璃' | '液态玻璃') {
   await page.waitForTimeout(350);
 }
 
+/**
+ * Taps a segment and catches the `property` transition that the tap starts on `target` as it is
+ * made; then reads it at every 10 ms of its own time: the target's opacity (for `opacity`) or
+ * left edge. Read on the transition's clock, a slow or busy page can neither stretch it nor
+ * shorten it. It is then let finish.
+ */
+function followTransition(
+  page: Page,
+  options: { switchId: string; label: string; target: string; property: 'opacity' | 'transform' },
+): Promise<Array<{ at: number; value: number }>> {
+  return page.evaluate(async ({ switchId, label, target, property }) => {
+    const find = () =>
+      document
+        .querySelector(target)
+        ?.getAnimations()
+        .find((a): a is CSSTransition => a instanceof CSSTransition && a.transitionProperty === property);
+    const started = new Promise<CSSTransition>((resolve) => {
+      // Asking for the animations brings the styles up to date: the transition exists from the
+      // change that starts it, before any frame has moved it on.
+      const observer = new MutationObserver(() => {
+        const transition = find();
+        if (!transition) return;
+        transition.pause();
+        observer.disconnect();
+        resolve(transition);
+      });
+      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const items = document.querySelectorAll<HTMLElement>(
+      `[data-testid="${switchId}"] .gallery-segmented-item`,
+    );
+    [...items].find((item) => item.textContent === label)?.click();
+    const transition = await started;
+    const element = document.querySelector(target) as Element;
+    const samples: Array<{ at: number; value: number }> = [];
+    for (let at = 0; at <= 600; at += 10) {
+      transition.currentTime = at;
+      samples.push({
+        at,
+        value:
+          property === 'opacity'
+            ? Number(getComputedStyle(element).opacity)
+            : element.getBoundingClientRect().x,
+      });
+    }
+    transition.finish();
+    return samples;
+  }, options);
+}
+
 /** The canvas's own pixels, in CSS pixels, whatever is drawn over it. */
 function canvasPixel(page: Page, backdrop: string, x: number, y: number) {
   return page.evaluate(
@@ -169,29 +219,19 @@ describe('the component gallery at phone size', () => {
   it('cross-fades a new backdrop over about 320 ms', async () => {
     const { page, context } = await openPage(browser);
     await openGallery(page);
-    const took = await page.evaluate(async () => {
-      const button = [
-        ...document.querySelectorAll<HTMLElement>('[data-testid="gallery-backdrop-switch"] button'),
-      ].find((b) => b.textContent === '亮色画面');
-      button?.click();
-      const start = performance.now();
-      let movingAt = 0;
-      let opaqueAt = 0;
-      while (performance.now() - start < 3000) {
-        await new Promise((r) => requestAnimationFrame(r));
-        const top = [...document.querySelectorAll<HTMLElement>('.gallery-backdrop-layer')].at(-1);
-        const opacity = top?.dataset.layer === 'bright' ? Number(getComputedStyle(top).opacity) : 0;
-        if (opacity > 0 && movingAt === 0) movingAt = performance.now();
-        if (opacity >= 0.999) {
-          opaqueAt = performance.now();
-          break;
-        }
-      }
-      return { fade: opaqueAt - movingAt, movingAt };
+    const fade = await followTransition(page, {
+      switchId: 'gallery-backdrop-switch',
+      label: '亮色画面',
+      target: '.gallery-backdrop-layer[data-layer="bright"]',
+      property: 'opacity',
     });
-    expect(took.movingAt).toBeGreaterThan(0);
-    expect(took.fade).toBeGreaterThan(250);
-    expect(took.fade).toBeLessThan(450);
+    const opaqueAt = fade.find(({ value }) => value >= 0.999)?.at ?? Number.POSITIVE_INFINITY;
+    expect(opaqueAt).toBeGreaterThan(250);
+    expect(opaqueAt).toBeLessThan(450);
+    // Even: at every moment on the way the layer shows the share of the fade that its time gives.
+    const between = fade.filter(({ value }) => value > 0 && value < 0.999);
+    expect(between.length).toBeGreaterThan(0);
+    for (const { at, value } of between) expect(value, `at ${at} ms`).toBeCloseTo(at / opaqueAt, 1);
     await context.close();
   });
 
@@ -281,23 +321,16 @@ describe('the component gallery at phone size', () => {
     expect(new Set(before.items.map((i) => Math.round(i.width))).size).toBe(1);
     expect(before.indicator.x).toBeCloseTo(before.items[1]?.x ?? -1, 0);
     expect(before.indicator.width).toBeCloseTo(before.items[1]?.width ?? -1, 0);
-    // Sampled in the page, frame by frame, from the tap on.
-    const glide = await page.getByTestId('gallery-backdrop-switch').evaluate(async (root) => {
-      const indicator = root.querySelector('[data-testid="gallery-segmented-indicator"]') as HTMLElement;
-      const items = [...root.querySelectorAll<HTMLElement>('.gallery-segmented-item')];
-      (items[2] as HTMLElement).click();
-      const start = performance.now();
-      const samples: Array<[number, number]> = [];
-      while (performance.now() - start < 600) {
-        await new Promise((r) => requestAnimationFrame(r));
-        samples.push([performance.now() - start, indicator.getBoundingClientRect().x]);
-      }
-      return samples;
+    const glide = await followTransition(page, {
+      switchId: 'gallery-backdrop-switch',
+      label: BACKDROPS[2][1],
+      target: '[data-testid="gallery-backdrop-switch"] [data-testid="gallery-segmented-indicator"]',
+      property: 'transform',
     });
     const from = before.items[1]?.x ?? 0;
     const to = before.items[2]?.x ?? 0;
-    expect(glide.some(([, x]) => x > from + 2 && x < to - 2)).toBe(true);
-    const arrived = glide.find(([, x]) => Math.abs(x - to) < 0.5)?.[0] ?? Number.POSITIVE_INFINITY;
+    expect(glide.some(({ value }) => value > from + 2 && value < to - 2)).toBe(true);
+    const arrived = glide.find(({ value }) => Math.abs(value - to) < 0.5)?.at ?? Number.POSITIVE_INFINITY;
     expect(arrived).toBeGreaterThan(150);
     expect(arrived).toBeLessThan(450);
     const after = await boxes();
@@ -323,31 +356,48 @@ describe('the component gallery at phone size', () => {
 
   it('the connection demo loops in about 8.7 s, its seven steps done between 7.1 s and 8.7 s of each loop', async () => {
     const { page, errors, context } = await openPage(browser);
+    // The demo runs on the page's clock, held here and moved on 100 ms (one tick of the demo) at a
+    // time, each step firing what is due once: a loaded machine neither lengthens the loop nor
+    // delays a sample. Each change is stamped, as it is drawn, with the clock's time of its tick.
+    await page.clock.install();
     await openGallery(page);
     await page.getByTestId('gallery-connect-progress').scrollIntoViewIfNeeded();
-    // Sampled in the page every 20 ms for two loops: the step shown and whether the ring is full.
-    const samples = await page.evaluate(
-      () =>
-        new Promise<Array<[number, string, boolean]>>((resolve) => {
-          const out: Array<[number, string, boolean]> = [];
-          const start = performance.now();
-          const timer = setInterval(() => {
-            const panel = document.querySelector('[data-testid="gallery-connect-progress"]');
-            const step =
-              panel?.querySelector<HTMLElement>('[data-testid="rtc-status-progress"]')?.dataset.step ?? '';
-            const ring = panel?.querySelector('[aria-label="loading"]')?.getAttribute('aria-valuetext');
-            out.push([performance.now() - start, step, ring === '100%']);
-            if (performance.now() - start > 19_000) {
-              clearInterval(timer);
-              resolve(out);
-            }
-          }, 20);
-        }),
-    );
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.evaluate(() => {
+      const panel = document.querySelector('[data-testid="gallery-connect-progress"]') as HTMLElement;
+      const out: Array<[number, string, boolean]> = [];
+      const start = Date.now();
+      const sample = () => {
+        const step =
+          panel.querySelector<HTMLElement>('[data-testid="rtc-status-progress"]')?.dataset.step ?? '';
+        const ring = panel.querySelector('[aria-label="loading"]')?.getAttribute('aria-valuetext');
+        const last = out.at(-1);
+        if (last?.[1] !== step || last[2] !== (ring === '100%'))
+          out.push([Date.now() - start, step, ring === '100%']);
+      };
+      sample();
+      new MutationObserver(sample).observe(panel, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      (window as unknown as { demoSamples: typeof out }).demoSamples = out;
+    });
+    const read = () =>
+      page.evaluate(
+        () => (window as unknown as { demoSamples: Array<[number, string, boolean]> }).demoSamples,
+      );
     // A loop starts where a full ring gives way to an empty one.
-    const starts = samples
-      .filter(([, , full], i) => i > 0 && !full && samples[i - 1]?.[2] === true)
-      .map(([t]) => t);
+    const loopStarts = (samples: Array<[number, string, boolean]>) =>
+      samples.filter(([, , full], i) => i > 0 && !full && samples[i - 1]?.[2] === true).map(([t]) => t);
+    let samples = await read();
+    // Two loops from wherever the first one stands: at most 8.8 s to the first start, 8.8 s more.
+    for (let t = 0; t < 19_000 && loopStarts(samples).length < 2; t += 1000) {
+      for (let step = 0; step < 10; step++) await page.clock.fastForward(100);
+      samples = await read();
+    }
+    const starts = loopStarts(samples);
     expect(starts.length).toBeGreaterThanOrEqual(2);
     const [first, second] = starts as [number, number];
     expect(second - first).toBeGreaterThan(8600);

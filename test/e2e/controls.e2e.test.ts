@@ -1,14 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  imageDifference,
-  layoutProblems,
-  openScene,
-  type SceneOptions,
-  sceneBrowser,
-  screenshotElement,
-  screenshotRect,
-} from './visual';
+import { imageDifference, openScene, sceneBrowser, screenshotElement, screenshotRect } from './visual';
 
 // Scene after scene in one case, a screenshot each: a minute or more on a loaded machine.
 const REVIEW_TIMEOUT_MS = 180_000;
@@ -16,27 +8,17 @@ const REVIEW_TIMEOUT_MS = 180_000;
 describe('loader, switch, progress bar and pull-to-refresh on the fixture page', () => {
   const scenes = sceneBrowser();
 
-  async function scene(name: string, options: SceneOptions = {}) {
-    return scenes.scene(name, options);
-  }
-
   it(
     'draws every scene with its controls on screen and apart, for review',
     async () => {
-      for (const [name, options, file] of [
+      await scenes.review([
         ['loaders', { backdrop: 'detail' }, 'loaders-detail'],
         ['loaders', { backdrop: 'plain' }, 'loaders-plain'],
         ['loaders', { backdrop: 'plain', params: { value: '0.7' } }, 'loaders-value'],
         ['switches', {}, 'switches'],
         ['progress', {}, 'progress'],
         ['refresh', {}, 'refresh'],
-      ] as [string, SceneOptions, string][]) {
-        const { page, errors, context } = await scene(name, options);
-        await screenshotRect(page, file);
-        expect(await layoutProblems(page), file).toEqual([]);
-        expect(errors).toEqual([]);
-        await context.close();
-      }
+      ] as const);
     },
     REVIEW_TIMEOUT_MS,
   );
@@ -73,7 +55,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
   });
 
   it('blurs the backdrop in the lens of a 46 px loader and has no lens at 15 px', async () => {
-    const { page, context } = await scene('loaders', { backdrop: 'detail', params: { value: '0' } });
+    const { page, context } = await scenes.scene('loaders', { backdrop: 'detail', params: { value: '0' } });
     const box = await page.getByTestId('loader-46').boundingBox();
     if (!box) throw new Error('no loader');
     const shot = await screenshotRect(page, 'loader-lens-detail');
@@ -88,7 +70,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
   });
 
   it('animates a progress bar from 0 to its value in 300 ms and clamps what it shows', async () => {
-    const { page, context } = await scene('progress', { params: { value: '0.6' } });
+    const { page, context } = await scenes.scene('progress', { params: { value: '0.6' } });
     const samples = await page.evaluate(
       () =>
         new Promise<[number, number][]>((done) => {
@@ -141,7 +123,7 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
       );
 
     async function open() {
-      const watched = await scene('refresh');
+      const watched = await scenes.scene('refresh');
       const cdp = await watched.context.newCDPSession(watched.page);
       return { ...watched, cdp };
     }

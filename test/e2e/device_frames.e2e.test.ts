@@ -1,32 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { deviceFrameCacheContract } from '../../src/services/device_frame_cache_contract';
 import type { DeviceFramesE2e } from './device_frames_entry';
-import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
+import { entryPagePerFile } from './harness';
 
 type PageApi = { deviceFramesE2e: DeviceFramesE2e };
 
 describe('device frame pictures over IndexedDB in Chromium', () => {
-  let browser: Browser;
-  let watched: WatchedPage;
+  const watched = entryPagePerFile('test/e2e/device_frames_entry.ts');
   let contract: Record<string, string>;
   beforeAll(async () => {
-    let bundle: string;
-    [browser, bundle] = await Promise.all([
-      launchBrowser(),
-      bundleForBrowser('test/e2e/device_frames_entry.ts'),
-    ]);
-    watched = await openPage(browser);
-    // IndexedDB needs a real origin: the built app's.
-    await watched.page.goto(inject('e2e').appUrl);
-    await watched.page.addScriptTag({ content: bundle });
     contract = await watched.page.evaluate(() =>
       (globalThis as unknown as PageApi).deviceFramesE2e.contract(),
     );
-  });
-  afterAll(async () => {
-    await watched?.context.close();
-    await browser?.close();
   });
 
   it.each(deviceFrameCacheContract.map((c) => c.name))('%s', (name) => {

@@ -5,7 +5,6 @@ import {
   hex,
   imageDifference,
   isNear,
-  layoutProblems,
   type Rect,
   type SceneOptions,
   sceneBrowser,
@@ -18,10 +17,6 @@ const REVIEW_TIMEOUT_MS = 180_000;
 describe('glass surfaces on the fixture page', () => {
   const scenes = sceneBrowser();
 
-  async function scene(name: string, options: SceneOptions = {}) {
-    return scenes.scene(name, options);
-  }
-
   const box = async (page: Page, testId: string) => {
     const b = await page.getByTestId(testId).boundingBox();
     if (!b) throw new Error(`no box for ${testId}`);
@@ -31,7 +26,7 @@ describe('glass surfaces on the fixture page', () => {
   it(
     'draws the other scenes with their controls on screen and apart, for review',
     async () => {
-      for (const [name, options, file] of [
+      await scenes.review([
         ['glass-surfaces', { backdrop: 'detail' }, 'glass-surfaces-detail'],
         ['glass-panel', { backdrop: 'detail', params: { tint: '1' } }, 'glass-panel-frosted-tint'],
         [
@@ -40,13 +35,7 @@ describe('glass surfaces on the fixture page', () => {
           'glass-panel-liquid-tint',
         ],
         ['glass-bars', { backdrop: 'detail' }, 'glass-bars'],
-      ] as [string, SceneOptions, string][]) {
-        const { page, errors, context } = await scene(name, options);
-        await screenshotRect(page, file);
-        expect(await layoutProblems(page), file).toEqual([]);
-        expect(errors).toEqual([]);
-        await context.close();
-      }
+      ] as const);
     },
     REVIEW_TIMEOUT_MS,
   );
@@ -58,7 +47,7 @@ describe('glass surfaces on the fixture page', () => {
     ['frosted', {}, 10],
     ['faded to 0.5 by its own opacity', { faded: '1' }, 5],
   ])('a %s panel blurs the detail backdrop', async (name, params, divisor) => {
-    const { page, errors, context } = await scene('glass-panel', { backdrop: 'detail', params });
+    const { page, errors, context } = await scenes.scene('glass-panel', { backdrop: 'detail', params });
     const shot = await screenshotRect(page, `glass-panel-blur-${name.split(' ')[0]}`);
     const under = shot.stats({ x: 60, y: 300, width: 120, height: 100 }).variance;
     const beside = shot.stats({ x: 60, y: 470, width: 120, height: 100 }).variance;
@@ -79,7 +68,7 @@ describe('glass surfaces on the fixture page', () => {
   it('loses the blur when a wrapper fades the panel, which is why fades go on the glass itself', async () => {
     const variances = [];
     for (const faded of ['1', 'wrapper']) {
-      const { page, context } = await scene('glass-panel', { backdrop: 'detail', params: { faded } });
+      const { page, context } = await scenes.scene('glass-panel', { backdrop: 'detail', params: { faded } });
       const shot = await screenshotRect(page, `glass-panel-faded-${faded}`);
       variances.push(shot.stats({ x: 60, y: 300, width: 120, height: 100 }).variance);
       await context.close();
@@ -93,7 +82,10 @@ describe('glass surfaces on the fixture page', () => {
   it('shows no shadow through a translucent body, only outside it', async () => {
     const shots = [];
     for (const shadows of ['0', '1']) {
-      const { page, context } = await scene('glass-panel', { backdrop: 'bright', params: { shadows } });
+      const { page, context } = await scenes.scene('glass-panel', {
+        backdrop: 'bright',
+        params: { shadows },
+      });
       shots.push(await screenshotRect(page, `glass-panel-shadows-${shadows}`));
       await context.close();
     }
@@ -107,7 +99,7 @@ describe('glass surfaces on the fixture page', () => {
   });
 
   it('keeps the corners of a 44 × 120 capsule clear and lets a tap reach the child', async () => {
-    const { page, errors, context } = await scene('glass-surfaces');
+    const { page, errors, context } = await scenes.scene('glass-surfaces');
     const pill = await box(page, 'surface-pill');
     expect(pill.width).toBe(44);
     const shot = await screenshotRect(page, 'glass-surfaces-corners');
@@ -136,7 +128,7 @@ describe('glass surfaces on the fixture page', () => {
       { glass: 'liquid', capable: false },
       { glass: 'liquid' },
     ] as SceneOptions[]) {
-      const { page, errors, context } = await scene('glass-panel', { backdrop: 'detail', ...options });
+      const { page, errors, context } = await scenes.scene('glass-panel', { backdrop: 'detail', ...options });
       shots.push(
         await screenshotRect(page, `glass-panel-${options.glass}-${options.capable ?? 'auto'}`, PANEL),
       );
@@ -159,7 +151,11 @@ describe('glass surfaces on the fixture page', () => {
   it('bends the stripes along the rim of a liquid pill and leaves its middle straight', async () => {
     const rows = [];
     for (const capable of [false, true]) {
-      const { page, context } = await scene('glass-pill', { backdrop: 'detail', glass: 'liquid', capable });
+      const { page, context } = await scenes.scene('glass-pill', {
+        backdrop: 'detail',
+        glass: 'liquid',
+        capable,
+      });
       rows.push(
         await screenshotRect(page, `glass-pill-${capable ? 'liquid' : 'flat'}`, {
           x: 40,
@@ -196,7 +192,10 @@ describe('glass surfaces on the fixture page', () => {
   });
 
   it('a glass capsule on a frosted panel is lighter than the panel beside it', async () => {
-    const { page, context } = await scene('glass-panel', { backdrop: 'detail', params: { nested: '1' } });
+    const { page, context } = await scenes.scene('glass-panel', {
+      backdrop: 'detail',
+      params: { nested: '1' },
+    });
     const capsule = await box(page, 'nested-capsule');
     const shot = await screenshotRect(page, 'glass-panel-nested-probe');
     const inCapsule = shot.stats({ x: capsule.x + 10, y: capsule.y + 30, width: 20, height: 8 }).mean;

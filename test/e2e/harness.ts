@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll, inject } from 'vitest';
 
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
@@ -87,4 +88,39 @@ export function bundleForBrowser(entry: string, env: Record<string, string> = {}
     bundles.set(key, bundle);
   }
   return bundle;
+}
+
+/**
+ * One browser and one page for a file: the built app's origin (IndexedDB and the service worker want a
+ * real one) with `entry` bundled into it. The page is there from the file's first test to its end.
+ */
+export function entryPagePerFile(entry: string): WatchedPage {
+  let browser: Browser | undefined;
+  let watched: WatchedPage | undefined;
+  beforeAll(async () => {
+    let bundle: string;
+    [browser, bundle] = await Promise.all([launchBrowser(), bundleForBrowser(entry)]);
+    watched = await openPage(browser);
+    await watched.page.goto(inject('e2e').appUrl);
+    await watched.page.addScriptTag({ content: bundle });
+  });
+  afterAll(async () => {
+    await watched?.context.close();
+    await browser?.close();
+  });
+  const opened = () => {
+    if (watched === undefined) throw new Error('the page opens before the first test');
+    return watched;
+  };
+  return {
+    get context() {
+      return opened().context;
+    },
+    get page() {
+      return opened().page;
+    },
+    get errors() {
+      return opened().errors;
+    },
+  };
 }

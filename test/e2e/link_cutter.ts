@@ -42,6 +42,15 @@ export async function linkCutter(page: Page): Promise<LinkCutter> {
       }
       const link: Link = { page: ws, server: ws.connectToServer(), closed: false };
       live.add(link);
+      // Messages are passed on by hand too: one still on its way when the link is cut is lost, as
+      // on a lost network. Passed on to a closed side, the browser would log an error the page
+      // never made.
+      ws.onMessage((message) => {
+        if (!link.closed) link.server.send(message);
+      });
+      link.server.onMessage((message) => {
+        if (!link.closed) ws.send(message);
+      });
       // Closes are passed on by hand, once, so a cut can close each side with its own code.
       const end = (other: WebSocketRoute, code: number | undefined, reason: string | undefined) => {
         if (link.closed) return;

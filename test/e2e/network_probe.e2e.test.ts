@@ -1,7 +1,6 @@
 import { type AddressInfo, createServer } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { bundleForBrowser, launchBrowser, openPage, type WatchedPage } from './harness';
+import { describe, expect, inject, it } from 'vitest';
+import { entryPagePerFile } from './harness';
 import type { NetworkProbeE2e } from './network_probe_entry';
 
 type PageApi = { networkProbeE2e: NetworkProbeE2e };
@@ -15,22 +14,7 @@ async function closedPort(): Promise<number> {
 }
 
 describe('the network diagnosis in Chromium', () => {
-  let browser: Browser;
-  let watched: WatchedPage;
-  beforeAll(async () => {
-    let bundle: string;
-    [browser, bundle] = await Promise.all([
-      launchBrowser(),
-      bundleForBrowser('test/e2e/network_probe_entry.ts'),
-    ]);
-    watched = await openPage(browser);
-    await watched.page.goto(inject('e2e').appUrl);
-    await watched.page.addScriptTag({ content: bundle });
-  });
-  afterAll(async () => {
-    await watched?.context.close();
-    await browser?.close();
-  });
+  const watched = entryPagePerFile('test/e2e/network_probe_entry.ts');
 
   const probe = (host: string, port: number) =>
     watched.page.evaluate(

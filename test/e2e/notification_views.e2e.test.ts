@@ -4,7 +4,7 @@ import type { JsonObject, SimulatedDevice } from '../../world/index';
 import { journeyBrowser, registeredClientId, sentRequests } from './journey_support';
 import { signIn, waitForConnected } from './sign_in';
 import { accountWithDevices } from './test_accounts';
-import { touchDrag } from './touch_gestures';
+import { timedTouchDrag } from './touch_gestures';
 import { screenshotRect } from './visual';
 
 interface Hooks {
@@ -201,7 +201,10 @@ describe('notifications on screen against the local world', () => {
       await settled(page);
       const box = (await banner(page).boundingBox())!;
       const cdp = await page.context().newCDPSession(page);
-      await touchDrag(cdp, { x: box.x + 60, y: box.y + box.height - 10 }, 0, -70, 5);
+      // 70 px in 150 ms by the touches' own clock, some 470 px/s: past the banner's fling speed
+      // whatever the load. A much faster one (1,400 px/s) leaves Chromium's own fling of the touch
+      // running for a second or more, and the close button's tap below then gets no click.
+      await timedTouchDrag(cdp, { x: box.x + 60, y: box.y + box.height - 10 }, 0, -70, 5, 30);
       await expect.poll(() => banner(page).count()).toBe(0);
 
       // The close button.

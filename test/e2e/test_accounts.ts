@@ -3,7 +3,13 @@
 // on another file's state. Online devices run here, in the test process, and
 // stop when the test that made them ends.
 import { expect, inject, onTestFinished } from 'vitest';
-import { type DeviceKnobChange, nextCapturedCover, SimulatedDevice, silentLog } from '../../world/index';
+import {
+  type DeviceKnobChange,
+  nextCapturedCover,
+  SimulatedDevice,
+  silentLog,
+  type WorldLog,
+} from '../../world/index';
 import { control, newAccount } from './journey_support';
 
 export interface DeviceSpec {
@@ -13,6 +19,8 @@ export interface DeviceSpec {
   knobs?: DeviceKnobChange;
   /** Before the first connect, so handlers and knobs are in place before any request. */
   prepare?: (device: SimulatedDevice) => void;
+  /** Where the device writes its log; nowhere by default. */
+  log?: WorldLog;
 }
 
 export interface TestDevice {
@@ -83,7 +91,7 @@ export async function accountWithDevices(wanted: DeviceSpec[] = [{}]): Promise<T
           // Asked again at every reconnect.
           mqttToken: () => control<string>('POST', `clients/${clientId}/mqtt-token`),
           onCaptureFrame: () => uploadCapturedCover(account.id, clientId),
-          log: silentLog,
+          log: want.log ?? silentLog,
           ...(want.knobs === undefined ? {} : { knobs: want.knobs }),
           ...(want.prepare === undefined ? {} : { prepare: want.prepare }),
         });

@@ -24,6 +24,27 @@ export async function touchDrag(
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/**
+ * A touch from `from` moving by (dx, dy) in `steps`, each `stepMs` after the last by the events'
+ * own timestamps: the page reads the speed of the gesture, not how slowly a loaded machine
+ * delivered it.
+ */
+export async function timedTouchDrag(
+  cdp: CDPSession,
+  from: TouchPoint,
+  dx: number,
+  dy: number,
+  steps: number,
+  stepMs: number,
+) {
+  const t0 = Date.now() / 1000;
+  const at = (i: number) => t0 + (i * stepMs) / 1000;
+  await touches(cdp, 'touchStart', [from], at(0));
+  for (let i = 1; i <= steps; i++)
+    await touches(cdp, 'touchMove', [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }], at(i));
+  await touches(cdp, 'touchEnd', [], at(steps));
+}
+
 /** Scrolls the list with the mouse wheel until it stands at its end; `scroller` picks the list on a page that has several. */
 export async function scrollToEnd(page: Page, scroller = '[data-refresh-scroller]') {
   await page.mouse.move(195, 500);

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { argb, contrastRatio as colorContrast } from '../../src/theme/color';
 import { launchBrowser, openPage, type WatchedPage } from './harness';
 
@@ -60,12 +60,23 @@ export function sceneBrowser() {
     if (browser === undefined) throw new Error('the browser starts before the first test');
     return openPage(browser);
   };
+  const scene = async (name: string, options: SceneOptions = {}): Promise<WatchedPage> => {
+    const watched = await page();
+    await openScene(watched.page, name, options);
+    return watched;
+  };
   return {
     page,
-    async scene(name: string, options: SceneOptions = {}): Promise<WatchedPage> {
-      const watched = await page();
-      await openScene(watched.page, name, options);
-      return watched;
+    scene,
+    /** Opens each scene in turn, saves its screenshot under `file` and checks its controls' layout. */
+    async review(rows: readonly (readonly [scene: string, options: SceneOptions, file: string])[]) {
+      for (const [name, options, file] of rows) {
+        const { page, errors, context } = await scene(name, options);
+        await screenshotRect(page, file);
+        expect(await layoutProblems(page), file).toEqual([]);
+        expect(errors).toEqual([]);
+        await context.close();
+      }
     },
   };
 }

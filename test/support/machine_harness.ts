@@ -1,3 +1,4 @@
+import { expect, it } from 'vitest';
 import { LateEffectHandler, type StateMachine } from '../../src/session/state_machine';
 
 /**
@@ -37,4 +38,42 @@ export function machineHarness<F, M extends StateMachine<unknown, EventOf<M>, F>
       notified = 0;
     },
   };
+}
+
+/** The machine brought to a state by `path`, with what that path handed on and notified forgotten. */
+export function machineAt<F, M extends StateMachine<unknown, EventOf<M>, F>>(
+  Machine: new (late: LateEffectHandler<F>) => M,
+  path: readonly EventOf<M>[],
+): MachineHarness<M, EventOf<M>, F> {
+  const h = machineHarness(Machine);
+  h.dispatchAll(path);
+  h.reset();
+  return h;
+}
+
+/** The empty cells of a transition table: in each kind, the sample events that do not act there. */
+export function ignoredCells<K, E extends { type: string }>(
+  kinds: readonly K[],
+  samples: readonly E[],
+  actsIn: (event: E) => readonly K[] | undefined,
+): (readonly [K, E])[] {
+  return kinds.flatMap((kind) =>
+    samples.filter((event) => !(actsIn(event) ?? []).includes(kind)).map((event) => [kind, event] as const),
+  );
+}
+
+/** The sweep of the empty cells: there an event changes nothing, nobody hears and nothing is handed on. */
+export function itIgnoresEmptyCells<K, E, M extends { dispatch(event: E): void }>(
+  cells: readonly (readonly [K, E])[],
+  at: (kind: K) => MachineHarness<M, E, unknown>,
+  snapshot: (machine: M) => unknown,
+): void {
+  it.each(cells)('in %s, %o is ignored: nothing changes, nobody hears, nothing is handed', (kind, event) => {
+    const h = at(kind);
+    const before = snapshot(h.machine);
+    h.machine.dispatch(event);
+    expect(snapshot(h.machine)).toEqual(before);
+    expect(h.notifications()).toBe(0);
+    expect(h.effects).toEqual([]);
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { machineHarness } from '../../../test/support/machine_harness';
+import { ignoredCells, itIgnoresEmptyCells, machineAt } from '../../../test/support/machine_harness';
 import {
   CHAT_TURN_KINDS,
   type ChatTurnEffect,
@@ -27,12 +27,7 @@ const PATHS: Record<ChatTurnKind, ChatTurnEvent[]> = {
   ],
 };
 
-function setup(path: ChatTurnEvent[]) {
-  const h = machineHarness(ChatTurnSM);
-  h.dispatchAll(path);
-  h.reset();
-  return h;
-}
+const setup = (path: ChatTurnEvent[]) => machineAt(ChatTurnSM, path);
 
 function snapshot(m: ChatTurnSM) {
   return {
@@ -126,22 +121,10 @@ describe('ChatTurnSM transition table', () => {
     expect(h.notifications()).toBe(moved ? 1 : 0);
   });
 
-  const ignored = CHAT_TURN_KINDS.flatMap((kind) =>
-    SAMPLES.filter((event) => !(ACTS[event.type] ?? []).includes(kind)).map(
-      (event) => [kind, event] as const,
-    ),
-  );
-
-  it.each(ignored)(
-    'in %s, %o is ignored: nothing changes, nobody hears, nothing is handed',
-    (kind, event) => {
-      const h = setup(PATHS[kind]);
-      const before = snapshot(h.machine);
-      h.machine.dispatch(event);
-      expect(snapshot(h.machine)).toEqual(before);
-      expect(h.notifications()).toBe(0);
-      expect(h.effects).toEqual([]);
-    },
+  itIgnoresEmptyCells(
+    ignoredCells(CHAT_TURN_KINDS, SAMPLES, (event) => ACTS[event.type]),
+    (kind) => setup(PATHS[kind]),
+    snapshot,
   );
 
   it('a send while the reply streams returns to streaming when it fails, and to settled otherwise', () => {

@@ -1,51 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiHttpClient } from '../../../src/api/api_http_client';
-import { MemoryCacheFiles } from '../../../src/platform/cache_files';
-import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
-import { MemoryPreferences } from '../../../src/platform/preferences';
-import { ChatProvider } from '../../../src/providers/chat_provider';
-import { ChatStreamBridge } from '../../../src/services/chat_stream_bridge';
-import { LocalCacheStore } from '../../../src/storage/local_cache_store';
+import type { ChatProvider } from '../../../src/providers/chat_provider';
 import type { SimulatedDevice } from '../../../world/index';
-import { RecordingSessionList } from '../../support/chat_rig';
-import { type BrokerKind, type RpcRig, startRig } from '../rpc/rpc_world';
+import type { BrokerKind } from '../rpc/rpc_world';
+import { chatOverBroker } from './chat_world';
 
 // History pages between the chat provider and the simulated agent over a real broker.
 describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat history over %s', (kind) => {
-  let rig: RpcRig;
   let device: SimulatedDevice;
   let provider: ChatProvider;
-  let bridge: ChatStreamBridge;
+  let close: () => Promise<void>;
 
   beforeEach(async () => {
-    rig = await startRig(kind);
-    device = rig.device;
-    provider = new ChatProvider({
-      http: ApiHttpClient.build(() => 'en', {
-        files: platformFileSinks(),
-        baseUrl: 'http://127.0.0.1:9',
-        transport: { send: () => Promise.reject(new Error('no HTTP here')) },
-      }),
-      accessToken: () => 'token',
-      ownClientId: () => rig.phoneId,
-      cache: new LocalCacheStore(new MemoryCacheFiles()),
-      preferences: new MemoryPreferences(),
-      timers: rig.timers,
-    });
-    provider.setRpcClient(rig.client);
-    provider.sessionProvider = new RecordingSessionList(device.clientId);
-    bridge = new ChatStreamBridge(rig.transport.inbound, provider);
+    const chat = await chatOverBroker(kind);
+    ({ provider, close } = chat);
+    device = chat.rig.device;
     device.sessions.add({ id: 's1' });
     const long = 'x'.repeat(4000);
     for (let i = 0; i < 120; i++) {
       device.chat.addRow('s1', { id: `m${i}`, role: i % 2 ? 'assistant' : 'user', content: `${i} ${long}` });
     }
   });
-  afterEach(async () => {
-    bridge.dispose();
-    provider.dispose();
-    await rig.close();
-  });
+  afterEach(() => close());
 
   it('takes a big page that arrives in fragments, reversed with one slice twice, then pages back', async () => {
     device.setKnobs({ fragmentOutbound: true, reverseSlices: true, duplicateSlice: true });

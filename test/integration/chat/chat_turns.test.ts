@@ -1,51 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { ConfirmationBlock, type KesConfirmBlock } from '../../../src/models/chat_blocks';
-import { MemoryCacheFiles } from '../../../src/platform/cache_files';
-import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
-import { MemoryPreferences } from '../../../src/platform/preferences';
-import { ChatProvider } from '../../../src/providers/chat_provider';
-import { ChatStreamBridge } from '../../../src/services/chat_stream_bridge';
-import { LocalCacheStore } from '../../../src/storage/local_cache_store';
+import type { ChatProvider } from '../../../src/providers/chat_provider';
 import { type SimulatedDevice, chatScripts as scripts } from '../../../world/index';
-import { RecordingSessionList } from '../../support/chat_rig';
-import { type BrokerKind, type RpcRig, startRig } from '../rpc/rpc_world';
+import type { RecordingSessionList } from '../../support/chat_rig';
+import type { BrokerKind, RpcRig } from '../rpc/rpc_world';
 import { sleep } from '../transport/waiting';
+import { chatOverBroker } from './chat_world';
 
 // Whole chat turns between the chat provider and the simulated agent over a real broker.
 describe.each<BrokerKind>(['aedes', 'mosquitto'])('chat turns over %s', (kind) => {
   let rig: RpcRig;
   let device: SimulatedDevice;
   let provider: ChatProvider;
-  let bridge: ChatStreamBridge;
   let list: RecordingSessionList;
+  let close: () => Promise<void>;
 
   beforeEach(async () => {
-    rig = await startRig(kind);
+    ({ rig, provider, list, close } = await chatOverBroker(kind, {
+      clock: (started) => ({ now: () => Date.UTC(2025, 0, 1) + started.timers.now }),
+    }));
     device = rig.device;
-    provider = new ChatProvider({
-      http: ApiHttpClient.build(() => 'en', {
-        files: platformFileSinks(),
-        baseUrl: 'http://127.0.0.1:9',
-        transport: { send: () => Promise.reject(new Error('no HTTP here')) },
-      }),
-      accessToken: () => 'token',
-      ownClientId: () => rig.phoneId,
-      cache: new LocalCacheStore(new MemoryCacheFiles()),
-      preferences: new MemoryPreferences(),
-      timers: rig.timers,
-      clock: { now: () => Date.UTC(2025, 0, 1) + rig.timers.now },
-    });
-    provider.setRpcClient(rig.client);
-    list = new RecordingSessionList(device.clientId);
-    provider.sessionProvider = list;
-    bridge = new ChatStreamBridge(rig.transport.inbound, provider);
   });
-  afterEach(async () => {
-    bridge.dispose();
-    provider.dispose();
-    await rig.close();
-  });
+  afterEach(() => close());
 
   /** Real time for the broker, manual time (flushes) for the phone, until the condition holds. */
   async function until(condition: () => boolean, what: string): Promise<void> {

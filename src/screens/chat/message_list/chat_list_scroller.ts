@@ -53,6 +53,12 @@ export class ChatListScroller implements ChatListTarget {
   #knownTop = 0;
   /** The pivot element and its top within the content, as last seen. */
   #pivot: { element: Element; top: number } | undefined;
+  /**
+   * What the offset still owes the pivot: the browser sets the offset in whole pixels, so the
+   * fraction of each move it rounds off is carried into the next one, or the pivot would creep by
+   * up to half a pixel with every change above it.
+   */
+  #owed = 0;
   #hooks: ScrollerHooks;
   #detachDom: (() => void) | undefined;
 
@@ -161,6 +167,7 @@ export class ChatListScroller implements ChatListTarget {
       // The bottom is read every frame: a reply that grows meanwhile is still where this ends.
       scroller.scrollTop = from + (scroller.scrollTop + this.#bottomGap() - from) * easeOut(t);
       this.#knownTop = scroller.scrollTop;
+      this.#owed = 0;
       if (t < 1) this.#animation = requestAnimationFrame(step);
       else {
         this.#animation = undefined;
@@ -246,6 +253,7 @@ export class ChatListScroller implements ChatListTarget {
     // Past the end clamps to the exact bottom, which the rounded scroll height may not name.
     scroller.scrollTop = scroller.scrollHeight;
     this.#knownTop = scroller.scrollTop;
+    this.#owed = 0;
   }
 
   /** How far the content's end lies below the list's bottom edge, to the fraction of a pixel. */
@@ -272,10 +280,17 @@ export class ChatListScroller implements ChatListTarget {
     const scroller = this.#scroller;
     const seen = this.#pivot;
     const element = this.#pivotElement();
-    if (!scroller || !seen || !element || seen.element !== element) return;
-    const moved = this.#topInContent(element) - seen.top;
+    if (!scroller || !seen || !element || seen.element !== element) {
+      this.#owed = 0;
+      return;
+    }
+    const moved = this.#topInContent(element) - seen.top + this.#owed;
     if (moved === 0) return;
-    scroller.scrollTop += moved;
+    const from = scroller.scrollTop;
+    scroller.scrollTop = from + moved;
+    const left = moved - (scroller.scrollTop - from);
+    // Only a rounded-off fraction is owed; an end of the list stopping the move is not.
+    this.#owed = Math.abs(left) < 1 ? left : 0;
     this.#knownTop = scroller.scrollTop;
   }
 
@@ -287,6 +302,8 @@ export class ChatListScroller implements ChatListTarget {
   #onScroll(): void {
     const scroller = this.#scroller;
     if (!scroller) return;
+    // Someone else moved the list: what is on screen now is what is to be kept.
+    if (scroller.scrollTop !== this.#knownTop) this.#owed = 0;
     this.#knownTop = scroller.scrollTop;
     if (this.#touching && !this.#touchScrolled) {
       this.#touchScrolled = true;
