@@ -44,6 +44,17 @@ const noticeKind = (page: Page) =>
 const runs = (page: Page) => page.getByTestId('app-root').isVisible();
 const tapUseHere = (page: Page) => notice(page).getByRole('button').click();
 
+/** Keeps the page's main thread busy for `ms` from its next task: it answers nothing meanwhile. */
+const hangFor = (page: Page, ms: number) =>
+  page.evaluate((busyMs) => {
+    setTimeout(() => {
+      const until = Date.now() + busyMs;
+      while (Date.now() < until) {
+        // Busy on purpose.
+      }
+    }, 0);
+  }, ms);
+
 /** Headless Chromium never hides a page, so the test tells the page it is hidden or shown. */
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
@@ -179,14 +190,7 @@ describe('one running tab per browser profile (Chromium)', () => {
     await expect.poll(() => runs(a)).toBe(true);
     const b = await open.tab();
     await expect.poll(() => notice(b).isVisible()).toBe(true);
-    await a.evaluate(() => {
-      setTimeout(() => {
-        const until = Date.now() + 6000;
-        while (Date.now() < until) {
-          // The page answers nothing while this runs.
-        }
-      }, 0);
-    });
+    await hangFor(a, 6000);
     const asked = Date.now();
     await tapUseHere(b);
     await expect.poll(() => runs(b)).toBe(true);
@@ -318,14 +322,7 @@ describe('the session moving between signed-in tabs, seen from the broker (Chrom
   it('a busy running tab: the asker steals after 3 s and connects; the old tab wakes to the moved notice and never reconnects', async () => {
     const { context, a, b, phoneEvents } = await signedInWithWaiting();
     try {
-      await a.evaluate(() => {
-        setTimeout(() => {
-          const until = Date.now() + 6000;
-          while (Date.now() < until) {
-            // The page answers nothing while this runs.
-          }
-        }, 0);
-      });
+      await hangFor(a, 6000);
       const asked = Date.now();
       await tapUseHere(b);
       await waitForConnected(b);

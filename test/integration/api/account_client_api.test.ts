@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../src/api/api_exception';
 import { AppErrorHttpStatus } from '../../../src/api/app_error';
 import {
@@ -26,14 +26,9 @@ import { decodeJwtPayload } from '../../../src/models/jwt';
 import { ArgumentError } from '../../../src/utils/assert';
 import { redactedAuthorization } from '../../../world/backend/request_log';
 import { SEED_IDS, SEED_WALLET_AMOUNT } from '../../../world/index';
-import { type ApiWorld, startApiWorld } from './api_world';
+import { apiWorldPerFile } from './api_world';
 
-let world: ApiWorld;
-beforeAll(async () => {
-  world = await startApiWorld();
-});
-afterAll(() => world.close());
-afterEach(() => world.backend.script.reset());
+const world = apiWorldPerFile();
 
 const bearer = (token: string) => redactedAuthorization(`Bearer ${token}`);
 

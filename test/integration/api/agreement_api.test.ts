@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { accept, fetchCatalog, fetchContent, fetchPending } from '../../../src/agreement/agreement_api';
 import {
   AssetAgreementContentRepository,
@@ -12,22 +12,12 @@ import { MapAssetBundle } from '../../../src/platform/asset_bundle';
 import { MemoryPreferences } from '../../../src/platform/preferences';
 import { ThirdPartyAiConsentService } from '../../../src/services/third_party_ai_consent_service';
 import { SEED_IDS } from '../../../world/index';
-import { type ApiWorld, startApiWorld } from './api_world';
+import { apiWorldPerFile, lastRequest } from './api_world';
 
-let world: ApiWorld;
-beforeAll(async () => {
-  world = await startApiWorld();
-});
-afterAll(() => world.close());
-afterEach(() => {
-  world.backend.script.reset();
-  ConsentDispatch.instance.clear();
-});
+const world = apiWorldPerFile();
+afterEach(() => ConsentDispatch.instance.clear());
 
-function last() {
-  const all = world.backend.requests.all();
-  return all[all.length - 1]!;
-}
+const last = () => lastRequest(world);
 
 describe('agreement calls', () => {
   it('fetches the catalog and the content without authorization', async () => {

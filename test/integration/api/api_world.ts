@@ -1,4 +1,5 @@
 // A fake backend per test file, and the app's HTTP client pointed at it.
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { AgreementGlobalDispatch } from '../../../src/agreement/consent_dispatch';
 import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { FetchHttpTransport } from '../../../src/platform/fetch_http_transport';
@@ -50,6 +51,38 @@ export async function startApiWorld(): Promise<ApiWorld> {
     fault: (route, fault, times) => backend.script.fault(route, fault, times === undefined ? {} : { times }),
     close: () => backend.close(),
   };
+}
+
+/** The api world of one test file: started before its first test, its script reset after each, closed at the end. */
+export function apiWorldPerFile(): ApiWorld {
+  let world: ApiWorld | undefined;
+  beforeAll(async () => {
+    world = await startApiWorld();
+  });
+  afterEach(() => world?.backend.script.reset());
+  afterAll(() => world?.close());
+  const started = () => {
+    if (world === undefined) throw new Error('the api world starts before the first test');
+    return world;
+  };
+  return {
+    get backend() {
+      return started().backend;
+    },
+    get files() {
+      return started().files;
+    },
+    token: () => started().token(),
+    client: (options) => started().client(options),
+    fault: (route, fault, times) => started().fault(route, fault, times),
+    close: () => started().close(),
+  };
+}
+
+/** The last request the backend saw. */
+export function lastRequest(world: ApiWorld) {
+  const all = world.backend.requests.all();
+  return all[all.length - 1]!;
 }
 
 /** Waits until the backend has seen `count` requests to the path. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../src/api/api_exception';
 import { ApiHttpClient } from '../../../src/api/api_http_client';
 import { AppErrorHttpStatus, AppErrorNetworkTimeout } from '../../../src/api/app_error';
@@ -26,19 +26,11 @@ import { HttpFailure } from '../../../src/platform/http_transport';
 import { platformHttpTransport } from '../../../src/platform/platform_http_transport';
 import { SEED_IDS } from '../../../world/index';
 import { ManualTimers } from '../../support/manual_timers';
-import { type ApiWorld, startApiWorld } from './api_world';
+import { apiWorldPerFile, lastRequest } from './api_world';
 
-let world: ApiWorld;
-beforeAll(async () => {
-  world = await startApiWorld();
-});
-afterAll(() => world.close());
-afterEach(() => world.backend.script.reset());
+const world = apiWorldPerFile();
 
-function last() {
-  const all = world.backend.requests.all();
-  return all[all.length - 1]!;
-}
+const last = () => lastRequest(world);
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 1000; i++) {

@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ConsentDispatch } from '../../../src/agreement/consent_dispatch';
 import type { PendingAgreement } from '../../../src/agreement/pending_agreement';
 import { ApiException } from '../../../src/api/api_exception';
@@ -20,17 +20,10 @@ import { platformFileSinks } from '../../../src/platform/platform_file_sinks';
 import { platformHttpTransport } from '../../../src/platform/platform_http_transport';
 import type { FaultSpec } from '../../../world/index';
 import { ManualTimers } from '../../support/manual_timers';
-import { type ApiWorld, arrived, startApiWorld } from './api_world';
+import { apiWorldPerFile, arrived } from './api_world';
 
-let world: ApiWorld;
-beforeAll(async () => {
-  world = await startApiWorld();
-});
-afterAll(() => world.close());
-afterEach(() => {
-  world.backend.script.reset();
-  ConsentDispatch.instance.clear();
-});
+const world = apiWorldPerFile();
+afterEach(() => ConsentDispatch.instance.clear());
 
 async function failureOf(call: Promise<unknown>): Promise<unknown> {
   try {
