@@ -38,7 +38,7 @@ const MARKS = `(() => {
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 })()`;
 
-async function buildInto(
+export async function buildInto(
   outDir: string,
   options: { root?: string; base?: string; env?: Record<string, string> },
 ) {

@@ -5,6 +5,7 @@ import { Client } from '../models/client';
 import type { RootNavigator } from '../navigation/root_navigator';
 import { HoldableKeyboardInset } from '../platform/keyboard_inset';
 import { showLinkStatusSheet } from '../screens/link_status/show_link_status_sheet';
+import { PRESENCE_PING_PARAMS } from '../services/presence_pinger';
 import { RpcOutcome } from '../services/rpc_stats';
 import type { ValueNotifier } from '../utils/change_notifier';
 import { drop } from '../utils/drop';
@@ -40,6 +41,13 @@ export interface KestovaTestHooks {
    * the moment furthest from the next periodic call.
    */
   whenRpcIdle(): Promise<void>;
+  /**
+   * `count` "presence.ping" calls to the device, one after another, through the app's own RPC
+   * client: each round trip in ms, by the page's clock.
+   */
+  pingRoundTrips(deviceId: string, count: number): Promise<number[]>;
+  /** The remote screen's last connection attempt: each step it reached, and how long it took in ms. */
+  remoteTrace(): Promise<{ attempt: number; steps: { step: string; ms: number | null }[] }>;
 }
 
 export interface TestHookParts {
@@ -115,6 +123,26 @@ export function testHooks({ navigator, engine, graph }: TestHookParts): KestovaT
         };
         check();
       });
+    },
+    async pingRoundTrips(deviceId, count) {
+      const rpc = (await loadedEngine(engine)).rpc;
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        await rpc.call('presence.ping', deviceId, { params: { ...PRESENCE_PING_PARAMS } });
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    async remoteTrace() {
+      const trace = (await loadedEngine(engine)).webRtcService.trace.value;
+      return {
+        attempt: trace.attempt,
+        steps: trace.records.map((r) => ({
+          step: r.step,
+          ms: r.finishedAt === undefined ? null : r.finishedAt - r.startedAt,
+        })),
+      };
     },
     setKeyboardInset(px) {
       const source = appKeyboardInset();

@@ -15,6 +15,8 @@ export interface BarePhone {
   states(): string[];
   // Frames presented since the last offer.
   frames(): number;
+  // On the page's clock: when the last offer began, and the presentation time of its first frame.
+  timing(): { offerAt: number; firstFrameAt: number | null };
   videoSize(): { width: number; height: number };
   centre(): Rgb | null;
   close(): void;
@@ -25,14 +27,17 @@ let candidates: RTCIceCandidateInit[] = [];
 let seen: string[] = [];
 let presented = 0;
 let watch = 0;
+let offerAt = 0;
+let firstFrameAt: number | null = null;
 
 const video = pageVideo();
 
 function countFrames(): void {
   const id = ++watch;
-  const onFrame = () => {
+  const onFrame = (_now: number, metadata: VideoFrameCallbackMetadata) => {
     if (id !== watch) return;
     presented += 1;
+    firstFrameAt ??= metadata.presentationTime;
     video.requestVideoFrameCallback(onFrame);
   };
   video.requestVideoFrameCallback(onFrame);
@@ -41,6 +46,8 @@ function countFrames(): void {
 const barePhone: BarePhone = {
   async offer() {
     barePhone.close();
+    offerAt = performance.now();
+    firstFrameAt = null;
     const connection = new RTCPeerConnection({ iceServers: [] });
     pc = connection;
     candidates = [];
@@ -87,6 +94,7 @@ const barePhone: BarePhone = {
   state: () => pc?.connectionState ?? 'none',
   states: () => [...seen],
   frames: () => presented,
+  timing: () => ({ offerAt, firstFrameAt }),
   videoSize: () => ({ width: video.videoWidth, height: video.videoHeight }),
   centre: () => centrePixel(video),
   close() {

@@ -142,7 +142,9 @@ async function openPage({
   status = 'online',
   language = 'en',
   prepare,
+  strict = false,
 }: {
+  strict?: boolean;
   shared?: boolean;
   status?: ClientStatus;
   language?: 'en' | 'zh';
@@ -181,7 +183,7 @@ async function openPage({
         },
       }}
     />,
-    { entries, language },
+    { entries, language, strict },
   );
   await flush();
   return {
@@ -223,6 +225,30 @@ describe('the remote control page, opening', () => {
     expect(rig.layout()).toBe('portrait');
     expect(rig.text('remote-device-name')).toBe('Desk Agent');
     expect(rig.one('rtc-status-progress')).toBeDefined();
+  });
+
+  it("takes strict mode's replay of its effects as one opening: nothing let go and asked for again", async () => {
+    rig = await openPage({ strict: true });
+    await rig.firstFrame();
+    expect(rig.log).toEqual([
+      'renderer init',
+      'orientations portraitUp',
+      'immersive',
+      'connect d1 - balanced',
+    ]);
+    expect(rig.controller?.hasViewers).toBe(true);
+    // The picture's view takes the replay as well.
+    act(() => {
+      rig!.session.connecting();
+      rig!.session.live();
+    });
+    await flush();
+    expect(rig.one('zoom-video-box')).toBeDefined();
+    expect(rig.log.at(-1)).toBe('attach s1');
+    rig.unmount();
+    await flush();
+    expect(rig.log.slice(5, 7)).toEqual(['edge-to-edge', 'orientations portraitUp']);
+    expect(rig.controller?.hasViewers).toBe(false);
   });
 
   it('shows a stream already flowing for the device at once, without connecting again', async () => {

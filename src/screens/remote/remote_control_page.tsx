@@ -70,6 +70,13 @@ function readOptional<T>(graph: ReturnType<typeof useAppGraph>, key: GraphKey<T>
   return graph.has(key) ? graph.read(key) : undefined;
 }
 
+function leaveSoon(entry: { state: RemoteControlState; leaving: boolean }): void {
+  entry.leaving = true;
+  queueMicrotask(() => {
+    if (entry.leaving) entry.state.exit();
+  });
+}
+
 /** One device's captured screen, full screen, in portrait with a framed card or in landscape. */
 export function RemoteControlPage({ client, env = {} }: { client: Client; env?: RemoteControlEnv }) {
   const graph = useAppGraph();
@@ -78,12 +85,19 @@ export function RemoteControlPage({ client, env = {} }: { client: Client; env?: 
   const l10nNow = useRef(l10n);
   l10nNow.current = l10n;
   const [state, setState] = useState<RemoteControlState>();
+  const held = useRef<{ state: RemoteControlState; leaving: boolean }>(undefined);
   const mqtt = graph.read(GraphKeys.connState);
 
-  // Made and entered before the first paint, left when the page goes; a second effect run (strict
-  // mode) makes a fresh one, since a left page state is spent.
+  // Made and entered before the first paint, left a moment after the page goes: strict mode's replay
+  // of the effect (cleanup, then run again at once) keeps the same page state, so the session, the
+  // fullscreen and the orientation are not let go and taken again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state per opening of the page
   useLayoutEffect(() => {
+    const kept = held.current;
+    if (kept?.leaving) {
+      kept.leaving = false;
+      return () => leaveSoon(kept);
+    }
     const timers = env.timers ?? realTimers;
     const frames = readOptional(graph, GraphKeys.frameWriter);
     const capture = env.capture ?? captureStreamFrame;
@@ -105,9 +119,11 @@ export function RemoteControlPage({ client, env = {} }: { client: Client; env?: 
       showError: (message) => toast.show(message, 'error'),
       l10n: () => l10nNow.current,
     });
+    const entry = { state: next, leaving: false };
+    held.current = entry;
     setState(next);
     next.enter();
-    return () => next.exit();
+    return () => leaveSoon(entry);
   }, []);
 
   if (state === undefined) return <section className="remote-page" data-testid="remote-control-page" />;

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../l10n/app_localizations';
 import { CLIENT_STATUSES, type ClientStatus } from '../../models/client_enums';
+import { RtcConnectTrace } from '../../models/rtc_connect_trace';
 import type { RemoteVideoQuality, WebRtcConnState } from '../../services/webrtc_types';
 import { withOpacity } from '../../theme/color';
 import { DARK_COLORS } from '../../theme/tokens';
 import type { MqttConnState } from '../../transport/mqtt_conn_state';
+import { screenIsLive } from './floating/floating_window_body';
 import {
   clientColor,
   clientLabel,
   mqttColor,
   mqttLabel,
   type RemoteStatusLineInput,
+  remoteFirstFrameShown,
   remoteStageLayout,
   remoteStatusLine,
   remoteToneColor,
@@ -168,5 +171,23 @@ describe('the labels and colours of the three links', () => {
       danger,
       dim,
     ]);
+  });
+});
+
+describe('a live picture, on the page and in the floating window', () => {
+  const running = RtcConnectTrace.start(1, 0).begin('signaling', 0).begin('link', 10);
+  const completed = running.finish(30);
+  const failedEarly = running.fail(40);
+  it.each<[string, boolean, WebRtcConnState, RtcConnectTrace, number, boolean]>([
+    ['the first frame seen', true, 'connected', completed, 320, true],
+    ['connected with a decoded size, before the trace completes', true, 'connected', running, 320, true],
+    ['connected, nothing decoded yet', true, 'connected', running, 0, false],
+    ['no stream', false, 'connected', completed, 320, false],
+    // A drop keeps the stream and the completed trace: the frozen frame is not live.
+    ['a dropped link', true, 'disconnected', completed, 320, false],
+    ['a failed attempt', true, 'failed', failedEarly, 320, false],
+  ])('%s', (_name, stream, state, trace, width, live) => {
+    expect(remoteFirstFrameShown(stream, trace, state, width)).toBe(live);
+    expect(screenIsLive(stream, state, trace, width > 0 ? width / 240 : undefined)).toBe(live);
   });
 });

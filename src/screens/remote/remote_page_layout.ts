@@ -167,12 +167,16 @@ export function remoteConnectFailed(state: WebRtcConnState, trace: RtcConnectTra
   return state === 'disconnected' && trace.started && !trace.active;
 }
 
-/** The picture counts as live once the first-frame step finished, or the session is up with a decoded size. */
+/**
+ * The picture counts as live once the first-frame step finished, or the session is up with a decoded
+ * size. A dropped link keeps its stream and its completed trace: its last frame is no live picture.
+ */
 export function remoteFirstFrameShown(
   hasStream: boolean,
   trace: RtcConnectTrace,
   state: WebRtcConnState,
   videoWidth: number,
 ): boolean {
-  return hasStream && (trace.completed || (state === 'connected' && videoWidth >= 1));
+  if (!hasStream || remoteConnectFailed(state, trace)) return false;
+  return trace.completed || (state === 'connected' && videoWidth >= 1);
 }

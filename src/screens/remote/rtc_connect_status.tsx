@@ -62,7 +62,8 @@ function useLoaderIntro(attempt: number, reduced: boolean, clock: FrameClock | u
     if (reduced) controller.value = 1;
     else controller.forward(0);
   }, [attempt, reduced, controller]);
-  useEffect(() => () => controller.dispose(), [controller]);
+  // Stopped, not disposed: strict mode runs this cleanup on a view that stays.
+  useEffect(() => () => controller.stop(), [controller]);
   return reduced ? 1 : easeOutCubic(controller.value);
 }
 

@@ -1,4 +1,4 @@
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
 import { ManualTimers } from '../../../test/support/manual_timers';
@@ -22,6 +22,7 @@ function rig({
   videoWidth = 1920,
   videoHeight = 1080,
   doubleTapZoom = true,
+  strict = false,
 } = {}) {
   const observers: Array<() => void> = [];
   vi.stubGlobal(
@@ -49,7 +50,7 @@ function rig({
   const clock = new ManualFrameClock();
   const timers = new ManualTimers();
   const taps: number[] = [];
-  view = renderView(
+  const element = (
     <ZoomableVideoView
       video={video}
       controller={controller}
@@ -58,8 +59,9 @@ function rig({
       onTap={() => taps.push(1)}
       clock={clock}
       timers={timers}
-    />,
+    />
   );
+  view = renderView(strict ? <StrictMode>{element}</StrictMode> : element);
   const root = view.container;
   const wrapper = root.querySelector<HTMLElement>('[data-testid="zoom-video-wrapper"]') as HTMLElement;
   const placed = root.querySelector<HTMLElement>('[data-testid="zoom-video-placed"]') as HTMLElement;
@@ -127,6 +129,17 @@ describe('the zoomable video view', () => {
     r.frames(ZOOM_ANIMATION_MS);
     expect(r.controller.value).toBe(ZoomTransform.identity);
     expect(r.taps).toEqual([]);
+  });
+
+  it("zooms on a double tap after strict mode's replay of its effects", () => {
+    const r = rig({ strict: true });
+    r.pointer('pointerdown', 1, 200, 200, 0);
+    r.pointer('pointerup', 1, 200, 200, 40);
+    r.pointer('pointerdown', 1, 202, 200, 120);
+    r.pointer('pointerup', 1, 202, 200, 160);
+    r.frames(16);
+    r.frames(ZOOM_ANIMATION_MS);
+    expect(r.controller.value.scale).toBeCloseTo(2.5);
   });
 
   it('re-clamps the pan when the box changes while zoomed', () => {

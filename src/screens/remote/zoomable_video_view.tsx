@@ -181,9 +181,10 @@ export function ZoomableVideoView({
     };
   });
 
+  // Stopped, not disposed: strict mode runs this cleanup on a view that stays.
   useEffect(
     () => () => {
-      state.anim.dispose();
+      state.anim.stop();
       recognizer.dispose();
     },
     [state, recognizer],

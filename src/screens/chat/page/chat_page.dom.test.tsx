@@ -80,6 +80,18 @@ describe('the body by connection kind', () => {
     expect(field() !== null).toBe(inputBar);
   });
 
+  it('keeps the floating window, the same element, whatever the body shows', async () => {
+    page = await chatPageRig({ kind: 'connected' });
+    const desk = page.devices.devices[0]!;
+    await act(() => page!.screen.show(desk));
+    const layer = document.querySelector('[data-testid="floating-screen-layer"]');
+    expect(layer).not.toBeNull();
+    for (const kind of ['reconnecting', 'failed', 'connecting', 'connected'] as const) {
+      act(() => page!.connection.set(kind));
+      expect(document.querySelector('[data-testid="floating-screen-layer"]')).toBe(layer);
+    }
+  });
+
   it('retries the connection from the down view and from the offline banner', async () => {
     page = await chatPageRig({ kind: 'failed' });
     act(() => document.querySelector<HTMLButtonElement>('[data-testid="connection-down"] button')!.click());

@@ -228,45 +228,33 @@ function ChatPageBody({
   const hasMessages = useNotifierSelector(graph.read(GraphKeys.chatProvider), (c) => c.messages.length > 0);
   const body = pageBody(connection.kind, hasMessages);
   const retryConnection = () => graph.read(GraphKeys.coordinator).retryConnection();
-  switch (body.kind) {
-    case 'connecting':
-      return (
-        <div className="chat-page-body">
-          <ConnectionConnectingView />
-        </div>
-      );
-    case 'down':
-      return (
-        <div className="chat-page-body">
-          <ConnectionDownView onRetry={retryConnection} />
-        </div>
-      );
-    case 'conversation':
-      return (
-        <div className="chat-page-body">
-          {body.banner === 'reconnecting' ? <ReconnectingBanner /> : null}
-          {body.banner === 'offline' ? <OfflineBanner onRetry={retryConnection} /> : null}
-          <div className="chat-page-stack">
-            <MessageArea state={state} owned={owned} />
-            <div className="chat-top-fade" aria-hidden="true" />
-            <FloatingScreenWindow insets={WINDOW_INSETS} onOpenFullScreen={state.openFullScreenOfWindow} />
-            <JumpPillSlot state={state} owned={owned} />
-          </div>
-          <StreamReconnectChip chat={graph.read(GraphKeys.chatProvider)} />
-          <ChatInputBar
-            onSend={() => void state.handleSend()}
-            linkConnected={body.linkConnected}
-            voice={owned.voice}
-            text={owned.text}
-            autoFocus={autoFocus}
-          />
-        </div>
-      );
-    default: {
-      const never: never = body;
-      return never;
-    }
-  }
+  const conversation = body.kind === 'conversation' ? body : undefined;
+  // The floating window keeps its place in every body, so it is never rebuilt when the body changes:
+  // its picture goes peer to peer and outlives the broker link.
+  return (
+    <div className="chat-page-body">
+      {conversation?.banner === 'reconnecting' ? <ReconnectingBanner /> : null}
+      {conversation?.banner === 'offline' ? <OfflineBanner onRetry={retryConnection} /> : null}
+      <div className="chat-page-stack">
+        {body.kind === 'connecting' ? <ConnectionConnectingView /> : null}
+        {body.kind === 'down' ? <ConnectionDownView onRetry={retryConnection} /> : null}
+        {conversation ? <MessageArea state={state} owned={owned} /> : null}
+        {conversation ? <div className="chat-top-fade" aria-hidden="true" /> : null}
+        <FloatingScreenWindow insets={WINDOW_INSETS} onOpenFullScreen={state.openFullScreenOfWindow} />
+        {conversation ? <JumpPillSlot state={state} owned={owned} /> : null}
+      </div>
+      {conversation ? <StreamReconnectChip chat={graph.read(GraphKeys.chatProvider)} /> : null}
+      {conversation ? (
+        <ChatInputBar
+          onSend={() => void state.handleSend()}
+          linkConnected={conversation.linkConnected}
+          voice={owned.voice}
+          text={owned.text}
+          autoFocus={autoFocus}
+        />
+      ) : null}
+    </div>
+  );
 }
 
 function JumpPillSlot({ state, owned }: { state: ChatPageState; owned: PageOwned }) {

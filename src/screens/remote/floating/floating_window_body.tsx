@@ -35,14 +35,18 @@ export function screenConnectFailed(state: WebRtcConnState, trace: RtcConnectTra
   return state === 'disconnected' && trace.started && !trace.active;
 }
 
-/** The picture is up: a stream, and its first frame seen or a connected link with a decoded size. */
+/**
+ * The picture is up: a stream, and its first frame seen or a connected link with a decoded size. A
+ * dropped link keeps its stream and its completed trace: its last frame is no live picture.
+ */
 export function screenIsLive(
   hasStream: boolean,
   state: WebRtcConnState,
   trace: RtcConnectTrace,
   videoAspect: number | undefined,
 ): boolean {
-  return hasStream && (trace.completed || (state === 'connected' && videoAspect !== undefined));
+  if (!hasStream || screenConnectFailed(state, trace)) return false;
+  return trace.completed || (state === 'connected' && videoAspect !== undefined);
 }
 
 export interface FloatingWindowBodyProps {
