@@ -2,8 +2,8 @@
 // one's sign-in starts, no text of the first may enter the page, not even for one frame.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { backendCall, registeredClientId, sentRequests } from './journey_support';
-import { signIn, waitForConnected } from './sign_in';
+import { backendCall, registeredClientId } from './journey_support';
+import { waitForConnected } from './sign_in';
 import {
   abbreviated,
   banner,
@@ -12,14 +12,13 @@ import {
   HOSTILE,
   hostileRan,
   JOURNEY_TIMEOUT_MS,
-  localAppUrl,
   marked,
   npmStartJourneys,
-  phone,
   pickerOpen,
   pill,
   sessionTitles,
   shoot,
+  signedInWithDevice,
   tapAgreements,
   tapBack,
   tapSignIn,
@@ -93,12 +92,14 @@ describe('two accounts on one phone', () => {
   it(
     'A, then B, on one phone: neither ever sees anything of the other',
     async () => {
-      const { page, errors } = await phone();
-      const sent = sentRequests(page, world().backendUrl);
-      const alpha = await addDevices(seed().user.id, marked('alpha', 'shelf'), world());
-      const shelf = alpha.devices[0]!;
-      await signIn(page, { ...seed().user, selectedDeviceId: shelf.clientId, appUrl: localAppUrl() });
-      const phoneA = registeredClientId(sent) ?? '';
+      const {
+        page,
+        errors,
+        device: shelf,
+        devices: ownDevices,
+        phoneId: phoneA,
+        sent,
+      } = await signedInWithDevice('shelf');
       await expect.poll(() => sessionTitles(page)).toEqual(['alpha-plan the trip', `alpha-${HOSTILE}`]);
       await shelf.simulated!.emit(phoneA, {
         type: 'notification.published',
@@ -204,7 +205,7 @@ describe('two accounts on one phone', () => {
       const aDeviceIds = [
         seed().devices.online.clientId,
         seed().devices.offline.clientId,
-        ...alpha.devices.map((d) => d.clientId),
+        ...ownDevices.map((d) => d.clientId),
       ];
       const needlesOfA = [
         /alpha-/,
