@@ -90,6 +90,21 @@ describe('viewers', () => {
       },
       [`connect ${A} - balanced`, 'disconnect'],
     ],
+    [
+      // Back from one page and at once into another: the first goes after the second took over.
+      'a page on A leaves after a page on B opened over the window on A',
+      async (c) => {
+        const second = {};
+        await c.show(device(A));
+        c.retain(page, A);
+        await c.ensureConnected(A);
+        c.retain(second, B);
+        await c.ensureConnected(B);
+        // B's page still watches: the session stays with B.
+        await c.release(page);
+      },
+      [`connect ${A} - balanced`, `connect ${B} - balanced`],
+    ],
     ['a viewer never retained is released', async (c) => c.release(page), []],
   ])('%s', async (_name, steps, calls) => {
     const r = rig();

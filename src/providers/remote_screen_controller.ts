@@ -146,6 +146,9 @@ export class RemoteScreenController extends ChangeNotifier {
   async release(viewer: object): Promise<void> {
     const registered = this.#viewers.delete(viewer);
     if (!registered || this.#disposed) return;
+    // Another full-screen viewer still watches (a page that opened while this one was leaving): the
+    // session stays with it; the window gets it back when the last one goes.
+    if (this.#viewers.size > 0) return;
     const windowDevice = this.#visible ? this.#client?.id : undefined;
     if (windowDevice !== undefined && windowDevice !== this.link.deviceClientId) {
       try {
