@@ -1,8 +1,6 @@
 // The notification banner over every page and layer of the signed-in app, against the world
 // `npm start` runs.
 import { describe, expect, it } from 'vitest';
-import { registeredClientId, sentRequests } from './journey_support';
-import { signIn } from './sign_in';
 import {
   banner,
   bannerDown,
@@ -10,36 +8,27 @@ import {
   home,
   hostileRan,
   JOURNEY_TIMEOUT_MS,
-  localAppUrl,
-  marked,
   npmStartJourneys,
   openLinkStatus,
   PROBE_FAILURE,
-  phone,
   pickerOpen,
   pill,
   push,
+  pushAndOpen,
   routes,
   sessionTitles,
-  settled,
   shoot,
+  signedInWithDevice,
   topRoute,
 } from './signed_in_support';
-import { addDevices } from './test_accounts';
 
 describe('the notification banner over the signed-in app', () => {
-  const { world, seed } = npmStartJourneys();
+  npmStartJourneys();
 
   it(
     'the banner comes down over every page and layer, the page beneath still answers, and a tap lands',
     async () => {
-      const { page, errors } = await phone();
-      const sent = sentRequests(page, world().backendUrl);
-      const alpha = await addDevices(seed().user.id, marked('alpha', 'attic'), world());
-      const attic = alpha.devices[0]!;
-      const atticRow = { _id: attic.clientId, name: 'alpha-attic', category: 0, status: 2 };
-      await signIn(page, { ...seed().user, selectedDeviceId: attic.clientId, appUrl: localAppUrl() });
-      const phoneId = registeredClientId(sent) ?? '';
+      const { page, errors, simulated: attic, row: atticRow, phoneId } = await signedInWithDevice('attic');
       await expect.poll(() => sessionTitles(page)).toHaveLength(2);
       const cases: [string, () => Promise<void>, string?][] = [
         [
@@ -68,24 +57,8 @@ describe('the notification banner over the signed-in app', () => {
           'alpha-s1',
         ],
         ['account', () => push(page, '/account'), 'alpha-s1'],
-        [
-          'settings-language',
-          async () => {
-            await push(page, '/settings');
-            await page.getByTestId('language-row').tap();
-            await page.getByTestId('language-picker').waitFor();
-            await settled(page);
-          },
-        ],
-        [
-          'system-self-check',
-          async () => {
-            await push(page, '/system');
-            await page.getByTestId('self-check-row').tap();
-            await page.getByTestId('kes-dialog').waitFor();
-            await settled(page);
-          },
-        ],
+        ['settings-language', () => pushAndOpen(page, '/settings', 'language-row', 'language-picker')],
+        ['system-self-check', () => pushAndOpen(page, '/system', 'self-check-row', 'kes-dialog')],
         [
           'network-running',
           async () => {
@@ -97,20 +70,13 @@ describe('the notification banner over the signed-in app', () => {
         ['chats', () => push(page, '/chats')],
         ['device', () => push(page, '/device'), 'alpha-s1'],
         ['remote-control', () => push(page, '/remote-control', atticRow)],
-        [
-          'link-sheet',
-          async () => {
-            await openLinkStatus(page);
-            await page.getByTestId('link-status-sheet').waitFor();
-            await settled(page);
-          },
-        ],
+        ['link-sheet', () => openLinkStatus(page)],
       ];
       for (const [name, open, sessionId] of cases) {
         await open();
         const title = `alpha-over ${name}`;
         const id = `alpha-banner-${name}`;
-        await attic.simulated!.emit(phoneId, {
+        await attic.emit(phoneId, {
           type: 'notification.published',
           id,
           title,

@@ -2,23 +2,23 @@
 // one's sign-in starts, no text of the first may enter the page, not even for one frame.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { backendCall, registeredClientId, sentRequests } from './journey_support';
-import { signIn, waitForConnected } from './sign_in';
+import { backendCall, registeredClientId } from './journey_support';
+import { waitForConnected } from './sign_in';
 import {
   abbreviated,
   banner,
+  bannerDown,
   control,
   HOSTILE,
   hostileRan,
   JOURNEY_TIMEOUT_MS,
-  localAppUrl,
   marked,
   npmStartJourneys,
-  phone,
   pickerOpen,
   pill,
   sessionTitles,
   shoot,
+  signedInWithDevice,
   tapAgreements,
   tapBack,
   tapSignIn,
@@ -92,12 +92,14 @@ describe('two accounts on one phone', () => {
   it(
     'A, then B, on one phone: neither ever sees anything of the other',
     async () => {
-      const { page, errors } = await phone();
-      const sent = sentRequests(page, world().backendUrl);
-      const alpha = await addDevices(seed().user.id, marked('alpha', 'shelf'), world());
-      const shelf = alpha.devices[0]!;
-      await signIn(page, { ...seed().user, selectedDeviceId: shelf.clientId, appUrl: localAppUrl() });
-      const phoneA = registeredClientId(sent) ?? '';
+      const {
+        page,
+        errors,
+        device: shelf,
+        devices: ownDevices,
+        phoneId: phoneA,
+        sent,
+      } = await signedInWithDevice('shelf');
       await expect.poll(() => sessionTitles(page)).toEqual(['alpha-plan the trip', `alpha-${HOSTILE}`]);
       await shelf.simulated!.emit(phoneA, {
         type: 'notification.published',
@@ -168,7 +170,8 @@ describe('two accounts on one phone', () => {
         id: 'beta-n1',
         title: 'beta-hello',
       });
-      await banner(page).waitFor();
+      await expect.poll(() => banner(page).getAttribute('data-id')).toBe('beta-n1');
+      await bannerDown(page);
       await expect.poll(() => page.getByTestId('bell-badge').textContent()).toBe('1');
       await shoot(page, 'second-account-home-en');
       await banner(page).locator('.kes-banner-close button').tap();
@@ -202,7 +205,7 @@ describe('two accounts on one phone', () => {
       const aDeviceIds = [
         seed().devices.online.clientId,
         seed().devices.offline.clientId,
-        ...alpha.devices.map((d) => d.clientId),
+        ...ownDevices.map((d) => d.clientId),
       ];
       const needlesOfA = [
         /alpha-/,

@@ -1,8 +1,7 @@
 // How every screen of the signed-in app looks in Chinese at phone size, against the world
 // `npm start` runs; the English pictures come from the new user's journey.
 import { describe, expect, it } from 'vitest';
-import { registeredClientId, sentRequests } from './journey_support';
-import { restartInChinese, signIn } from './sign_in';
+import { restartInChinese } from './sign_in';
 import {
   abbreviated,
   addMessages,
@@ -12,53 +11,52 @@ import {
   home,
   hostileRan,
   JOURNEY_TIMEOUT_MS,
-  localAppUrl,
-  marked,
   npmStartJourneys,
   openLinkStatus,
   PROBE_FAILURE,
-  phone,
   pickerOpen,
   pill,
   push,
+  pushAndOpen,
   screenProgress,
   sessionTitles,
-  settled,
   shoot,
+  signedInWithDevice,
 } from './signed_in_support';
-import { addDevices } from './test_accounts';
 
 describe('the signed-in app in Chinese', () => {
-  const { world, seed } = npmStartJourneys();
+  npmStartJourneys();
 
   it(
     'every screen in Chinese',
     async () => {
-      const { page, errors } = await phone();
-      const sent = sentRequests(page, world().backendUrl);
-      const alpha = await addDevices(seed().user.id, marked('alpha', 'study'), world());
-      const study = alpha.devices[0]!;
-      await addMessages(study.clientId, [
-        { title: 'alpha-磁盘报告', content: '三块硬盘都正常，备份已完成。' },
-        { title: 'alpha-每周总结', content: '本周完成了十二项任务。' },
-      ]);
-      study.simulated!.chat.addRow('alpha-s1', { role: 'user', content: '明天的行程怎么安排？' });
-      study.simulated!.chat.addRow('alpha-s1', {
-        role: 'assistant',
-        content: '上午去湖边散步，中午在老城吃饭。',
+      const {
+        page,
+        errors,
+        simulated: study,
+        row: studyRow,
+        phoneId,
+      } = await signedInWithDevice('study', async (device) => {
+        await addMessages(device.clientId, [
+          { title: 'alpha-磁盘报告', content: '三块硬盘都正常，备份已完成。' },
+          { title: 'alpha-每周总结', content: '本周完成了十二项任务。' },
+        ]);
+        device.simulated!.chat.addRow('alpha-s1', { role: 'user', content: '明天的行程怎么安排？' });
+        device.simulated!.chat.addRow('alpha-s1', {
+          role: 'assistant',
+          content: '上午去湖边散步，中午在老城吃饭。',
+        });
       });
-      await signIn(page, { ...seed().user, selectedDeviceId: study.clientId, appUrl: localAppUrl() });
-      const phoneId = registeredClientId(sent) ?? '';
       await restartInChinese(page);
       await expect.poll(() => sessionTitles(page)).toHaveLength(2);
-      await study.simulated!.emit(phoneId, {
+      await study.emit(phoneId, {
         type: 'notification.published',
         id: 'alpha-zh-1',
         title: 'alpha-备份完成',
         content: '三块硬盘都正常。',
         level: 'success',
       });
-      await study.simulated!.emit(phoneId, {
+      await study.emit(phoneId, {
         type: 'notification.published',
         id: 'alpha-zh-2',
         title: 'alpha-要发布到生产环境吗？',
@@ -82,7 +80,6 @@ describe('the signed-in app in Chinese', () => {
       await page.getByTestId('device-picker-barrier').tap({ position: { x: 195, y: 780 } });
       await page.getByTestId('device-picker-layer').waitFor({ state: 'detached' });
 
-      const studyRow = { _id: study.clientId, name: 'alpha-study', category: 0, status: 2 };
       const screens: [string, () => Promise<void>][] = [
         [
           'chat-screen-window',
@@ -178,24 +175,8 @@ describe('the signed-in app in Chinese', () => {
               .toBe('$123,456,789,012,345,678.90');
           },
         ],
-        [
-          'settings-language',
-          async () => {
-            await push(page, '/settings');
-            await page.getByTestId('language-row').tap();
-            await page.getByTestId('language-picker').waitFor();
-            await settled(page);
-          },
-        ],
-        [
-          'settings-delete',
-          async () => {
-            await push(page, '/settings');
-            await page.getByTestId('delete-account-row').tap();
-            await page.getByTestId('kes-dialog').waitFor();
-            await settled(page);
-          },
-        ],
+        ['settings-language', () => pushAndOpen(page, '/settings', 'language-row', 'language-picker')],
+        ['settings-delete', () => pushAndOpen(page, '/settings', 'delete-account-row', 'kes-dialog')],
         [
           'system',
           async () => {
@@ -205,15 +186,7 @@ describe('the signed-in app in Chinese', () => {
               .toBe(abbreviated(phoneId));
           },
         ],
-        [
-          'system-self-check',
-          async () => {
-            await push(page, '/system');
-            await page.getByTestId('self-check-row').tap();
-            await page.getByTestId('kes-dialog').waitFor();
-            await settled(page);
-          },
-        ],
+        ['system-self-check', () => pushAndOpen(page, '/system', 'self-check-row', 'kes-dialog')],
         [
           'legal-tos-row',
           async () => {
@@ -246,14 +219,7 @@ describe('the signed-in app in Chinese', () => {
               .toBe(0);
           },
         ],
-        [
-          'link-sheet',
-          async () => {
-            await openLinkStatus(page);
-            await page.getByTestId('link-status-sheet').waitFor();
-            await settled(page);
-          },
-        ],
+        ['link-sheet', () => openLinkStatus(page)],
       ];
       for (const [name, open] of screens) {
         await open();

@@ -6,9 +6,10 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { SimulatedDevice } from '../../world/index';
 import { launchBrowser, openPage, type WatchedPage } from './harness';
-import { controlOf, type Seed } from './journey_support';
+import { controlOf, registeredClientId, type Seed, sentRequests } from './journey_support';
 import { type StartedWorld, startNpmWorld } from './npm_start';
-import type { DeviceSpec } from './test_accounts';
+import { signIn } from './sign_in';
+import { addDevices, type DeviceSpec, type TestDevice } from './test_accounts';
 import { layoutProblems, SCREENSHOT_DIR, screenshotRect } from './visual';
 
 declare const __kestovaTest: {
@@ -69,6 +70,37 @@ export async function openLinkStatus(page: Page) {
   await page.evaluate(() => __kestovaTest.openLinkStatus());
   await page.getByTestId('link-status-sheet').waitFor();
   await settled(page);
+}
+
+/** Pushes a page, taps one of its controls and waits for what that opens (a sheet, a dialog). */
+export async function pushAndOpen(page: Page, route: string, control: string, opened: string) {
+  await push(page, route);
+  await page.getByTestId(control).tap();
+  await page.getByTestId(opened).waitFor();
+  await settled(page);
+}
+
+/**
+ * A fresh phone signed in as the seeded account with a new device of its own ("alpha-<name>",
+ * marked rows) selected; `before` runs once the device exists, before the phone signs in.
+ */
+export async function signedInWithDevice(name: string, before?: (device: TestDevice) => Promise<void>) {
+  const watched = await phone();
+  const sent = sentRequests(watched.page, world.backendUrl);
+  const { devices } = await addDevices(seed.user.id, marked('alpha', name), world);
+  const device = devices[0]!;
+  await before?.(device);
+  await signIn(watched.page, { ...seed.user, selectedDeviceId: device.clientId, appUrl: localAppUrl() });
+  return {
+    ...watched,
+    device,
+    devices,
+    simulated: device.simulated!,
+    /** The device as a route argument. */
+    row: { _id: device.clientId, name: device.name, category: 0, status: 2 },
+    phoneId: registeredClientId(sent) ?? '',
+    sent,
+  };
 }
 
 /** Back down to home, one back at a time. */
