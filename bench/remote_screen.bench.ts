@@ -160,9 +160,11 @@ export default async function main() {
     const device = await world.startDevice();
     const page = await signedInApp(browser, origin, world, device);
     const origin0 = await pageTimeOrigin(page);
+    // The app's own client id, from its first offer (the bare page's relay is another client).
+    let bareId: string | undefined;
     let phoneId: string | undefined;
     const phone = () => {
-      phoneId ??= device.video.received.find((m) => m.type === 'webrtc-offer')?.from;
+      phoneId ??= device.video.received.find((m) => m.type === 'webrtc-offer' && m.from !== bareId)?.from;
       return phoneId;
     };
 
@@ -181,6 +183,7 @@ export default async function main() {
     const bare = await openPage(browser);
     await bare.page.addScriptTag({ content: await bundleForBrowser('test/webrtc/bare_phone_entry.ts') });
     relay = await PhoneRelay.open(world, bare.page);
+    bareId = relay.clientId;
     const bareTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await relay.offer(device);
@@ -195,7 +198,6 @@ export default async function main() {
       );
       bareTimes.push(first - offerAt);
       await relay.close(device);
-      const bareId = relay.clientId;
       await closedOnDevice(device, () => bareId);
     }
     const bareMedian = median(bareTimes);
@@ -250,12 +252,14 @@ export default async function main() {
       await page.locator(PAGE).getByRole('button', { name: 'Video source', exact: true }).tap();
       const choice = page.locator(`[data-testid="video-source-row"][data-input="${target}"]`);
       await choice.waitFor();
-      const offers = device.video.received.filter((m) => m.type === 'webrtc-offer').length;
+      const offersOf = () =>
+        device.video.received.filter((m) => m.type === 'webrtc-offer' && m.from === phone());
+      const offers = offersOf().length;
       const from = (await videoWatches(page)).length;
       await choice.tap();
       switchFrame.push(await tapToFirstFrame(page, from));
       const tap = (await taps(page)).at(-1)!;
-      const offer = device.video.received.filter((m) => m.type === 'webrtc-offer')[offers];
+      const offer = offersOf()[offers];
       if (offer === undefined) throw new Error('no new offer after the switch');
       switchOffer.push(offer.time - (origin0 + tap.at));
     }
@@ -288,7 +292,10 @@ export default async function main() {
     await delivery('page', PAGE_VIDEO);
     await page.locator(PAGE).getByRole('button', { name: 'Back', exact: true }).tap();
     await closedOnDevice(device, phone);
-    await pushNamed(page, '/chat');
+    // Back from the device page to the chat page under it.
+    await page.getByRole('button', { name: 'Back', exact: true }).first().tap();
+    await page.getByTestId('chat-page').waitFor();
+    await hooks(page, 't.whenSettled()');
     const from = (await videoWatches(page)).length;
     await show.tap();
     await tapToFirstFrame(page, from);

@@ -23,19 +23,27 @@ export interface BrokerSession {
 export interface Seed {
   user: { id: string; email: string; password: string };
   phoneRegistration: { body: Record<string, unknown> };
-  devices: { offline: { clientId: string } };
+  devices: { online: { clientId: string }; offline: { clientId: string } };
 }
 
-export async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${inject('e2e').backendUrl}/__fake/${path}`, {
-    method,
-    ...(body === undefined
-      ? {}
-      : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
-  });
-  const envelope = (await response.json()) as { code: number; msg: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${method} /__fake/${path}: ${envelope.msg}`);
-  return envelope.data;
+/** The control API at `controlUrl` (a backend's "/__fake/"). */
+export function controlOf(controlUrl: string) {
+  return async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const response = await fetch(`${controlUrl}${path}`, {
+      method,
+      ...(body === undefined
+        ? {}
+        : { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }),
+    });
+    const envelope = (await response.json()) as { code: number; msg: string; data: T };
+    if (envelope.code !== 0) throw new Error(`${method} /__fake/${path}: ${envelope.msg}`);
+    return envelope.data;
+  };
+}
+
+/** The shared world's control API. */
+export function control<T>(method: string, path: string, body?: unknown): Promise<T> {
+  return controlOf(`${inject('e2e').backendUrl}/__fake/`)<T>(method, path, body);
 }
 
 export const brokerSessions = () => control<BrokerSession[]>('GET', 'broker/sessions');
@@ -43,9 +51,9 @@ export const brokerSession = async (clientId: string) =>
   (await brokerSessions()).find((s) => s.clientId === clientId);
 
 /** What the page sends to the backend, as sent (passwords included), in order. */
-export function sentRequests(page: Page): SentRequest[] {
+export function sentRequests(page: Page, backendUrl = inject('e2e').backendUrl): SentRequest[] {
   const sent: SentRequest[] = [];
-  const backend = new URL(inject('e2e').backendUrl).origin;
+  const backend = new URL(backendUrl).origin;
   page.on('request', (request) => {
     const url = new URL(request.url());
     if (url.origin !== backend || request.method() === 'OPTIONS') return;
@@ -64,8 +72,12 @@ export function registeredClientId(sent: SentRequest[]): string | undefined {
   return undefined;
 }
 
-export async function backendCall<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${inject('e2e').backendUrl}${path}`, {
+export async function backendCall<T>(
+  path: string,
+  body: unknown,
+  backendUrl = inject('e2e').backendUrl,
+): Promise<T> {
+  const response = await fetch(`${backendUrl}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),

@@ -153,6 +153,21 @@ describe('the root navigator in Chromium', () => {
     await context.close();
   });
 
+  it("a page's raised controls stay under the route above it", async () => {
+    const { page, context } = await scene();
+    // A floating bar of the page below, raised within its own page as the home screen raises its bottom bar.
+    await page.evaluate(() => {
+      const bar = document.createElement('div');
+      bar.style.cssText = 'position:absolute;left:0;right:0;top:650px;height:100px;z-index:5;background:#fff';
+      document.querySelector('.kes-route[data-route="/"] .kes-route-page')?.append(bar);
+    });
+    await page.evaluate(() => void kesNav.navigator.pushNamed('/bottom'));
+    await settled(page);
+    const shot = await screenshotRect(page, 'navigator-raised-below');
+    expect(shot.pixel(195, 700)).toMatchObject({ r: 0x9a, g: 0x34, b: 0x12 });
+    await context.close();
+  });
+
   it('a double tap pushes one page: the page below takes no tap once a push starts', async () => {
     const { page, context } = await scene();
     const button = page.getByTestId('open-right');

@@ -202,8 +202,9 @@ describe('notifications on screen against the local world', () => {
       const box = (await banner(page).boundingBox())!;
       const cdp = await page.context().newCDPSession(page);
       // 70 px in 150 ms by the touches' own clock, some 470 px/s: past the banner's fling speed
-      // whatever the load. A much faster one (1,400 px/s) leaves Chromium's own fling of the touch
-      // running for a second or more, and the close button's tap below then gets no click.
+      // whatever the load. After a much faster one (1,400 px/s) Chromium sends no click for a tap
+      // in the next second or so, though the tap's pointer events arrive and nothing cancels them:
+      // the close button below would not answer.
       await timedTouchDrag(cdp, { x: box.x + 60, y: box.y + box.height - 10 }, 0, -70, 5, 30);
       await expect.poll(() => banner(page).count()).toBe(0);
 

@@ -10,7 +10,7 @@ import {
   silentLog,
   type WorldLog,
 } from '../../world/index';
-import { control, newAccount } from './journey_support';
+import { controlOf, newAccount } from './journey_support';
 
 export interface DeviceSpec {
   name?: string;
@@ -41,17 +41,29 @@ export interface TestAccount {
   close(): Promise<void>;
 }
 
+/** The world the devices join: the shared one unless given. */
+export interface DeviceWorld {
+  /** The backend's control API, "/__fake/" of its address. */
+  controlUrl: string;
+  brokerTcpUrl: string;
+}
+
+const sharedWorld = (): DeviceWorld => ({
+  controlUrl: `${inject('e2e').backendUrl}/__fake/`,
+  brokerTcpUrl: inject('e2e').brokerTcpUrl,
+});
+
 /** What a device's capture uploads, through the control API's picture routes: a new picture and the record's cover. */
-async function uploadCapturedCover(userId: string, clientId: string): Promise<void> {
+async function uploadCapturedCover(world: DeviceWorld, userId: string, clientId: string): Promise<void> {
   const cover = nextCapturedCover(clientId);
-  const url = `${inject('e2e').backendUrl}/__fake/users/${userId}/blobs/private/${encodeURIComponent(cover.name)}`;
+  const url = `${world.controlUrl}users/${userId}/blobs/private/${encodeURIComponent(cover.name)}`;
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'image/png' },
     body: new Uint8Array(cover.png),
   });
   if (res.status !== 200) throw new Error(`storing ${cover.name}: ${res.status}`);
-  await control('POST', `clients/${clientId}/cover`, { name: cover.name });
+  await controlOf(world.controlUrl)('POST', `clients/${clientId}/cover`, { name: cover.name });
 }
 
 interface AddedClient {
@@ -59,15 +71,24 @@ interface AddedClient {
   name: string;
 }
 
+export interface AddedDevices {
+  devices: TestDevice[];
+  /** Stops the running devices; done by itself when made inside a test. */
+  close(): Promise<void>;
+}
+
 /**
- * A new account with the given devices (one online "Test Agent" by default).
- * Made inside a test, its devices stop when the test ends; made in `beforeAll`,
- * call `close` in `afterAll`.
+ * Adds the given devices to an existing account (one online "Test Agent" by default) and runs the
+ * online ones. Made inside a test, they stop when the test ends; made in `beforeAll`, call `close`.
  */
-export async function accountWithDevices(wanted: DeviceSpec[] = [{}]): Promise<TestAccount> {
-  const account = await newAccount();
+export async function addDevices(
+  userId: string,
+  wanted: DeviceSpec[] = [{}],
+  world: DeviceWorld = sharedWorld(),
+): Promise<AddedDevices> {
+  const control = controlOf(world.controlUrl);
   const rows = wanted.map((want, index) => ({
-    user: account.id,
+    user: userId,
     name: want.name ?? (index === 0 ? 'Test Agent' : `Test Agent ${index + 1}`),
     category: 0,
     desc: 'device',
@@ -85,12 +106,12 @@ export async function accountWithDevices(wanted: DeviceSpec[] = [{}]): Promise<T
         const { _id: clientId, name } = added[index]!;
         if (want.online === false) return { clientId, name, simulated: undefined };
         const simulated = await SimulatedDevice.start({
-          brokerUrl: inject('e2e').brokerTcpUrl,
-          userId: account.id,
+          brokerUrl: world.brokerTcpUrl,
+          userId,
           clientId,
           // Asked again at every reconnect.
           mqttToken: () => control<string>('POST', `clients/${clientId}/mqtt-token`),
-          onCaptureFrame: () => uploadCapturedCover(account.id, clientId),
+          onCaptureFrame: () => uploadCapturedCover(world, userId, clientId),
           log: want.log ?? silentLog,
           ...(want.knobs === undefined ? {} : { knobs: want.knobs }),
           ...(want.prepare === undefined ? {} : { prepare: want.prepare }),
@@ -100,18 +121,29 @@ export async function accountWithDevices(wanted: DeviceSpec[] = [{}]): Promise<T
       }),
     );
     if (expect.getState().currentTestName !== undefined) onTestFinished(close);
-    return {
-      ...account,
-      devices,
-      device(name) {
-        const found = devices.find((d) => d.name === name);
-        if (found === undefined) throw new Error(`no device named "${name}" in this account`);
-        return found;
-      },
-      close,
-    };
+    return { devices, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * A new account with the given devices (one online "Test Agent" by default).
+ * Made inside a test, its devices stop when the test ends; made in `beforeAll`,
+ * call `close` in `afterAll`.
+ */
+export async function accountWithDevices(wanted: DeviceSpec[] = [{}]): Promise<TestAccount> {
+  const account = await newAccount();
+  const { devices, close } = await addDevices(account.id, wanted);
+  return {
+    ...account,
+    devices,
+    device(name) {
+      const found = devices.find((d) => d.name === name);
+      if (found === undefined) throw new Error(`no device named "${name}" in this account`);
+      return found;
+    },
+    close,
+  };
 }

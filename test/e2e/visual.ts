@@ -244,7 +244,21 @@ export function layoutProblems(page: Page, selector = CONTROLS): Promise<string[
       const box = el.getBoundingClientRect();
       if (getComputedStyle(el).visibility === 'hidden' || el.getClientRects().length === 0) return [];
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return hit !== null && el.contains(hit) ? [{ el, box }] : [];
+      if (hit === null || !el.contains(hit)) return [];
+      // What a scrolling or clipping container hides of it is not seen, so it cannot overlap.
+      let shown = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+      for (let p = el.parentElement; p !== null; p = p.parentElement) {
+        const style = getComputedStyle(p);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const c = p.getBoundingClientRect();
+        shown = {
+          left: Math.max(shown.left, c.left),
+          top: Math.max(shown.top, c.top),
+          right: Math.min(shown.right, c.right),
+          bottom: Math.min(shown.bottom, c.bottom),
+        };
+      }
+      return [{ el, box, shown }];
     });
     const problems: string[] = [];
     for (const { el, box } of reachable) {
@@ -259,8 +273,8 @@ export function layoutProblems(page: Page, selector = CONTROLS): Promise<string[
         const b = reachable[j]!;
         if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
         const overlap =
-          Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left) > 1 &&
-          Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top) > 1;
+          Math.min(a.shown.right, b.shown.right) - Math.max(a.shown.left, b.shown.left) > 1 &&
+          Math.min(a.shown.bottom, b.shown.bottom) - Math.max(a.shown.top, b.shown.top) > 1;
         if (overlap) problems.push(`${describe(a.el)} overlaps ${describe(b.el)}`);
       }
     }

@@ -202,6 +202,28 @@ describe('the voice pages in Chromium, against the local world', () => {
   );
 
   it(
+    'the recording page covers all of home: its header, the start button and the bottom bar lie under the backdrop',
+    async () => {
+      const account = await accountWithDevices([{ name: 'Voice Agent' }]);
+      const { page, errors } = await signedIn(account);
+      const home = await Promise.all(
+        ['.kes-home-header', '.kes-start-chat', '.kes-bottom-bar'].map((selector) =>
+          page.locator(selector).boundingBox(),
+        ),
+      );
+      await openRecording(page);
+      const shot = await screenshotRect(page, 'recording-over-home');
+      // The backdrop is black at 92%: whatever lies under it is drawn near black.
+      for (const box of home) {
+        const { mean } = shot.stats(box!);
+        expect(Math.max(mean.r, mean.g, mean.b)).toBeLessThan(40);
+      }
+      expect(errors).toEqual([]);
+    },
+    JOURNEY_TIMEOUT_MS,
+  );
+
+  it(
     'the waveform travels while listening and stands still under reduced motion',
     async () => {
       const account = await accountWithDevices([{ name: 'Voice Agent' }]);

@@ -100,6 +100,14 @@ describe('choices that outlive a reload', () => {
     expect(
       await rig.page.evaluate(() => localStorage.getItem('kestova.prefs.remote_video_quality')),
     ).toContain('speed');
+
+    // The other device answers without a level: no level in the status line, a note in the sheet.
+    await pushNamed(rig.page, '/remote-control', rig.row(rig.b));
+    await ui.livePage('green');
+    await expect.poll(() => ui.statusLine()).toBe('Connected · HDMI 1 · 320×240');
+    await ui.openPageQuality();
+    await rig.page.getByTestId('quality-unsupported').waitFor();
+    await screenshotRect(rig.page, 'remote-page-quality-unsupported');
     expect(rig.errors).toEqual([]);
   });
 });

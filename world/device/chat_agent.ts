@@ -445,6 +445,9 @@ export class ChatAgent {
       content,
       ...(turn.files.length === 0 ? {} : { attachments: turn.files }),
     });
+    // The session list previews the newest reply, as an agent's own list does.
+    const session = this.#sessions.find(sessionId);
+    if (session && turn.text !== '') session.latestMessage = turn.text;
     turn.text = '';
     turn.thinking = '';
     turn.files = [];

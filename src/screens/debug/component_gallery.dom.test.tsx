@@ -407,6 +407,18 @@ describe('galleryGlyphs', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('keeps the demo loop on its 8.7 s beat when a tick comes late', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const g = mount();
+    const elapsed = () =>
+      g.root.querySelector('[data-testid="gallery-connect-progress"] [data-testid="rtc-status-elapsed"]')
+        ?.textContent;
+    // The page was busy: the clock moved 8.75 s while no tick ran; the next one comes at 8.85 s.
+    act(() => vi.setSystemTime(Date.now() + 8750));
+    g.later(100);
+    expect(elapsed()).toBe('0.1s');
+  });
+
   it('keeps the first tool of each glyph, in table order, and counts what it kept', () => {
     expect(
       galleryGlyphs(['read_file', 'exec_command', 'read_file', 'edit_file', 'no_such_tool', 'other_tool']),

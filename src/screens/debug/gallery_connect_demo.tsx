@@ -56,7 +56,9 @@ export function ConnectDemoSection({
   useEffect(() => {
     const handle = timers.setInterval(() => {
       const t = clock.now();
-      if (t - cycleStart.current > DEMO_CYCLE_MS) cycleStart.current = t;
+      // Loops keep to the clock: a late tick starts the loop where it was due, not where it noticed.
+      const behind = t - cycleStart.current;
+      if (behind >= DEMO_CYCLE_MS) cycleStart.current += Math.floor(behind / DEMO_CYCLE_MS) * DEMO_CYCLE_MS;
       setNow(t);
     }, DEMO_TICK_MS);
     return () => timers.clearInterval(handle);

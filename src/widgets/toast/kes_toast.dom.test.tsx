@@ -1,4 +1,4 @@
-import { act, type ReactNode } from 'react';
+import { act, type ReactNode, StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../test/support/capture_logs';
 import { ManualFrameClock } from '../../../test/support/manual_frame_clock';
@@ -18,7 +18,7 @@ function Probe() {
   return null;
 }
 
-function setup(extra: { onDone?: () => void; wrapOverlay?: boolean } = {}) {
+function setup(extra: { onDone?: () => void; wrapOverlay?: boolean; strict?: boolean } = {}) {
   const clock = new ManualFrameClock();
   const timers = new ManualTimers();
   const haptics = new MemoryHaptics();
@@ -32,7 +32,7 @@ function setup(extra: { onDone?: () => void; wrapOverlay?: boolean } = {}) {
       <HapticsProvider haptics={haptics}>{host(<Probe />)}</HapticsProvider>
     </ThemeRoot>
   );
-  const view = renderView(tree);
+  const view = renderView(extra.strict ? <StrictMode>{tree}</StrictMode> : tree);
   const step = (ms: number) =>
     act(() => {
       clock.advance(ms);
@@ -73,6 +73,18 @@ describe('KesToastHost', () => {
     expect(s.card()).toBeNull();
     expect(undo).not.toHaveBeenCalled();
     s.view.unmount();
+  });
+
+  it('under strict mode shows, counts down and leaves, and stops its frames when the host goes', () => {
+    const s = setup({ strict: true });
+    s.show('Saved', 'success', { durationMs: 1000 });
+    expect(s.card()?.textContent).toContain('Saved');
+    s.step(1000 + 300);
+    expect(s.card()).toBeNull();
+    s.show('Again', 'info', { durationMs: 1000 });
+    s.step(100);
+    s.view.unmount();
+    expect(s.clock.pending).toBe(0);
   });
 
   it('turns a leaving toast back when a new one comes', () => {

@@ -69,9 +69,10 @@ export class ToastStage {
     this.#repaint = repaint;
   }
 
-  dispose(): void {
-    this.presence.dispose();
-    this.life.dispose();
-    this.scan.dispose();
+  /** Halts every animation; the stage stays usable, since strict mode runs a host's cleanup and keeps the host. */
+  stop(): void {
+    this.presence.stop();
+    this.life.stop();
+    this.scan.stop();
   }
 }

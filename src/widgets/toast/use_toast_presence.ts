@@ -70,7 +70,7 @@ export function useToastPresence({ initial, onDone, clock, onMountChange }: Toas
     };
   }, []);
 
-  useEffect(() => () => stage.dispose(), [stage]);
+  useEffect(() => () => stage.stop(), [stage]);
 
   return { request, stage, handle: handle.current };
 }

@@ -23,10 +23,11 @@ afterEach(() => {
   screen?.unmount();
   screen = undefined;
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 /** The window over a real controller and a scripted link, on manual timers. */
-function rig({ language = 'en' as 'en' | 'zh' } = {}) {
+function rig({ language = 'en' as 'en' | 'zh', strict = true } = {}) {
   const timers = new ManualTimers();
   const link = new FakeScreenLink(timers);
   const controller = new RemoteScreenController(link, { persist: false, timers });
@@ -56,6 +57,8 @@ function rig({ language = 'en' as 'en' | 'zh' } = {}) {
         }),
       ],
       language,
+      // Effects run twice, as in a development build.
+      strict,
     },
   );
   const s = screen;
@@ -262,6 +265,36 @@ describe('the floating screen window', () => {
     expect(r.captures).toEqual(['stream', 'stream']);
   });
 
+  it('follows a drag inside its bounds and snaps to the nearest corner when the pointer is cancelled', async () => {
+    // A layer of 400 × 800: bounds (20, 20)–(380, 780), a mini 16:9 window of 160 × 90.
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(readonly report: (entries: unknown[]) => void) {}
+        observe() {
+          this.report([{ borderBoxSize: [{ inlineSize: 400, blockSize: 800 }] }]);
+        }
+        disconnect() {}
+      },
+    );
+    const r = rig();
+    await r.run(() => r.controller.show(desk));
+    const origin = () =>
+      /translate3d\(([-\d.]+)px, ([-\d.]+)px/.exec(r.win()!.style.transform)!.slice(1).map(Number);
+    expect(origin()).toEqual([220, 20]);
+    r.pointer('pointerdown', 300, 60, 0);
+    // Far past the bottom left: held at the bounds, without animation.
+    for (let i = 1; i <= 10; i++) r.pointer('pointermove', 300 - 60 * i, 60 + 90 * i, i * 16);
+    expect(origin()).toEqual([20, 690]);
+    expect(r.win()!.style.transition).toBe('none');
+    r.pointer('pointercancel', -300, 960, 200);
+    expect(r.controller.corner).toBe('bottomLeft');
+    expect(r.win()?.dataset.corner).toBe('bottomLeft');
+    expect(origin()).toEqual([20, 690]);
+    // It flies there with the overshoot.
+    expect(r.win()!.style.transition).toContain('cubic-bezier(0.175, 0.885, 0.32, 1.275)');
+  });
+
   it.each<[string, string | undefined, string[]]>([
     [
       'without a reason from the session',
@@ -271,7 +304,8 @@ describe('the floating screen window', () => {
     ['with the reason the failure view shows', 'answer_timeout', []],
   ])('a retry that fails %s', async (_name, reason, toasts) => {
     const shown = recordToasts();
-    const r = rig();
+    // Not strict: a toast card's stage does not outlive a second run of its effects.
+    const r = rig({ strict: false });
     await r.run(() => r.controller.show(desk));
     act(() => {
       r.link.trace.value = RtcConnectTrace.start(1, 0).begin('signaling', 0).fail(10);

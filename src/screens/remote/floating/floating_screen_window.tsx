@@ -77,7 +77,7 @@ function ShownWindow({
   const area = useElementSize(layer);
   const [controls] = useState(() => new WindowControls(timers));
   useNotifier(controls);
-  useEffect(() => () => controls.dispose(), [controls]);
+  useEffect(() => () => controls.cancelTimer(), [controls]);
   const [drag, setDrag] = useState<Drag>();
   const [videoAspect, setVideoAspect] = useState<number>();
   const [keyboardInset, setKeyboardInset] = useState(0);

@@ -45,9 +45,9 @@ export class WindowControls extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
+  /** The window goes: no timer left behind. The bar's state stays for a remount of the same window. */
+  cancelTimer(): void {
     this.#cancel();
-    super.dispose();
   }
 
   #cancel(): void {
