@@ -164,7 +164,7 @@ async function streaming(browser: Browser, url: URL, cpuRate: number) {
   const all = (mode: 'real' | 'plain', key: keyof StreamFigures) => runs[mode].flatMap((f) => f[key]);
   const what = `chat stream · 20 KB into 300 messages, ${CHUNK} characters per ${FLUSH_MS} ms, ${cpuRate}× CPU`;
   for (const [key, label] of [
-    ['render', "the list's render per flush"],
+    ['render', "the list's render and commit per flush"],
     ['commit', 'notification to commit'],
     ['frame', 'notification to the next frame'],
   ] as const) {

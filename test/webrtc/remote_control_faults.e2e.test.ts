@@ -40,7 +40,7 @@ describe('the remote control page when the device falters', () => {
         expect(await remote.statusText()).toBe(lang === 'en' ? 'Failed' : '连接失败');
         expect(remote.signalling()).toEqual([]);
         await page.waitForTimeout(300);
-        await screenshotRect(page, `remote-page-failed-${lang}`);
+        await screenshotRect(page, `remote-page-no-signal-${lang}`);
         // Turned: on a wide screen the panel has the checklist beside it.
         await page
           .getByRole('button', { name: lang === 'en' ? 'View in landscape' : '横屏查看', exact: true })
@@ -51,7 +51,7 @@ describe('the remote control page when the device falters', () => {
         expect(await panel.getByTestId('rtc-checklist-row').count()).toBe(7);
         expect(await page.getByTestId('remote-control-page').getAttribute('data-overlay')).toBe('shown');
         await page.waitForTimeout(300);
-        await screenshotRect(page, `remote-page-failed-landscape-${lang}`);
+        await screenshotRect(page, `remote-page-no-signal-landscape-${lang}`);
         expect(remote.errors).toEqual([]);
       }),
     );
