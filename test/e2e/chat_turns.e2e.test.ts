@@ -448,7 +448,6 @@ async function longHistory(j: Walk) {
   const loader = j.page.getByTestId('load-earlier-loading');
   const earlier = j.page.getByRole('button', { name: j.t('Load earlier messages', '加载更早的消息') });
   // First the button, tapped where the list stands; then by scrolling to the top, until all are in.
-  let worst = 0;
   for (let round = 0; (await items()) < SESSION_ROWS; round++) {
     expect(round, 'pages of history').toBeLessThan(40);
     const before = pages();
@@ -462,13 +461,9 @@ async function longHistory(j: Walk) {
     await expect.poll(pages).toBeGreaterThan(before);
     await expect.poll(() => loader.count()).toBe(0);
     const moved = seen ? Math.abs((await topOf(j.page, seen.id))! - seen.top) : 0;
-    // The message the user was reading when tapping the button stays where it was.
-    if (round === 0) expect(moved, 'the page the button loaded').toBeLessThan(1);
-    else worst = Math.max(worst, moved);
+    // The message the user was reading stays where it was, near the bottom and at the top alike.
+    expect(moved, `page ${round + 1} of history`).toBeLessThan(1);
   }
-  console.log(
-    `chat turns: pages loaded at the top moved the message in view by up to ${worst.toFixed(2)} px`,
-  );
   // Every row of the history is in the list, the first one at the top.
   expect(await items()).toBe(SESSION_ROWS);
   await messageList(j.page).evaluate((el) => el.scrollTo(0, 0));

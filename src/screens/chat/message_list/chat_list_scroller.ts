@@ -31,7 +31,7 @@ export interface ScrollerHooks {
 /**
  * The scrolling behaviour of the message list over one DOM scroller: it hides the list until it
  * stands at the bottom, keeps it pinned there while the user is near it, asks for older pages near
- * the top, and keeps the pivot element where it was on screen when anything above it changes size.
+ * the top, and keeps the message in view where it was on screen when anything above it changes size.
  * The browser's own scroll anchoring is off (it does nothing at offset 0 and is missing in some
  * engines), so this is the only thing that moves the offset besides the user.
  */
@@ -51,11 +51,11 @@ export class ChatListScroller implements ChatListTarget {
   #animation: number | undefined;
   /** The offset as of the last scroll this class saw or made. */
   #knownTop = 0;
-  /** The pivot element and its top within the content, as last seen. */
-  #pivot: { element: Element; top: number } | undefined;
+  /** The element kept still (the one in the middle of the view) and its top within the content, as last seen. */
+  #anchor: { element: Element; top: number } | undefined;
   /**
-   * What the offset still owes the pivot: the browser sets the offset in whole pixels, so the
-   * fraction of each move it rounds off is carried into the next one, or the pivot would creep by
+   * What the offset still owes the anchor: the browser sets the offset in whole pixels, so the
+   * fraction of each move it rounds off is carried into the next one, or the anchor would creep by
    * up to half a pixel with every change above it.
    */
   #owed = 0;
@@ -178,7 +178,7 @@ export class ChatListScroller implements ChatListTarget {
   }
 
   reset(): void {
-    this.#pivot = undefined;
+    this.#anchor = undefined;
     this.#dragging = false;
     this.#touching = false;
     this.#pointerDown = false;
@@ -224,8 +224,8 @@ export class ChatListScroller implements ChatListTarget {
     } else if (this.#animation !== undefined) {
       // The animation reads the bottom itself.
     } else if (this.stick && !this.#dragging) this.#snapToBottom();
-    else this.#keepPivotStill();
-    this.#notePivot();
+    else this.#keepAnchorStill();
+    this.#noteAnchor();
     this.#maybeLoadMore();
   }
 
@@ -275,16 +275,19 @@ export class ChatListScroller implements ChatListTarget {
     return element.getBoundingClientRect().top - content.getBoundingClientRect().top;
   }
 
-  /** Moves the offset by as much as the pivot moved, so what is on screen stays where it was. */
-  #keepPivotStill(): void {
+  /**
+   * Moves the offset by as much as the anchor moved, so what is on screen stays where it was. The
+   * anchor is what the user looks at, not the pivot: a message between the two that is built from
+   * its placeholder, or changes height, must not move the view.
+   */
+  #keepAnchorStill(): void {
     const scroller = this.#scroller;
-    const seen = this.#pivot;
-    const element = this.#pivotElement();
-    if (!scroller || !seen || !element || seen.element !== element) {
+    const seen = this.#anchor;
+    if (!scroller || !seen || seen.element.parentElement !== this.#content) {
       this.#owed = 0;
       return;
     }
-    const moved = this.#topInContent(element) - seen.top + this.#owed;
+    const moved = this.#topInContent(seen.element) - seen.top + this.#owed;
     if (moved === 0) return;
     const from = scroller.scrollTop;
     scroller.scrollTop = from + moved;
@@ -294,9 +297,33 @@ export class ChatListScroller implements ChatListTarget {
     this.#knownTop = scroller.scrollTop;
   }
 
-  #notePivot(): void {
-    const element = this.#pivotElement();
-    this.#pivot = element ? { element, top: this.#topInContent(element) } : undefined;
+  #noteAnchor(): void {
+    const element = this.#elementInView() ?? this.#pivotElement();
+    this.#anchor = element ? { element, top: this.#topInContent(element) } : undefined;
+  }
+
+  /**
+   * The item below the top slot that holds the middle of the list's height, else the last one: what
+   * the user reads. An item nearer the top edge may be drawn for the first time as it comes into
+   * view, and its change of height would move everything below it. The top slot is passed over:
+   * older pages go in below it, so keeping it still would let them push the view down.
+   */
+  #elementInView(): Element | undefined {
+    const scroller = this.#scroller;
+    const children = this.#content?.children;
+    if (!scroller || !children || children.length < 2) return undefined;
+    const box = scroller.getBoundingClientRect();
+    const edge = box.top + box.height / 2;
+    // Items stack in block flow, so their bottoms only grow: search instead of reading every box.
+    let low = 1;
+    let high = children.length - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      const child = children[middle];
+      if (child && child.getBoundingClientRect().bottom > edge) high = middle;
+      else low = middle + 1;
+    }
+    return children[low];
   }
 
   #onScroll(): void {
@@ -305,6 +332,12 @@ export class ChatListScroller implements ChatListTarget {
     // Someone else moved the list: what is on screen now is what is to be kept.
     if (scroller.scrollTop !== this.#knownTop) this.#owed = 0;
     this.#knownTop = scroller.scrollTop;
+    if (this.#settled && this.#animation === undefined) {
+      // Reading the new anchor lays out what changed size since the last layout: that change is
+      // made up for first, against the old anchor, or it would move the view unnoticed.
+      if (!this.stick || this.#dragging) this.#keepAnchorStill();
+      this.#noteAnchor();
+    }
     if (this.#touching && !this.#touchScrolled) {
       this.#touchScrolled = true;
       // Dragging the list puts the keyboard away.
