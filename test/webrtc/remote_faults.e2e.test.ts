@@ -56,8 +56,16 @@ describe('the picture outlives signalling trouble', () => {
         const offers = rig.offers(rig.a).length;
         await rig.a.video.drop(rig.phoneId());
         const status = ui.window.getByTestId('floating-screen-status');
-        for (const text of failed) await status.getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
-        await status.getByRole('button', { name: 'Retry' }).waitFor();
+        // The failure view shows for the 2 s before the retry: read it whole while it shows.
+        await expect
+          .poll(
+            async () => {
+              const text = (await status.textContent()) ?? '';
+              return [...failed, 'Retry'].every((t) => text.includes(t));
+            },
+            { timeout: 30_000 },
+          )
+          .toBe(true);
         // Shown over the last frame, and no "Live" badge: a dropped link is no live picture.
         expect(await status.getAttribute('data-hidden')).toBeNull();
         expect(await ui.window.getByTestId('floating-screen-live').count()).toBe(0);

@@ -25,10 +25,19 @@ describe('the retry ladder on the full-screen page', () => {
   it('times out a silent device after 15 s and offers again 2 s later', async () => {
     const rig = await remoteRig(fresh, { knobsA: { video: { answer: false } } });
     await fullScreenFromCard(rig, 'Desk Agent');
-    await panel(rig)
-      .getByText('The device did not answer the connection request', { exact: true })
-      .waitFor({ timeout: 30_000 });
-    await panel(rig).getByText('Reconnecting (1/3)…', { exact: true }).waitFor();
+    // The failure and its retry line show for the 2 s before the retry: read them while they show.
+    await expect
+      .poll(
+        async () => {
+          const text = (await panel(rig).textContent()) ?? '';
+          return (
+            text.includes('The device did not answer the connection request') &&
+            text.includes('Reconnecting (1/3)…')
+          );
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await screenshotRect(rig.page, 'remote-page-answer-timeout');
     await expect.poll(() => rig.offers(rig.a).length, { timeout: 10_000 }).toBe(2);
     const [first, second] = rig.offers(rig.a);
