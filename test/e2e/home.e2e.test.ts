@@ -409,9 +409,21 @@ describe('the home screen against the local world', () => {
         () => document.querySelector<HTMLImageElement>('.kes-vip-banner img')?.complete,
       );
       const scroller = page.locator('.kes-refresh-scroller');
-      await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+      // Sections may still grow after the first scroll: scroll again until the end stays where it is.
+      let lastHeight = -1;
       await expect
-        .poll(() => scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1))
+        .poll(() =>
+          scroller
+            .evaluate((el, last) => {
+              el.scrollTo({ top: el.scrollHeight, behavior: 'instant' });
+              const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+              return { atEnd, still: el.scrollHeight === last, height: el.scrollHeight };
+            }, lastHeight)
+            .then((seen) => {
+              lastHeight = seen.height;
+              return seen.atEnd && seen.still;
+            }),
+        )
         .toBe(true);
       const edges = await page.evaluate(() => {
         const top = (selector: string) => document.querySelector(selector)?.getBoundingClientRect().top;
