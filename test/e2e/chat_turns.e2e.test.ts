@@ -381,9 +381,11 @@ async function failures(j: Walk) {
   await look(j, 'stream-reconnect');
 
   // Two sends while it waits: both queue; one is cancelled, the other goes once the turn ends.
-  await typeAndSend(j.page, 'First queued');
-  await typeAndSend(j.page, 'Second queued');
+  // The bar takes no send while one is still on its way, so the second waits for the first's answer.
   const queued = j.page.locator('[data-status-line="queued"]');
+  await typeAndSend(j.page, 'First queued');
+  await expect.poll(() => queued.count()).toBe(1);
+  await typeAndSend(j.page, 'Second queued');
   await expect.poll(() => queued.count()).toBe(2);
   await look(j, 'queued');
   await bubble(j.page, 'Second queued')
