@@ -34,9 +34,9 @@ export interface RemotePage {
 export async function openRemotePage(
   browser: Browser,
   lang: Lang,
-  spec: DeviceSpec = {},
+  wanted: DeviceSpec = {},
 ): Promise<RemotePage> {
-  const account = await accountWithDevices([{ name: 'Screen Box', ...spec }]);
+  const account = await accountWithDevices([{ name: 'Screen Box', ...wanted }]);
   const test = account.devices[0]!;
   const device = test.simulated!;
   // The seed's STUN and TURN entries lead nowhere inside the namespace.
