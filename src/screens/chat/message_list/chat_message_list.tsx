@@ -1,4 +1,13 @@
-import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ChatMessage } from '../../../models/chat_message';
 import { whenIdleAfterFrame } from '../../../platform/idle';
 import { uniqueSiblingKeys } from '../sibling_keys';
@@ -44,8 +53,11 @@ export interface ChatMessageListProps {
 
 export const STICK_THRESHOLD_PX = 24;
 export const LOAD_MORE_THRESHOLD_PX = 500;
-/** Messages built at open above the pivot: the viewport plus one more above it. */
-const OPEN_FILL_VIEWPORTS = 2;
+/**
+ * What is built at open, in viewports from the bottom: the lower part, then messages above it until
+ * the viewport and half of one more are filled. The rest comes in later, near the view or when idle.
+ */
+const OPEN_FILL_VIEWPORTS = 1.5;
 /** Placeholders built per idle slice. */
 const IDLE_SLICE = 10;
 /** A placeholder this close to the visible area (in viewports) gets its real view. */
@@ -115,11 +127,12 @@ export function ChatMessageList({
   const keys = useMemo(() => uniqueSiblingKeys(messages.map((m) => m.id)), [messages]);
 
   // While the list is still settling, the open rule also builds enough above the pivot to fill the
-  // viewport and one more above it; the lower part is always built.
+  // viewport and a little above it; the lower part is always built.
   let firstBuilt = p;
   if (!scroller.settled) {
     const viewport = scrollerRef.current?.clientHeight || window.innerHeight;
     let filled = 0;
+    for (let i = p; i < n; i++) filled += estimateMessageHeight(messages[i]!);
     while (firstBuilt > 0 && filled < OPEN_FILL_VIEWPORTS * viewport) {
       firstBuilt--;
       const message = messages[firstBuilt];
@@ -159,7 +172,8 @@ export function ChatMessageList({
   });
 
   // Once settled, the placeholders still left are built a few at a time while the page is idle,
-  // nearest the pivot first.
+  // nearest the pivot first. As a transition React renders a slice in short pieces that yield to
+  // input and to a streaming reply.
   useEffect(() => {
     if (settledRound === 0 || !scroller.settled) return;
     const slice: string[] = [];
@@ -170,7 +184,7 @@ export function ChatMessageList({
     if (slice.length === 0) return;
     return whenIdleAfterFrame(() => {
       for (const key of slice) built.current.add(key);
-      setBuildRound((r) => r + 1);
+      startTransition(() => setBuildRound((r) => r + 1));
     });
   });
 
