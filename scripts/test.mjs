@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure_deps.mjs';
 
@@ -74,6 +74,13 @@ if (probe.status === 0) {
 
 let passed = 0;
 let failed = failedSteps.length;
+// The tail of a CI log is often all one sees of it: name every failure there, with its first lines.
+const failures = [];
+const firstLines = (text) =>
+  String(text ?? '')
+    .split('\n')
+    .slice(0, 6)
+    .join('\n    ');
 let skipped = webrtcRan ? 0 : 1;
 for (const [name, file] of [
   ['vitest', resultsFile],
@@ -88,6 +95,16 @@ for (const [name, file] of [
     continue;
   }
   const results = JSON.parse(readFileSync(file, 'utf8'));
+  for (const testFile of results.testResults ?? []) {
+    const where = relative(root, testFile.name);
+    for (const t of testFile.assertionResults ?? []) {
+      if (t.status !== 'failed') continue;
+      failures.push(`${where} > ${t.fullName}\n    ${firstLines((t.failureMessages ?? []).join('\n'))}`);
+    }
+    const anyFailed = (testFile.assertionResults ?? []).some((t) => t.status === 'failed');
+    if (testFile.status === 'failed' && !anyFailed)
+      failures.push(`${where}\n    ${firstLines(testFile.message)}`);
+  }
   passed += results.numPassedTests ?? 0;
   failed += results.numFailedTests ?? 0;
   skipped += (results.numPendingTests ?? 0) + (results.numTodoTests ?? 0);
@@ -108,6 +125,7 @@ for (const [name, file] of [
   }
 }
 
+if (failures.length) console.error(`\n[test] failed tests:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 if (failedSteps.length) console.error(`[test] failed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);
