@@ -7,8 +7,6 @@ import {
   type ChatContentBlock,
   ConfirmationBlock,
   FileBlock,
-  KesConfirmBlock,
-  KesQuestionBlock,
   PlanBlock,
   SystemNoticeBlock,
   TextBlock,
@@ -22,7 +20,7 @@ import {
   type ConfirmationStatus,
   PlanStep,
 } from './chat_records';
-import { resolveControlBlocks } from './inline_answer';
+import { settleControls } from './inline_answer';
 import { intOf, stringValue, textOf } from './json_text';
 
 // Turns the stored rows of "chat.history" (oldest first) into messages: tool
@@ -254,21 +252,6 @@ function newPass(older: readonly ChatMessage[], olderCount: number): Pass {
 function errorText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   return typeof value === 'string' ? value : JSON.stringify(value);
-}
-
-/**
- * A user row after the agent's inline controls answers them: the text answers the one it names, as
- * typing it would have, and the rest count as answered with no answer.
- */
-function settleControls(messages: readonly ChatMessage[], text: string): void {
-  resolveControlBlocks(messages, text);
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i]!;
-    if (message.role === 'user') return;
-    for (const block of message.blocks) {
-      if (block instanceof KesConfirmBlock || block instanceof KesQuestionBlock) block.answered = true;
-    }
-  }
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the parser's public face is a class of static operations.

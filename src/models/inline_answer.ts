@@ -43,3 +43,23 @@ export function resolveControlBlocks(messages: readonly ChatMessage[], text: str
   target.touch();
   return true;
 }
+
+/**
+ * A user message after the agent's inline controls answers them: the text answers the one it names,
+ * as typing it would have, and the rest count as answered with no answer.
+ */
+export function settleControls(messages: readonly ChatMessage[], text: string): void {
+  resolveControlBlocks(messages, text);
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i]!;
+    if (message.role === 'user') return;
+    let changed = false;
+    for (const block of message.blocks) {
+      if ((block instanceof KesConfirmBlock || block instanceof KesQuestionBlock) && !block.answered) {
+        block.answered = true;
+        changed = true;
+      }
+    }
+    if (changed) message.touch();
+  }
+}

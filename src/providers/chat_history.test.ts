@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatRig, chatRig } from '../../test/support/chat_rig';
 import * as scripts from '../../world/device/chat_scripts';
-import { ConfirmationBlock } from '../models/chat_blocks';
+import { ConfirmationBlock, KesConfirmBlock } from '../models/chat_blocks';
 import { ChatMessage } from '../models/chat_message';
 import { ChatMessageCodec } from '../models/chat_message_codec';
 import { CachedHistory } from '../storage/cached_history';
@@ -125,6 +125,24 @@ describe('ChatProvider history', () => {
     await rig.device.advance(25_000, 1000);
     await open('s1', true);
     expect(texts(rig).at(-1)).toBe('user:not echoed');
+  });
+
+  it('keeps an inline confirm answered by a typed reply when a sync from before the reply lands', async () => {
+    rig.device.chat.nextTurns.push(scripts.inlineControlTurn([`Sure. ${scripts.INLINE_CONFIRM}`]));
+    const sent = rig.provider.send('clean up', dev());
+    await rig.device.run();
+    await sent;
+    await rig.device.advance(2000, 50);
+    const confirm = () =>
+      rig.provider.messages.flatMap((m) => m.blocks).find((b) => b instanceof KesConfirmBlock);
+    expect(confirm()?.answered).toBe(false);
+    // The answer is on its way; the history still ends at the question.
+    rig.device.silent.add('chat.send');
+    void rig.provider.send('Delete', dev());
+    await rig.device.run();
+    await open(rig.provider.sessionId!, true);
+    expect(texts(rig).at(-1)).toBe('user:Delete');
+    expect(confirm()).toMatchObject({ answered: true, answer: 'Delete' });
   });
 
   it('reconciles with the agent: busy shows it working and keeps the newest confirmation answerable; idle cancels it', async () => {

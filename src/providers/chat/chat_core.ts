@@ -2,6 +2,7 @@ import type { AppError } from '../../api/app_error';
 import { ActionBlock, ConfirmationBlock, type PlanBlock } from '../../models/chat_blocks';
 import { ChatMessage } from '../../models/chat_message';
 import type { ChatModel } from '../../models/chat_model';
+import { settleControls } from '../../models/inline_answer';
 import type { ChatRpcService } from '../../services/chat_rpc_service';
 import type { SessionService } from '../../services/session_service';
 import { assertNever } from '../../utils/assert';
@@ -232,7 +233,12 @@ export class ChatCore {
 
   /** `messages` is made only here: the history, then the local messages. */
   rebuild(): void {
-    this.#messages = Object.freeze(this.history.messages.concat(this.#live));
+    const history = this.history.messages;
+    // A message sent here answers the inline controls the history ends with, as its own row will once
+    // the history holds it; a sync that lands in between must not open them again.
+    const sent = this.#live.find((m) => m.role === 'user');
+    if (sent) settleControls(history, sent.content);
+    this.#messages = Object.freeze(history.concat(this.#live));
     this.notify();
   }
 
