@@ -6,7 +6,6 @@ import { AnimationController } from '../../view_kit/animation_controller';
 import type { ZoomController, ZoomView } from './zoom_controller';
 import {
   clampPan,
-  isIdentityZoom,
   lerpZoom,
   type Point,
   pictureCornerRadius,
