@@ -173,10 +173,10 @@ const TOOL_CONFIRM: JsonObject = {
 const card = (j: Walk, id: string) => j.page.locator('.confirm-card').filter({ hasText: `(${id})` });
 
 async function confirmations(j: Walk) {
-  const ask = async (id: string, request: JsonObject, text: string) => {
+  const ask = async (id: string, request: JsonObject, text: string, hold?: string) => {
     const message = `${typeof request.message === 'string' ? request.message : 'Shall I go on?'} (${id})`;
     j.device.chat.nextTurns.push(
-      scripts.askTurn(id, { request: { ...request, message }, after: `Thanks for ${id}.` }),
+      scripts.askTurn(id, { request: { ...request, message }, after: `Thanks for ${id}.`, hold }),
     );
     await typeAndSend(j.page, text);
     await card(j, id).waitFor();
@@ -245,9 +245,10 @@ async function confirmations(j: Walk) {
   });
   await form.getByText(j.t('Answered', '已回答')).waitFor();
 
-  // Another phone answered first: the card shows that decision and who took it.
+  // Another phone answered first: the card shows that decision and who took it. The history keeps no
+  // "by" line, so the turn is held until it has been seen.
   j.device.chat.alreadyResolvedBy = { decision: 'denied', resolvedBy: 'phone-abcdefghijkl' };
-  await ask('c-late', { confirmationType: 'tool_confirm', toolCalls: ['bash'] }, 'Once more');
+  await ask('c-late', { confirmationType: 'tool_confirm', toolCalls: ['bash'] }, 'Once more', 'c-late');
   await card(j, 'c-late')
     .getByRole('button', { name: j.t('Approve', '同意') })
     .click();
@@ -255,6 +256,8 @@ async function confirmations(j: Walk) {
   await card(j, 'c-late').getByText(j.t('Denied', '已拒绝')).waitFor();
   await card(j, 'c-late').getByText('by phone-abcdefgh').waitFor();
   await look(j, 'confirm-decided');
+  j.device.chat.release('c-late');
+  await expect.poll(() => reply(j, 'Thanks for c-late.').getAttribute('data-status')).toBe('done');
 }
 
 async function inlineControls(j: Walk) {

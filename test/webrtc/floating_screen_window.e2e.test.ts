@@ -104,16 +104,28 @@ async function pinch(cdp: CDPSession, c: Point, from: number, to: number, steps 
 }
 
 /** The window's running move, as its own animation reports it. */
-const moveTiming = (page: Page) =>
-  win(page).evaluate((el) =>
-    el
-      .getAnimations()
-      .filter((a) => (a as CSSTransition).transitionProperty === 'transform')
-      .map((a) => {
-        const t = a.effect?.getComputedTiming();
-        return { duration: t?.duration, easing: a.effect?.getTiming().easing };
-      }),
-  );
+/**
+ * Records each transform transition of the window as it starts: a look after the size or corner has
+ * changed can come when the move is already over on a loaded machine.
+ */
+const watchMoves = (page: Page) =>
+  page.evaluate(() => {
+    const seen: { duration: unknown; easing: unknown }[] = [];
+    (window as unknown as { kesMoves: typeof seen }).kesMoves = seen;
+    document.addEventListener('transitionrun', (event) => {
+      const el = event.target as Element;
+      if (event.propertyName !== 'transform' || !el.matches('[data-testid="floating-screen-window"]')) return;
+      const run = el
+        .getAnimations()
+        .filter((a) => (a as CSSTransition).transitionProperty === 'transform')
+        .at(-1);
+      seen.push({
+        duration: run?.effect?.getComputedTiming().duration,
+        easing: run?.effect?.getTiming().easing,
+      });
+    });
+  });
+const moves = (page: Page) => page.evaluate(() => (window as unknown as { kesMoves: unknown[] }).kesMoves);
 
 /** Resolves once the window has come to rest where the layout puts it. */
 const settledBox = async (page: Page) => {
@@ -140,10 +152,12 @@ describe('the floating screen window over the chat page', () => {
 
     // Dragged to the bottom left and held there before the lift: no fling.
     const from = centre(start);
+    await watchMoves(page);
     await touchDrag(cdp, from, layer.x + 60 - from.x, layer.y + layer.height - 80 - from.y, 16, 150);
     await expect.poll(() => win(page).getAttribute('data-corner')).toBe('bottomLeft');
-    const flight = await moveTiming(page);
-    expect(flight).toEqual([{ duration: 380, easing: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)' }]);
+    await expect
+      .poll(() => moves(page))
+      .toEqual([{ duration: 380, easing: 'cubic-bezier(0.175, 0.885, 0.32, 1.275)' }]);
     const snapped = await settledBox(page);
     expect(snapped.x).toBeCloseTo(layer.x + 20, 0);
     expect(snapped.y + snapped.height).toBeCloseTo(layer.y + layer.height - 20, 0);
@@ -172,12 +186,13 @@ describe('the floating screen window over the chat page', () => {
     await showScreen(page);
     await live(page);
     const mini = await settledBox(page);
+    await watchMoves(page);
     await doubleTap(cdp, centre(mini));
     await expect.poll(() => win(page).getAttribute('data-size')).toBe('expanded');
     // The size changes with the cubic ease-out, no overshoot.
-    expect(await moveTiming(page)).toEqual([
-      { duration: 380, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' },
-    ]);
+    await expect
+      .poll(() => moves(page))
+      .toEqual([{ duration: 380, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' }]);
     const layer = await layerBox(page);
     const expanded = await settledBox(page);
     expect(expanded.width).toBeCloseTo(layer.width - 40, 0);

@@ -305,13 +305,14 @@ export interface ConfirmationOptions {
 /** A confirmation request of any kind; the turn waits for the phone's answer. */
 export function askTurn(
   id: string,
-  { request = {}, after = 'Thanks.' }: ConfirmationOptions = {},
+  { request = {}, after = 'Thanks.', hold }: ConfirmationOptions = {},
 ): TurnScript {
   return () => [
     stream('request_start', {}),
     stream('confirmation_required', { id, title: 'Confirm', message: 'Shall I go on?', ...request }),
     { awaitConfirmation: id },
     stream('message', { content: after }),
+    ...(hold === undefined ? [] : [{ awaitRelease: hold }]),
     stream('done', { outcome: 'ok' }),
   ];
 }
