@@ -72,8 +72,10 @@ if (probe.status === 0) {
   );
 }
 
+const testSteps = ['vitest', 'webrtc'];
 let passed = 0;
-let failed = failedSteps.length;
+// A test step that failed counts once its tests explain it, and once more only when none does.
+let failed = failedSteps.filter((name) => !testSteps.includes(name)).length;
 // The tail of a CI log is often all one sees of it: name every failure there, with its first lines.
 const failures = [];
 const firstLines = (text) =>
@@ -88,12 +90,11 @@ for (const [name, file] of [
 ]) {
   if (name === 'webrtc' && !webrtcRan) continue;
   if (!existsSync(file)) {
-    if (!failedSteps.includes(name)) {
-      failed++;
-      console.error(`[test] ${name} wrote no results`);
-    }
+    failed++;
+    console.error(`[test] ${name} wrote no results`);
     continue;
   }
+  const failedBefore = failed;
   const results = JSON.parse(readFileSync(file, 'utf8'));
   for (const testFile of results.testResults ?? []) {
     const where = relative(root, testFile.name);
@@ -123,6 +124,7 @@ for (const [name, file] of [
     failed++;
     console.error(`[test] ${name}: no test ran`);
   }
+  if (failedSteps.includes(name) && failed === failedBefore) failed++;
 }
 
 if (failures.length) console.error(`\n[test] failed tests:\n${failures.map((f) => `  ${f}`).join('\n')}`);
