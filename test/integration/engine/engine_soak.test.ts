@@ -127,7 +127,9 @@ describe('a compressed half hour of use', () => {
         await core.sessionProvider.search('soak');
       }
       if (i === 5) armedAfterWarmUp = time.armed;
-      if (time.clock.now() - started >= (heapAtQuarter.length + 1) * QUARTER_MS) {
+      // A turn that waits on real time (a lost request's time-out) can outlast a whole quarter of
+      // the phone's clock: each quarter that ended meanwhile gets this reading.
+      while (time.clock.now() - started >= (heapAtQuarter.length + 1) * QUARTER_MS) {
         heapAtQuarter.push(collectedHeap());
       }
     }
