@@ -236,7 +236,9 @@ describe('the floating screen window over the chat page', () => {
         times[bar.hasAttribute('data-shown') ? 'shown' : 'hidden'] = performance.now();
       }).observe(bar, { attributes: true, attributeFilter: ['data-shown'] });
     });
-    await tap(cdp, centre(await settledBox(page)));
+    const target = centre(await settledBox(page));
+    const tappedAt = await page.evaluate(() => performance.now());
+    await tap(cdp, target);
     await expect
       .poll(() => page.getByTestId('floating-screen-controls').getAttribute('data-shown'))
       .toBe('true');
@@ -248,8 +250,12 @@ describe('the floating screen window over the chat page', () => {
     const times = await page.evaluate(
       () => (window as unknown as { controlTimes: Record<string, number> }).controlTimes,
     );
-    // A timer never fires early; a loaded machine may fire it late.
-    expect(times.hidden! - times.shown!).toBeGreaterThanOrEqual(3990);
+    // The timer starts at the tap, after the clock was read, and never fires early: a bound with no
+    // allowance. The bar's edges are seen after each render, and showing it renders more than hiding
+    // it (12 ms more on a loaded machine): between them 100 ms are allowed, still catching a timer a
+    // tenth short.
+    expect(times.hidden! - tappedAt).toBeGreaterThanOrEqual(4000);
+    expect(times.hidden! - times.shown!).toBeGreaterThanOrEqual(3900);
   });
 
   it('hands over to the full-screen page without a new offer, its video let go until back; close ends the session', async () => {
