@@ -21,8 +21,12 @@ const SESSIONS = 60;
 /** Sixty conversations, an hour apart from now back, the first pinned, the third busy, the fifth untitled. */
 function seedSessions(device: SimulatedDevice) {
   const now = Date.now();
+  // The second row is read as "Today hh:mm": in the first hour after midnight an hour back is
+  // yesterday, so it stays within today (still between its neighbours).
+  const startOfToday = new Date(now).setHours(0, 0, 0, 0);
   for (let i = 0; i < SESSIONS; i++) {
-    const at = new Date(now - i * 3_600_000).toISOString();
+    const back = now - i * 3_600_000;
+    const at = new Date(i === 1 ? Math.max(back, startOfToday) : back).toISOString();
     device.sessions.add({
       id: `s-${i + 1}`,
       title: i === 4 ? '' : `Conversation ${i + 1}`,
