@@ -278,6 +278,10 @@ describe('the engine’s changes', () => {
     chat.messages = [...chat.messages, message('e')];
     chat.changed();
     expect(page.newMessageCount).toBe(1);
+    // Older history paged in above is not new.
+    chat.messages = [message('o1'), message('o2'), ...chat.messages];
+    chat.changed();
+    expect(page.newMessageCount).toBe(1);
     await page.handleSend();
     expect(page.newMessageCount).toBe(0);
   });

@@ -127,6 +127,8 @@ export class ChatPageState extends ChangeNotifier {
   #historyLoad: HistoryLoad | undefined;
   #newMessageCount = 0;
   #seenMessageCount = 0;
+  /** The newest message as of the last look: older pages come in above it and are not new. */
+  #seenLastId: string | undefined;
   #wasBusy = false;
   #voicePhase = 'idle';
   #mounted = false;
@@ -155,6 +157,7 @@ export class ChatPageState extends ChangeNotifier {
     const { chat, generation, list, voice } = this.#env;
     chat.addListener(this.#onProviderChange);
     this.#seenMessageCount = chat.messages.length;
+    this.#seenLastId = chat.messages.at(-1)?.id;
     this.#wasBusy = chat.busy;
     generation.addListener(this.#onReconnected);
     list.addListener(this.#onStickChanged);
@@ -229,12 +232,20 @@ export class ChatPageState extends ChangeNotifier {
         chat.clearSendError();
       });
     }
-    const count = chat.messages.length;
-    if (this.#seenMessageCount < count && !this.#env.list.stickToBottom) {
-      this.#newMessageCount += count - this.#seenMessageCount;
+    const messages = chat.messages;
+    const count = messages.length;
+    let added = count - this.#seenMessageCount;
+    for (let i = count - 1; i >= 0; i--) {
+      if (messages[i]!.id !== this.#seenLastId) continue;
+      added = count - 1 - i;
+      break;
+    }
+    if (added > 0 && !this.#env.list.stickToBottom) {
+      this.#newMessageCount += added;
       this.notifyListeners();
     }
     this.#seenMessageCount = count;
+    this.#seenLastId = messages.at(-1)?.id;
     const busy = chat.busy;
     if (this.#wasBusy && !busy) this.#env.haptics.selectionClick();
     this.#wasBusy = busy;
