@@ -141,6 +141,8 @@ describe('in Chinese', () => {
     await ui.chooseQuality('balanced');
     await ui.pageBack();
     await ui.liveWindow('blue');
+    // Until A's page has played out it still draws the session, which moves to B next.
+    await expect.poll(() => ui.remotePage.count()).toBe(0);
 
     await pushNamed(rig.page, '/remote-control', rig.row(rig.b));
     await ui.remotePage
