@@ -104,19 +104,41 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
   });
 
   describe('pull to refresh', () => {
-    async function touch(cdp: CDPSession, x: number, from: number, to: number, steps = 12) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    // The indicator's touch listeners are passive, so the browser acks a dispatched touch
+    // before the page has run it, and may merge moves: each step waits until the page has
+    // seen the last touch sent.
+    interface Watch {
+      cdp: CDPSession;
+      ends: number;
+    }
+    const handled = (page: Page, last: string) =>
+      page.waitForFunction((want) => (window as unknown as { lastTouch: string }).lastTouch === want, last);
+    async function touch(page: Page, watch: Watch, x: number, from: number, to: number, steps = 12) {
+      await watch.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
       for (let i = 1; i <= steps; i++) {
         const y = from + ((to - from) * i) / steps;
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await watch.cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       }
+      await handled(page, `touchmove ${Math.round(to)}`);
     }
-    const release = (cdp: CDPSession) =>
-      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    async function release(page: Page, watch: Watch) {
+      await watch.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      watch.ends++;
+      await handled(page, `touchend ${watch.ends}`);
+    }
     const mode = (page: Page) =>
       page.evaluate(
         () => document.querySelector('[data-refresh-mode]')?.getAttribute('data-refresh-mode') ?? 'none',
       );
+    interface Seen {
+      mode: string;
+      progress: string | null;
+      scale: string | null;
+    }
+    /** Every bubble state the page committed, in order, with its progress text and scale. */
+    const seen = (page: Page) =>
+      page.evaluate(() => (window as unknown as { bubbleSeen: Seen[] }).bubbleSeen);
+    const modesSeen = async (page: Page) => (await seen(page)).map((s) => s.mode);
     const haptics = (page: Page) =>
       page.evaluate(
         () => (window as unknown as { fixtureHaptics: { calls: string[] } }).fixtureHaptics.calls.length,
@@ -124,36 +146,67 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
 
     async function open() {
       const watched = await scenes.scene('refresh');
+      await watched.page.evaluate(() => {
+        const w = window as unknown as { lastTouch: string; bubbleSeen: Seen[] };
+        w.lastTouch = '';
+        w.bubbleSeen = [];
+        let ends = 0;
+        const passive = { capture: true, passive: true } as const;
+        window.addEventListener(
+          'touchmove',
+          (e) => {
+            w.lastTouch = `touchmove ${Math.round(e.touches[0]?.clientY ?? -1)}`;
+          },
+          passive,
+        );
+        window.addEventListener(
+          'touchend',
+          () => {
+            ends++;
+            w.lastTouch = `touchend ${ends}`;
+          },
+          passive,
+        );
+        const read = (): Seen => {
+          const bubble = document.querySelector('.kes-refresh-bubble');
+          return {
+            mode: bubble?.getAttribute('data-refresh-mode') ?? 'none',
+            progress: bubble?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuetext') ?? null,
+            scale: (bubble?.firstElementChild as HTMLElement | null)?.style.transform ?? null,
+          };
+        };
+        new MutationObserver(() => {
+          const now = read();
+          if (now.mode !== w.bubbleSeen.at(-1)?.mode) w.bubbleSeen.push(now);
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
       const cdp = await watched.context.newCDPSession(watched.page);
-      return { ...watched, cdp };
+      return { ...watched, watch: { cdp, ends: 0 } };
     }
 
     it('cancels a short pull: it fades from where it was with its last progress and goes away', async () => {
-      const { page, cdp, context } = await open();
-      await touch(cdp, 200, 90, 150);
+      const { page, watch, context } = await open();
+      await touch(page, watch, 200, 90, 150);
       expect(await mode(page)).toBe('drag');
       const progress = await page
         .locator('.kes-refresh-bubble [role="progressbar"]')
         .getAttribute('aria-valuetext');
-      await release(cdp);
-      expect(await mode(page)).toBe('canceled');
-      expect(
-        await page.locator('.kes-refresh-bubble [role="progressbar"]').getAttribute('aria-valuetext'),
-      ).toBe(progress);
+      await release(page, watch);
+      await expect.poll(() => modesSeen(page)).toEqual(['drag', 'canceled', 'none']);
+      expect((await seen(page))[1]?.progress).toBe(progress);
       expect(await haptics(page)).toBe(0);
-      await expect.poll(() => mode(page)).toBe('none');
       await context.close();
     });
 
     it.each([true, false])(
       'arms a long pull once, spins until the refresh settles (fulfilled %s), then fades',
       async (ok) => {
-        const { page, cdp, context, errors } = await open();
-        await touch(cdp, 200, 150, 560, 20);
+        const { page, watch, context, errors } = await open();
+        await touch(page, watch, 200, 150, 560, 20);
         expect(await mode(page)).toBe('armed');
         expect(await haptics(page)).toBe(1);
         await screenshotRect(page, `refresh-armed-${ok}`, { x: 0, y: 0, width: 390, height: 240 });
-        await release(cdp);
+        await release(page, watch);
         expect(await mode(page)).toBe('refresh');
         await page.waitForTimeout(400);
         expect(await mode(page)).toBe('refresh');
@@ -169,10 +222,8 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
             ),
           ok,
         );
-        await expect.poll(() => mode(page)).toBe('done');
-        const scale = await page.locator('.kes-refresh-bubble > div').evaluate((el) => el.style.transform);
-        expect(scale).toBe('scale(0.6)');
-        await expect.poll(() => mode(page)).toBe('none');
+        await expect.poll(() => modesSeen(page)).toEqual(['drag', 'armed', 'refresh', 'done', 'none']);
+        expect((await seen(page)).find((s) => s.mode === 'done')?.scale).toBe('scale(0.6)');
         expect(await haptics(page)).toBe(1);
         expect(errors).toEqual([]);
         await context.close();
@@ -180,27 +231,24 @@ describe('loader, switch, progress bar and pull-to-refresh on the fixture page',
     );
 
     it('never moves the bubble for a drag inside the nested horizontal list', async () => {
-      const { page, cdp, context } = await open();
+      const { page, watch, context } = await open();
       const row = await page.getByTestId('nested-row').boundingBox();
       if (!row) throw new Error('no nested row');
-      await touch(cdp, row.x + 100, row.y + 30, row.y + 400);
-      expect(await mode(page)).toBe('none');
-      await release(cdp);
-      expect(await mode(page)).toBe('none');
+      await touch(page, watch, row.x + 100, row.y + 30, row.y + 400);
+      await release(page, watch);
+      expect(await modesSeen(page)).toEqual([]);
       await context.close();
     });
 
     it('never starts a pull from a drag that begins lower in the list and scrolls up to the top', async () => {
-      const { page, cdp, context } = await open();
+      const { page, watch, context } = await open();
       await page.locator('[data-refresh-scroller]').evaluate((el) => {
         el.scrollTop = 150;
       });
-      await touch(cdp, 200, 300, 800, 20);
-      const top = await page.locator('[data-refresh-scroller]').evaluate((el) => el.scrollTop);
-      expect(top).toBe(0);
-      expect(await mode(page)).toBe('none');
-      await release(cdp);
-      expect(await mode(page)).toBe('none');
+      await touch(page, watch, 200, 300, 800, 20);
+      await expect.poll(() => page.locator('[data-refresh-scroller]').evaluate((el) => el.scrollTop)).toBe(0);
+      await release(page, watch);
+      expect(await modesSeen(page)).toEqual([]);
       await context.close();
     });
   });
