@@ -80,13 +80,28 @@ describe('sign-in pages in Chromium', () => {
 
   it('shows the countdown after the code is sent', async () => {
     const { page, context } = await scene();
+    // The page clock stands still, so the count reads 60 s until the test moves it on.
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
     await page.getByTestId('open-register').click();
     await page.getByLabel('Email').fill('new@kestova.test');
+    await page.evaluate(() => {
+      (
+        window as unknown as { fixtureAuth: { answers: Record<string, string> } }
+      ).fixtureAuth.answers.sendVerifyCode = 'hold';
+    });
     await page.getByRole('button', { name: 'Send code' }).click();
     await page.getByRole('button', { name: '...' }).waitFor();
+    await page.evaluate(() =>
+      (window as unknown as { fixtureAuth: { release(name: string): void } }).fixtureAuth.release(
+        'sendVerifyCode',
+      ),
+    );
     await page.getByRole('button', { name: '60s' }).waitFor();
     await page.waitForTimeout(400);
     await screenshotRect(page, 'auth-register-countdown');
+    await page.clock.runFor(1_000);
+    await page.getByRole('button', { name: '59s' }).waitFor();
     await context.close();
   });
 });

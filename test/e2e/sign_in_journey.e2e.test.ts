@@ -49,17 +49,26 @@ describe('the sign-in pages', () => {
       const sent = sentRequests(page);
       await page.clock.install();
       const email = await openRegistration(page);
+      // The request waits until the sending state was seen, and the clock stands still
+      // while the count is read, so neither state can pass unseen on a loaded machine.
+      let sendSeen = () => {};
+      const seen = new Promise<void>((resolve) => {
+        sendSeen = resolve;
+      });
       await page.route('**/verify-code', async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        await seen;
         await route.continue();
       });
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
       await page.getByRole('button', { name: 'Send code' }).click();
       await page.getByRole('button', { name: '...' }).waitFor();
+      sendSeen();
       await page.getByRole('button', { name: '60s' }).waitFor();
       await page.clock.runFor(59_000);
       await page.getByRole('button', { name: '1s' }).waitFor();
       await page.clock.runFor(1_000);
       await page.getByRole('button', { name: 'Send code' }).waitFor();
+      await page.clock.resume();
       const codes = await control<Record<string, string>>('GET', 'codes');
       await page.getByLabel('Verify code', { exact: true }).fill(codes[email]!);
       await page.getByLabel('Password', { exact: true }).fill('new secret');
