@@ -47,8 +47,9 @@ describe('the remote control page when the device falters', () => {
           .tap();
         await page.setViewportSize({ width: 844, height: 390 });
         const panel = page.getByTestId('remote-landscape-panel');
+        // The panel measures itself before it puts the checklist beside the status.
+        await expect.poll(() => panel.getByTestId('rtc-checklist-row').count()).toBe(7);
         await panel.getByTestId('rtc-status-failure').waitFor();
-        expect(await panel.getByTestId('rtc-checklist-row').count()).toBe(7);
         expect(await page.getByTestId('remote-control-page').getAttribute('data-overlay')).toBe('shown');
         await page.waitForTimeout(300);
         await screenshotRect(page, `remote-page-no-signal-landscape-${lang}`);
