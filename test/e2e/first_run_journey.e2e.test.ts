@@ -18,6 +18,7 @@ import {
   recordContents,
   registeredClientId,
   type Seed,
+  type SentRequest,
   sentRequests,
   WIPE_LINE,
 } from './journey_support';
@@ -116,6 +117,27 @@ describe('the first run and the agreements', () => {
       await page.getByText('Agreements updated').waitFor();
     }
 
+    /**
+     * Holds the server's pending list until this phone has sent a POST to `path`.
+     * The registration runs only while the list is awaited: once the list asks
+     * for agreements, it waits for them.
+     */
+    async function answerPendingAfter(page: Page, sent: SentRequest[], path: RegExp) {
+      const backend = new URL(inject('e2e').backendUrl).origin;
+      const isPost = (r: { method: string; path: string }) => r.method === 'POST' && path.test(r.path);
+      await page.route(
+        (url) => url.origin === backend && url.pathname === '/agreement/me/pending',
+        async (route) => {
+          const seen = page.waitForRequest((r) =>
+            isPost({ method: r.method(), path: new URL(r.url()).pathname }),
+          );
+          if (sent.some(isPost)) seen.catch(() => undefined);
+          else await seen;
+          await route.continue();
+        },
+      );
+    }
+
     it('shows the updated agreements after sign-in and uploads exactly the pending list', async () => {
       const account = await newAccount();
       const { page } = await fresh();
@@ -134,9 +156,9 @@ describe('the first run and the agreements', () => {
       const { page } = await fresh();
       const lines = consoleLines(page);
       const sent = sentRequests(page);
+      // The sign-out must find a client to unregister.
+      await answerPendingAfter(page, sent, CLIENT_TOKEN);
       await signedInWithPending(page, account);
-      // The registration runs under the server check; the sign-out must find a client to unregister.
-      await expect.poll(() => registeredClientId(sent), { timeout: 15_000 }).toBeDefined();
       // The unregistration never gets an answer: the phone is reloaded while it waits.
       const faults = pageFaults(page);
       const unregister = { method: 'DELETE', path: /^\/client\/[0-9a-f]{24}$/ };
@@ -156,9 +178,8 @@ describe('the first run and the agreements', () => {
       const { page } = await fresh();
       await page.clock.install();
       const sent = sentRequests(page);
+      await answerPendingAfter(page, sent, CLIENT_TOKEN);
       await signedInWithPending(page, account);
-      // The registration runs under the server check: wait for this phone's client id.
-      await expect.poll(() => registeredClientId(sent)).toBeDefined();
       const route = `DELETE /client/${registeredClientId(sent)}`;
       await control('POST', 'faults', { route, fault: { kind: 'hang' } });
       await page.getByRole('button', { name: 'Disagree and Log Out' }).click();
@@ -176,6 +197,7 @@ describe('the first run and the agreements', () => {
       await control('POST', 'consent', { userId: account.id, demand: true });
       const { page } = await fresh();
       const sent = sentRequests(page);
+      await answerPendingAfter(page, sent, /^\/client$/);
       await seedProfile(page, { queued: false });
       await page.goto(inject('e2e').appUrl);
       await submitSignIn(page, account.email, account.password);
