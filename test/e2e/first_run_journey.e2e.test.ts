@@ -124,14 +124,13 @@ describe('the first run and the agreements', () => {
      */
     async function answerPendingAfter(page: Page, sent: SentRequest[], path: RegExp) {
       const backend = new URL(inject('e2e').backendUrl).origin;
-      const isPost = (r: { method: string; path: string }) => r.method === 'POST' && path.test(r.path);
+      const isPost = (method: string, pathname: string) => method === 'POST' && path.test(pathname);
       await page.route(
         (url) => url.origin === backend && url.pathname === '/agreement/me/pending',
         async (route) => {
-          const seen = page.waitForRequest((r) =>
-            isPost({ method: r.method(), path: new URL(r.url()).pathname }),
-          );
-          if (sent.some(isPost)) seen.catch(() => undefined);
+          // Listening before looking: the request cannot slip between the two.
+          const seen = page.waitForRequest((r) => isPost(r.method(), new URL(r.url()).pathname));
+          if (sent.some((r) => isPost(r.method, r.path))) seen.catch(() => undefined);
           else await seen;
           await route.continue();
         },
